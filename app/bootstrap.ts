@@ -1,0 +1,2 @@
+// Program entry: placeholder until the composition root lands.
+console.log('Vesker');

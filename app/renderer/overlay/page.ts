@@ -1,0 +1,2 @@
+// Page shell: placeholder.
+export {};

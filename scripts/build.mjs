@@ -1,0 +1,62 @@
+// Builds the three outputs: the core (Node), the page bundle and the bridge script.
+import { build as esbuild } from 'esbuild';
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const out = join(root, 'dist');
+
+function copyDir(from, to, filter = () => true) {
+  if (!existsSync(from)) return;
+  mkdirSync(to, { recursive: true });
+  for (const entry of readdirSync(from, { withFileTypes: true })) {
+    const source = join(from, entry.name);
+    const target = join(to, entry.name);
+    if (entry.isDirectory()) copyDir(source, target, filter);
+    else if (filter(entry.name)) cpSync(source, target);
+  }
+}
+
+export async function build({ quiet = false } = {}) {
+  rmSync(out, { recursive: true, force: true });
+  const common = { bundle: true, sourcemap: true, logLevel: quiet ? 'error' : 'warning', legalComments: 'none' };
+  await Promise.all([
+    esbuild({
+      ...common,
+      entryPoints: [join(root, 'app/bootstrap.ts')],
+      outdir: join(out, 'core'),
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+    }),
+    esbuild({
+      ...common,
+      entryPoints: [join(root, 'app/renderer/overlay/page.ts'), join(root, 'app/renderer/overlay/styles.css')],
+      outdir: join(out, 'page'),
+      platform: 'browser',
+      format: 'iife',
+      target: 'chrome120',
+      loader: { '.svg': 'file', '.png': 'file' },
+    }),
+    esbuild({
+      ...common,
+      entryPoints: [join(root, 'app/bridge.ts')],
+      outdir: join(out, 'bridge'),
+      platform: 'browser',
+      format: 'iife',
+      target: 'chrome120',
+    }),
+  ]);
+  copyDir(join(root, 'app/renderer/overlay'), join(out, 'page'), (name) => name.endsWith('.html'));
+  copyDir(join(root, 'app/assets'), join(out, 'page/assets'));
+  copyDir(join(root, 'app/chat-engine/protocols'), join(out, 'core/protocols'), (name) => name.endsWith('.proto'));
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  build().catch((error) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
+}
