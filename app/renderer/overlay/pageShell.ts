@@ -74,7 +74,7 @@ export function startPageShell(options: PageShellOptions = {}): ShellContext {
       if (api) api.on(name, handler);
     },
   };
-  const { el, state, components } = ctx;
+  const { el, components } = ctx;
 
   const fanout = createSettingsFanout(ctx);
   const hidden = createHiddenInterface(ctx);
