@@ -34,6 +34,8 @@ export const CHANNEL_INPUT_KEYS = {
 } as const;
 
 const TEXT_OUTLINE = '-1px -1px 0 #000, 1px -1px 0 #000, -1px 1px 0 #000, 1px 1px 0 #000';
+// An invisible shadow rather than `none`, so the outline can join the text shadow.
+const NO_OUTLINE = '0 0 0 transparent';
 
 function finite(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
@@ -116,7 +118,7 @@ export function createSettingsFanout(ctx: ShellContext): SettingsFanout {
     // 18-20. Text style variables and body classes.
     if (finite(record.fontSize)) rootStyle.setProperty('--font-size', `${clamp(record.fontSize, 10, 30)}px`);
     rootStyle.setProperty('--message-padding', record.compactMode ? '4px 8px' : '10px 12px');
-    rootStyle.setProperty('--text-outline', record.textOutline ? TEXT_OUTLINE : 'none');
+    rootStyle.setProperty('--text-outline', record.textOutline ? TEXT_OUTLINE : NO_OUTLINE);
     el.body.classList.toggle('colored-badges', Boolean(record.coloredBadges));
     el.body.classList.toggle('glow-effect', Boolean(record.glowEffect));
     el.body.classList.toggle('text-shadow', Boolean(record.textShadow));
