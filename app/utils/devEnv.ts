@@ -46,7 +46,7 @@ export function loadDevEnvironment(
   }
   const applied: string[] = [];
   for (const [name, value] of parseDevEnvironment(text)) {
-    if (env[name] !== undefined) continue;
+    if (name === '__proto__' || (Object.hasOwn(env, name) && env[name] !== undefined)) continue;
     env[name] = value;
     applied.push(name);
   }
