@@ -32,6 +32,7 @@ describe('settings group modules', () => {
     const published = module[named] as { defaults?: unknown; normalize?: (value: unknown) => unknown };
     expect(Object.isFrozen(published)).toBe(true);
     expect(Object.isFrozen(published.defaults)).toBe(true);
-    if (published.normalize) expect(published.normalize(undefined)).toEqual(published.defaults);
+    // The shortcut model's normalize repairs one accelerator, not a group.
+    if (published.normalize && name !== 'chatShortcuts') expect(published.normalize(undefined)).toEqual(published.defaults);
   });
 });
