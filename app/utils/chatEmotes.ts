@@ -68,10 +68,8 @@ interface Range {
 function twitchRanges(tag: string, length: number): Range[] {
   const ranges: Range[] = [];
   for (const entry of tag.split('/')) {
-    const colon = entry.indexOf(':');
-    if (colon < 0) continue;
-    const id = entry.slice(0, colon);
-    const positions = entry.slice(colon + 1);
+    // Pieces after a second colon are ignored, as the spoken-chat filter does.
+    const [id = '', positions] = entry.split(':');
     if (!positions || id.length > MAX_TWITCH_ID_LENGTH || !TWITCH_ID.test(id)) continue;
     for (const position of positions.split(',')) {
       const match = POSITION.exec(position);
