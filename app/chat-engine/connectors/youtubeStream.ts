@@ -108,8 +108,11 @@ export function createYouTubeStream(
   options: YouTubeStreamOptions = {},
 ): YouTubeStreamHandle {
   const Service = getService();
+  // A channel of its own: closing it really ends its connection, and the next
+  // fresh channel after a failure does not inherit a shared one.
   const client = new Service(options.address ?? YOUTUBE_STREAM_ADDRESS, options.credentials ?? grpc.credentials.createSsl(), {
     'grpc.enable_retries': 0,
+    'grpc.use_local_subchannel_pool': 1,
   });
   let closed = false;
   const closeChannel = () => {
