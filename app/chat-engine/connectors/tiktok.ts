@@ -1,6 +1,6 @@
 // TikTok LIVE chat, view only, through the TikTok LIVE client library. No
 // retry: after an error or a disconnection the user reconnects.
-import { WebcastPushConnection } from 'tiktok-live-connector/legacy';
+import { TikTokLiveConnection } from 'tiktok-live-connector';
 import { realClock, type Clock } from '../../utils/timers';
 import { tiktok as tiktokBadges } from '../../utils/userBadges';
 import { normalize, type ChatMessage } from '../normalize';
@@ -36,10 +36,73 @@ export interface TikTokConnector {
   stopTikTok(window?: PageWindow | null): void;
 }
 
-// The library's flattened ("legacy") client delivers chat events with the
-// chatter's fields at the top level: comment, nickname, uniqueId, msgId, userId,
-// isModerator, isSubscriber, gifterLevel, teamMemberLevel, userBadges.
-const libraryClient: TikTokClientFactory = (creator) => new WebcastPushConnection(creator, {}) as unknown as TikTokClient;
+const MAX_BADGE_ENTRIES = 30;
+const LEVEL = /^[0-9]{1,15}$/;
+
+/** A decoded 64-bit id as text; the wire default "0" means none. */
+function idText(value: unknown): string {
+  const id = text(value);
+  return id === '0' ? '' : id;
+}
+
+function badgeImages(badge: unknown): unknown {
+  const image = field(field(field(badge, 'image'), 'image'), 'urlList');
+  if (Array.isArray(image) && image.length > 0) return image;
+  const icon = field(field(field(badge, 'combine'), 'icon'), 'urlList');
+  return Array.isArray(icon) ? icon : [];
+}
+
+function badgeLevel(badge: unknown): number {
+  const level = field(field(badge, 'privilegeLogExtra'), 'level');
+  return typeof level === 'string' && LEVEL.test(level) ? Number(level) : 0;
+}
+
+/**
+ * The chat fields the connector reads, from one chat event of the library as
+ * it decodes TikTok's WebcastChatMessage: the text is `content`, the chatter
+ * is `user` (`nickname`, `displayId`, `id`, `badgeList` of badges with their
+ * scene, image and privilege level) and `userIdentity` holds the roles.
+ */
+export function chatFields(event: unknown): Record<string, unknown> {
+  const user = field(event, 'user');
+  const identity = field(event, 'userIdentity');
+  const list = field(user, 'badgeList');
+  const userBadges = (Array.isArray(list) ? list.slice(0, MAX_BADGE_ENTRIES) : []).map((badge) => ({
+    badgeSceneType: field(badge, 'sceneType'),
+    url: badgeImages(badge),
+    level: badgeLevel(badge),
+  }));
+  const hasScene = (...scenes: number[]) => userBadges.some((badge) => scenes.includes(badge.badgeSceneType as number));
+  const sceneLevel = (scene: number) => userBadges.find((badge) => badge.badgeSceneType === scene && badge.level > 0)?.level ?? 0;
+  return {
+    comment: field(event, 'content'),
+    nickname: field(user, 'nickname'),
+    uniqueId: field(user, 'displayId'),
+    msgId: idText(field(field(event, 'common'), 'msgId')),
+    userId: idText(field(user, 'id')),
+    isModerator: field(identity, 'isModeratorOfAnchor') === true || hasScene(1),
+    isSubscriber: field(identity, 'isSubscriberOfAnchor') === true || hasScene(4, 7),
+    gifterLevel: sceneLevel(8),
+    teamMemberLevel: sceneLevel(10),
+    userBadges,
+  };
+}
+
+/** Wraps one of the library's clients in the operations and events the connector uses. */
+export function adaptLibraryClient(client: TikTokLiveConnection): TikTokClient {
+  return {
+    connect: () => client.connect(),
+    disconnect: () => client.disconnect(),
+    on: (event, listener) => {
+      const handler = event === 'chat' ? (data: unknown) => listener(chatFields(data)) : listener;
+      (client as unknown as NodeJS.EventEmitter).on(event, handler);
+    },
+    removeAllListeners: () => client.removeAllListeners(),
+  };
+}
+
+// Created with the creator name alone: no account, no session, no options.
+const libraryClient: TikTokClientFactory = (creator) => adaptLibraryClient(new TikTokLiveConnection(creator, {}));
 
 // The name goes into the library's request addresses; only a creator key passes.
 const CREATOR_KEY = /^[A-Za-z0-9_.]{1,24}$/;
