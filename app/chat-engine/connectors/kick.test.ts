@@ -1,3 +1,7 @@
+import { readFileSync } from 'node:fs';
+import { createServer as createHttpsServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { WebSocketServer } from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createManualClock, createPushRecorder } from '../../../tests/harness';
 import {
@@ -527,6 +531,45 @@ describe('Kick connector: stopping', () => {
     expect(second.channel).toBe('other');
     expect(second.version).toBeGreaterThan(first.version);
     expect(context.log).toEqual([FINDING, SETTING_UP, 'connected', FINDING, SETTING_UP, 'connected']);
+  });
+});
+
+describe('Kick connector: a secure connection that cannot be verified', () => {
+  const tls = {
+    key: readFileSync(new URL('../../../tests/fixtures/tls/self-signed.key', import.meta.url)),
+    cert: readFileSync(new URL('../../../tests/fixtures/tls/self-signed.crt', import.meta.url)),
+  };
+
+  it('a lookup against a self-signed certificate ends in the verification sentence', async () => {
+    const server = createHttpsServer(tls, (_req, res) => res.end(JSON.stringify(DEFAULT_CHANNEL_REPLY)));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const website = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      const context = setup({ endpoints: { ...peer.endpoints, website } });
+      await context.connect();
+      expect(context.log).toEqual([FINDING, `error: ${KICK_MESSAGES.certificate}`]);
+    } finally {
+      server.closeAllConnections();
+      server.close();
+    }
+  });
+
+  it('a socket against a self-signed certificate ends in the verification sentence without retry', async () => {
+    const server = createHttpsServer(tls);
+    const sockets = new WebSocketServer({ server });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const origin = `wss://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      const context = setup({ endpoints: { ...peer.endpoints, pusherSocket: () => origin } });
+      await context.connect();
+      await waitFor(() => context.log.length === 3, 'the failure');
+      expect(context.last()).toBe(`error: ${KICK_MESSAGES.certificate}`);
+      expect(context.clock.pendingCount()).toBe(0);
+    } finally {
+      sockets.close();
+      server.closeAllConnections();
+      server.close();
+    }
   });
 });
 

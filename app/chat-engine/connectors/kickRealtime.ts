@@ -71,10 +71,13 @@ export interface KickErrorResult {
   delay?: number;
 }
 
+// Expired, unverifiable leaf, self-signed (in the chain or as the only
+// certificate), and a certificate for other host names.
 const CERTIFICATE_CODES = new Set([
   'CERT_HAS_EXPIRED',
   'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
   'SELF_SIGNED_CERT_IN_CHAIN',
+  'DEPTH_ZERO_SELF_SIGNED_CERT',
   'ERR_TLS_CERT_ALTNAME_INVALID',
 ]);
 
