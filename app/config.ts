@@ -1,16 +1,11 @@
-// Placeholder until the build configuration lands: every value empty, so each
-// feature that needs one reports itself unconfigured.
-export interface BuildConfiguration {
-  TWITCH_CLIENT_ID: string;
-  KICK_CLIENT_ID: string;
-  KICK_AUTH_SERVICE_URL: string;
-  GOOGLE_CLIENT_ID: string;
-  GOOGLE_CLIENT_SECRET: string;
-  YOUTUBE_API_KEY: string;
-  KICK_CLIENT_SECRET?: string;
-}
+// The build configuration of a development checkout: every value empty, so
+// each feature that needs one reports itself unconfigured. A developer fills
+// it in from config.template.ts; a customer build writes its own.
+import type { BuildConfiguration } from './utils/buildConfiguration';
 
-export const BuildConfiguration: BuildConfiguration = Object.freeze({
+export type { BuildConfiguration } from './utils/buildConfiguration';
+
+export const config: BuildConfiguration = Object.freeze({
   TWITCH_CLIENT_ID: '',
   KICK_CLIENT_ID: '',
   KICK_AUTH_SERVICE_URL: '',
@@ -18,3 +13,5 @@ export const BuildConfiguration: BuildConfiguration = Object.freeze({
   GOOGLE_CLIENT_SECRET: '',
   YOUTUBE_API_KEY: '',
 });
+
+export default config;

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
 import { createFakeWindow, EMBEDDED_FRAME, FOREIGN_PAGE, OWN_PAGE, type FakeWindow } from '../tests/fakeShell';
-import { flushPromises } from '../tests/harness';
 import { COMMAND_NAMES, REQUEST_NAMES, type RequestName } from './bridgeNames';
 import { buildAppState, registerIpc } from './ipc';
 import { FAMILY_REPLIES, failureReply, missingServiceReply, nothingAnsweredReply, refusalReply, SUPPORT_ADDRESS } from './ipcReplies';
@@ -284,7 +283,7 @@ describe('minimal command handling', () => {
     log.length = 0;
     fake.command('minimizeWindow');
     expect(log).toEqual([]);
-    await flushPromises();
+    await new Promise((resolve) => setTimeout(resolve, 10));
     expect(log).toEqual(['minimize']);
   });
 

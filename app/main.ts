@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { EventName } from './bridgeNames';
 import { getStatuses, sendStatus, subscribeStatus } from './chat-engine/status';
 import { routeMessage, setMergeMode } from './chat-engine/router';
-import { BuildConfiguration as buildConfiguration } from './config';
+import { config as buildConfiguration } from './config';
 import { registerIpc as registerMinimalIpc } from './ipc';
 import type { Shell, ShellWindow, WindowEventName } from './platform/ports';
 import type {
