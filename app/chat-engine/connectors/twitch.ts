@@ -6,9 +6,17 @@ import WebSocket from 'ws';
 import { fetchTransport, requestOk, type HttpTransport } from '../../utils/http';
 import { realClock, realTimers, type Clock, type Timers } from '../../utils/timers';
 import { twitch as twitchBadges, twitchCatalog, type TwitchBadgeCatalog } from '../../utils/userBadges';
-import { normalize, type ChatMessage, type EmoteAliasMap } from '../normalize';
+import {
+  mergeEmoteAliasMaps,
+  parseEmoteCatalog,
+  type EmoteAliasMap,
+  type EmoteCatalogScope,
+  type EmoteProvider,
+  type TwitchEmoteCatalog,
+} from '../emoteCatalog';
+import { normalize, type ChatMessage } from '../normalize';
 import type { PageWindow } from '../pagePush';
-import type { ConnectionState, ModerationChange } from '../status';
+import { sendStatus, type ConnectionState, type ModerationChange } from '../status';
 
 export const TWITCH_IRC_URL = 'wss://irc-ws.chat.twitch.tv:443';
 export const TWITCH_HELIX_BASE = 'https://api.twitch.tv/helix';
@@ -41,15 +49,7 @@ const CHANNEL = /^[a-z0-9_]{1,25}$/;
 const UNSAFE_IRC_TEXT = /[\s\u0000-\u001f\u007f]/;
 const DIGITS = /^[0-9]+$/;
 
-export type EmoteProvider = 'bttv' | '7tv' | 'ffz';
-export type EmoteScope = Partial<Record<EmoteProvider, EmoteAliasMap>>;
-export type ParseEmoteCatalog = (provider: EmoteProvider, reply: unknown, global?: boolean) => EmoteAliasMap;
-
-export interface TwitchEmoteCatalog {
-  channel: string;
-  global: EmoteScope;
-  channelEmotes: EmoteScope;
-}
+export type { TwitchEmoteCatalog } from '../emoteCatalog';
 
 export interface TwitchChatTarget {
   channel: string;
@@ -116,7 +116,6 @@ export type TwitchStatusReporter = (window: PageWindow | null | undefined, platf
 
 export interface TwitchConnectorDependencies {
   sendStatus: TwitchStatusReporter;
-  parseEmoteCatalog: ParseEmoteCatalog;
   createSocket?: ChatSocketFactory;
   transport?: HttpTransport;
   timers?: Timers;
@@ -208,20 +207,13 @@ function isModeratorTags(tags: IrcTags): boolean {
   return tags.mod === '1' || (tags.badges ?? '').split(',').includes('moderator/1');
 }
 
-function mergeAliases(maps: (EmoteAliasMap | undefined)[]): EmoteAliasMap {
-  const merged = Object.create(null) as Record<string, string>;
-  for (const map of maps) {
-    if (!map) continue;
-    for (const [alias, address] of Object.entries(map)) merged[alias] = address;
-  }
-  return merged;
-}
-
 interface CatalogState {
   channel: string;
-  global: EmoteScope;
-  channelEmotes: EmoteScope;
+  global: EmoteCatalogScope;
+  channelEmotes: EmoteCatalogScope;
   loads: Promise<unknown>[];
+  /** The merged aliases, rebuilt when a load lands. */
+  merged: EmoteAliasMap | null;
 }
 
 interface Connection {
@@ -323,7 +315,8 @@ export function createTwitchConnector(dependencies: TwitchConnectorDependencies)
       .then((reply) => {
         if (!live(conn) || catalogState !== conn.catalog) return;
         const scope = global ? conn.catalog.global : conn.catalog.channelEmotes;
-        scope[provider] = dependencies.parseEmoteCatalog(provider, reply, global);
+        scope[provider] = parseEmoteCatalog(provider, reply, global);
+        conn.catalog.merged = null;
       })
       .catch(() => undefined);
     conn.catalog.loads.push(load);
@@ -370,8 +363,10 @@ export function createTwitchConnector(dependencies: TwitchConnectorDependencies)
   }
 
   function buildMessage(conn: Connection, tags: IrcTags, login: string, text: string): ChatMessage {
-    const { global, channelEmotes } = conn.catalog;
-    const aliases = mergeAliases([global.ffz, global.bttv, global['7tv'], channelEmotes.ffz, channelEmotes.bttv, channelEmotes['7tv']]);
+    const catalog = conn.catalog;
+    // Channel over global; within a scope 7TV over BetterTTV over FrankerFaceZ.
+    catalog.merged ??= mergeEmoteAliasMaps(catalog.global, catalog.channelEmotes);
+    const aliases = catalog.merged;
     const displayName = tags['display-name'] ?? '';
     return normalize(
       'twitch',
@@ -566,7 +561,7 @@ export function createTwitchConnector(dependencies: TwitchConnectorDependencies)
         report(window, 'error', CHECK_CHANNEL);
         return;
       }
-      const catalog: CatalogState = { channel, global: {}, channelEmotes: {}, loads: [] };
+      const catalog: CatalogState = { channel, global: {}, channelEmotes: {}, loads: [], merged: null };
       const conn: Connection = {
         id: counter,
         channel,
@@ -612,3 +607,10 @@ export function createTwitchConnector(dependencies: TwitchConnectorDependencies)
     },
   };
 }
+
+/** The process-wide Twitch connector, reporting to the shared status registry. */
+export const twitchConnector = createTwitchConnector({ sendStatus });
+export const connectTwitch: TwitchConnector['connectTwitch'] = twitchConnector.connectTwitch;
+export const stopTwitch: TwitchConnector['stopTwitch'] = twitchConnector.stopTwitch;
+export const getTwitchTarget: TwitchConnector['getTwitchTarget'] = twitchConnector.getTwitchTarget;
+export const getTwitchEmoteCatalog: TwitchConnector['getTwitchEmoteCatalog'] = twitchConnector.getTwitchEmoteCatalog;
