@@ -2,12 +2,10 @@
 // envelope whose payload the operating system's protected storage encrypted.
 // These stores are the only code that touches the credential keys.
 import type { ProtectedStoragePort } from '../platform/ports';
+import type { SettingsStore } from '../settingsStore';
 
 /** The part of the settings store that the credential stores use. */
-export interface CredentialSettings {
-  get(key: string): unknown;
-  set(key: string, value: unknown): void;
-}
+export type CredentialSettings = Pick<SettingsStore, 'get' | 'set'>;
 
 export interface CredentialRecord {
   version: number;
