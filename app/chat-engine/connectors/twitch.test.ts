@@ -34,6 +34,8 @@ const cleanups: (() => void)[] = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0)) cleanup();
   await irc.close();
+  // Loads already on the wire still reach the server; let them land before the next test.
+  await new Promise((resolve) => setTimeout(resolve, 30));
 });
 
 const badgeSet = (setId: string, id: string, title: string, image: string) => ({ set_id: setId, versions: [{ id, title, image_url_1x: image, image_url_2x: image }] });
