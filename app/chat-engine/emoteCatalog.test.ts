@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
-import { mergeEmoteAliasMaps, parseEmoteCatalog, type EmoteAliasMap } from './emoteCatalog';
+import { parseEmotes } from '../utils/chatEmotes';
+import { aliasesInText, mergeEmoteAliasMaps, parseEmoteCatalog, type EmoteAliasMap } from './emoteCatalog';
 
 const asObject = (map: EmoteAliasMap) => ({ ...map });
 const bttv = (id: string, code: string) => ({ id, code });
@@ -209,5 +210,41 @@ describe('mergeEmoteAliasMaps', () => {
     expect(Object.keys(merged)).toEqual(['__proto__']);
     expect(Object.getPrototypeOf(merged)).toBe(null);
     expect(Object.isFrozen(merged)).toBe(true);
+  });
+});
+
+describe('aliasesInText', () => {
+  const url = (n: number) => `https://cdn.7tv.app/emote/${n}/2x.webp`;
+  const big = Object.assign(Object.create(null) as Record<string, string>, { ['__proto__']: url(0), Kappa: url(1), KEKW: url(2), a: url(3), LUL: url(4) });
+  for (let n = 0; n < 3000; n += 1) big[`Emote${n}`] = url(100 + n);
+
+  it.each([
+    ['whole words', 'hi Kappa and KEKW', ['Kappa', 'KEKW', 'a']],
+    ['pieces of words count too', 'xKappay', ['Kappa', 'a']],
+    ['"__proto__" is an alias like any other', '__proto__!', ['__proto__']],
+    ['no alias', 'hello there', []],
+    ['empty text', '', []],
+  ])('%s', (_name, text, aliases) => {
+    expect(Object.keys(aliasesInText(big, text)).sort()).toEqual([...aliases].sort());
+  });
+
+  it('answers the same entries when a long word makes it scan the map instead', () => {
+    const long = `${'x'.repeat(300)}Emote42${'y'.repeat(300)} LUL`;
+    expect({ ...aliasesInText(big, long) }).toEqual({ Emote4: url(104), Emote42: url(142), LUL: url(4) });
+  });
+
+  // Whatever a reader looks up is a piece of the message text, so the markup
+  // is the same whether a message carries the whole map or only these entries.
+  it.each([
+    ['plain words', 'Kappa hi KEKW LUL', ''],
+    ['a tagged range that cuts a word', 'aKappaLUL KEKW', '25:1-5'],
+    ['an action', '\u0001ACTION Kappa LUL\u0001', '25:0-4'],
+    ['emoji before a range', '😀KEKWLUL a', '1:1-4'],
+    ['a long word', `${'Emote7'.repeat(80)} LUL`, ''],
+  ])('keeps the markup of %s', (_name, message, emotes) => {
+    const full = parseEmotes({ platform: 'twitch', message, emotes, extraEmotes: big });
+    const trimmed = aliasesInText(big, message);
+    expect(Object.keys(trimmed).length).toBeLessThan(10);
+    expect(parseEmotes({ platform: 'twitch', message, emotes, extraEmotes: structuredClone(trimmed) })).toBe(full);
   });
 });

@@ -38,7 +38,7 @@ export function emptyAliasMap(): MutableAliasMap {
   return Object.create(null) as MutableAliasMap;
 }
 
-export function isEmoteAlias(value: unknown): value is string {
+function isEmoteAlias(value: unknown): value is string {
   return typeof value === 'string' && value.length >= 1 && value.length <= MAX_ALIAS_LENGTH && !WHITESPACE.test(value);
 }
 
@@ -140,4 +140,45 @@ export function mergeEmoteAliasMaps(global: EmoteCatalogScope | undefined, chann
     }
   }
   return Object.freeze(merged);
+}
+
+const NO_ALIASES: EmoteAliasMap = Object.freeze(emptyAliasMap());
+const SUBSTRING_BUDGET = 4096;
+
+/**
+ * The entries of `map` whose alias occurs anywhere in `text`. Every reader of
+ * a message's aliases looks up pieces of its text only, so a message can carry
+ * this instead of the whole map: the same images, at a few entries per copy
+ * when the message crosses to the page.
+ */
+export function aliasesInText(map: EmoteAliasMap, text: unknown): EmoteAliasMap {
+  if (typeof text !== 'string' || text === '') return NO_ALIASES;
+  const runs = text.split(/\s+/).filter(Boolean);
+  let work = 0;
+  for (const run of runs) work += run.length * Math.min(run.length, MAX_ALIAS_LENGTH);
+  const found = emptyAliasMap();
+  let any = false;
+  if (work <= SUBSTRING_BUDGET) {
+    // Aliases hold no white space, so each one sits inside a single run.
+    for (const run of runs) {
+      for (let start = 0; start < run.length; start += 1) {
+        const stop = Math.min(run.length, start + MAX_ALIAS_LENGTH);
+        for (let end = start + 1; end <= stop; end += 1) {
+          const piece = run.slice(start, end);
+          if (Object.hasOwn(map, piece)) {
+            found[piece] = map[piece] as string;
+            any = true;
+          }
+        }
+      }
+    }
+  } else {
+    for (const alias of Object.keys(map)) {
+      if (text.includes(alias)) {
+        found[alias] = map[alias] as string;
+        any = true;
+      }
+    }
+  }
+  return any ? Object.freeze(found) : NO_ALIASES;
 }

@@ -54,6 +54,7 @@ describe('parseEmotes: Twitch ranges in code points', () => {
     ['emotesv2 ids', twitch('Hey', 'emotesv2_a1B-_9:0-2'), tw('emotesv2_a1B-_9', 'Hey')],
     ['a huge position is ignored', twitch('Kappa', '25:0-99999999999999999999'), 'Kappa'],
     ['leading zeros are still digits', twitch('Kappa', '25:000-0004'), tw('25', 'Kappa')],
+    ['a piece after a second colon is ignored', twitch('Kappa', '25:0-4:9'), tw('25', 'Kappa')],
   ])('%s', (_name, message, expected) => {
     expect(parseEmotes(message)).toBe(expected);
   });
@@ -69,7 +70,6 @@ describe('parseEmotes: Twitch ranges in code points', () => {
     ['a position with blanks', '25: 0-4'],
     ['a negative start', '25:-1-4'],
     ['a position with a sign', '25:+0-4'],
-    ['extra colon', '25:0-4:9'],
     ['garbage', '///:,,:-'],
   ])('ignores %s', (_name, tag) => {
     expect(parseEmotes(twitch('Kappa', tag))).toBe('Kappa');

@@ -10,7 +10,7 @@ export interface EmoteSource {
   message?: unknown;
   /** Twitch's IRC emotes tag: "<id>:<start>-<end>,.../<id>:...", positions in code points. */
   emotes?: unknown;
-  /** Twitch only: alias -> image address, shared between messages (never copied per message). */
+  /** Twitch only: alias -> image address; read by own keys, never copied. */
   extraEmotes?: unknown;
 }
 
@@ -68,10 +68,8 @@ interface Range {
 function twitchRanges(tag: string, length: number): Range[] {
   const ranges: Range[] = [];
   for (const entry of tag.split('/')) {
-    const colon = entry.indexOf(':');
-    if (colon < 0) continue;
-    const id = entry.slice(0, colon);
-    const positions = entry.slice(colon + 1);
+    // Pieces after a second colon are ignored, as the spoken-chat filter does.
+    const [id = '', positions] = entry.split(':');
     if (!positions || id.length > MAX_TWITCH_ID_LENGTH || !TWITCH_ID.test(id)) continue;
     for (const position of positions.split(',')) {
       const match = POSITION.exec(position);
@@ -89,10 +87,7 @@ function aliasLookup(value: unknown): ((word: string) => unknown) | null {
   if (value instanceof Map) return value.size > 0 ? (word) => value.get(word) : null;
   if (typeof value !== 'object' || value === null) return null;
   const record = value as Record<string, unknown>;
-  for (const alias in record) {
-    if (Object.hasOwn(record, alias)) return (word) => (Object.hasOwn(record, word) ? record[word] : undefined);
-  }
-  return null;
+  return (word) => (Object.hasOwn(record, word) ? record[word] : undefined);
 }
 
 function plainMarkup(text: string, aliases: ((word: string) => unknown) | null): string {
