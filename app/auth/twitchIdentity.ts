@@ -1,5 +1,6 @@
 // The Twitch identity-service client: device authorization, token poll,
 // validation and renewal. No client secret is ever sent.
+import { config } from '../config';
 import { fetchTransport, requestOk, type HttpTransport } from '../utils/http';
 
 /** Every Twitch sign-in asks for all of these in one consent. */
@@ -98,3 +99,7 @@ export function createTwitchIdentityClient(options: TwitchIdentityOptions): Twit
     },
   };
 }
+
+/** The identity client of this build, with its `TWITCH_CLIENT_ID`. */
+export const twitchDeviceAuth: TwitchIdentityApi = createTwitchIdentityClient({ clientId: config.TWITCH_CLIENT_ID });
+export const { startTwitchDeviceAuth, pollForTwitchToken, validateTwitchToken, refreshTwitchToken } = twitchDeviceAuth;
