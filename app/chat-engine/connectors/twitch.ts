@@ -501,13 +501,24 @@ export function createTwitchConnector(dependencies: TwitchConnectorDependencies)
     }
   }
 
+  function retryLater(conn: Connection): void {
+    report(conn.window, 'connecting', CONNECTION_LOST);
+    const delay = Math.min(30_000, 1_500 * 2 ** Math.min(conn.attempts, 5));
+    cancelReconnectTimer();
+    reconnectTimer = timers.setTimeout(() => {
+      reconnectTimer = null;
+      openSocket(conn);
+    }, delay);
+    conn.attempts += 1;
+  }
+
   function openSocket(conn: Connection): void {
     if (!live(conn)) return;
     report(conn.window, 'connecting', '');
     conn.ownModerator = false;
     let own: ChatSocket | null = null;
     const mine = () => own !== null && live(conn) && socket === own;
-    own = createSocket(ircUrl, {
+    const handlers: ChatSocketHandlers = {
       open() {
         if (!mine()) return;
         const opened = own!;
@@ -535,16 +546,16 @@ export function createTwitchConnector(dependencies: TwitchConnectorDependencies)
         socket = null;
         cancelJoinTimer();
         if (conn.refused) return;
-        report(conn.window, 'connecting', CONNECTION_LOST);
-        const delay = Math.min(30_000, 1_500 * 2 ** Math.min(conn.attempts, 5));
-        cancelReconnectTimer();
-        reconnectTimer = timers.setTimeout(() => {
-          reconnectTimer = null;
-          openSocket(conn);
-        }, delay);
-        conn.attempts += 1;
+        retryLater(conn);
       },
-    });
+    };
+    try {
+      own = createSocket(ircUrl, handlers);
+    } catch {
+      report(conn.window, 'error', CONNECTION_INTERRUPTED);
+      retryLater(conn);
+      return;
+    }
     socket = own;
   }
 
