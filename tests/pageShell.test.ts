@@ -39,6 +39,9 @@ describe('page document', () => {
     const opened = await open();
     const { page } = opened;
     expect(await page.title()).toBe('Vesker');
+    // The page's own script and styles load under the policy.
+    expect(opened.errors).toEqual([]);
+    expect(await page.$eval('.title-bar', (element) => getComputedStyle(element).height)).toBe('44px');
     // No connection of its own: a fetch from the page is refused by the policy.
     const fetched = await page.evaluate(() =>
       fetch('/index.html').then(
@@ -47,9 +50,31 @@ describe('page document', () => {
       ),
     );
     expect(fetched).toBe('refused');
-    // Styles from the page's own file apply.
-    expect(await page.$eval('.title-bar', (element) => getComputedStyle(element).height)).toBe('44px');
-    expect(opened.errors.filter((text) => !text.includes('Content Security Policy'))).toEqual([]);
+    // Images: the emote and badge hosts pass the policy (the test network then refuses them), others do not.
+    const blocked = await page.evaluate(async () => {
+      const seen: string[] = [];
+      document.addEventListener('securitypolicyviolation', (event) => seen.push(event.blockedURI));
+      const sources = [
+        'https://static-cdn.jtvnw.net/emoticons/v2/1/default/dark/2.0',
+        'https://p16-webcast.tiktokcdn.com/badge.png',
+        'https://tiktokcdn.com.evil.example/badge.png',
+        'https://evil.example/x.png',
+        'data:image/gif;base64,R0lGODlhAQABAAAAACw=',
+      ];
+      await Promise.all(
+        sources.map(
+          (src) =>
+            new Promise<void>((resolve) => {
+              const image = new Image();
+              image.onload = image.onerror = () => resolve();
+              image.src = src;
+            }),
+        ),
+      );
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      return seen;
+    });
+    expect(blocked.sort()).toEqual(['https://evil.example/x.png', 'https://tiktokcdn.com.evil.example/badge.png']);
     await opened.close();
   });
 

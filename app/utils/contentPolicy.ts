@@ -1,31 +1,22 @@
 // The window page's fixed content policy: scripts only from the page's own
 // files, no connections of any kind, images only from the page's files, data
 // addresses and the emote and chatter-badge image hosts.
+import { hosts as emoteHosts } from './emoteUrls';
+import { imageHosts as badgeHosts } from './userBadges';
 
-const IMAGE_HOSTS = [
-  'https://static-cdn.jtvnw.net',
-  'https://cdn.betterttv.net',
-  'https://cdn.7tv.app',
-  'https://cdn.frankerfacez.com',
-  'https://files.kick.com',
-  // TikTok serves profile and badge art from these domains and their subdomains.
-  'https://tiktokcdn.com',
-  'https://*.tiktokcdn.com',
-  'https://tiktokcdn-us.com',
-  'https://*.tiktokcdn-us.com',
-  'https://tiktokcdn-eu.com',
-  'https://*.tiktokcdn-eu.com',
-  'https://ibyteimg.com',
-  'https://*.ibyteimg.com',
-  'https://byteimg.com',
-  'https://*.byteimg.com',
-];
+function imageSources(): string[] {
+  const exact = [...emoteHosts, ...badgeHosts.twitch, ...badgeHosts.kick];
+  const sources = [...new Set(exact)].map((host) => `https://${host}`);
+  // TikTok's image domains are admitted with any of their subdomains.
+  for (const domain of badgeHosts.tiktok) sources.push(`https://${domain}`, `https://*.${domain}`);
+  return sources;
+}
 
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'none'",
   "script-src 'self'",
   "style-src 'self' 'unsafe-inline'",
-  `img-src 'self' data: ${IMAGE_HOSTS.join(' ')}`,
+  `img-src 'self' data: ${imageSources().join(' ')}`,
   "connect-src 'none'",
   "object-src 'none'",
   "base-uri 'none'",
