@@ -135,6 +135,15 @@ describe('composer auto-hide', () => {
     await opened.close();
   });
 
+  it('hides after 5 s on a page without the bridge too', async () => {
+    const opened = await open({ bridge: false, fakeClock: true });
+    await opened.page.clock.runFor(4999);
+    expect(await composerHidden(opened.page)).toBe(false);
+    await opened.page.clock.runFor(1);
+    expect(await composerHidden(opened.page)).toBe(true);
+    await opened.close();
+  });
+
   it('reveals at innerHeight − 64 and not at − 65', async () => {
     const opened = await open({ fakeClock: true });
     const { page } = opened;
@@ -177,6 +186,16 @@ describe('hidden interface', () => {
     expect(await panelOpen(page)).toBe(true);
     await page.mouse.move(200, Math.floor(top) - 20);
     expect(await panelOpen(page)).toBe(false);
+    await opened.close();
+  });
+
+  it('stays hidden through a window-state push that repeats the current view', async () => {
+    const opened = await open();
+    const { page, bridge } = opened;
+    await page.click('#hide-ui-button');
+    await bridge.push('windowState', { dashboard: false, alwaysOnTop: false });
+    expect(await uiHidden(page)).toBe(true);
+    expect(await page.getAttribute('#pin-button', 'aria-pressed')).toBe('false');
     await opened.close();
   });
 
