@@ -4,7 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { launchChromium, openPage, startPageServer, type OpenPageOptions, type PageServer } from './pageBridge';
-import { fakeSpec, publishFakes } from './pageFakes';
+import { fakeSetup, publishFakes } from './pageFakes';
 
 let server: PageServer;
 let browser: Browser;
@@ -20,7 +20,7 @@ afterAll(async () => {
 
 const HEIGHT = 700;
 const open = (options: OpenPageOptions = {}) => openPage(browser, server.origin, { bridge: {}, viewport: { width: 400, height: HEIGHT }, ...options });
-const withFakes = (options: OpenPageOptions = {}) => open({ setup: publishFakes, setupArg: fakeSpec(), ...options });
+const withFakes = (options: OpenPageOptions = {}) => open({ setup: publishFakes, setupArg: fakeSetup(), ...options });
 
 const composerHidden = (page: Page) => page.evaluate(() => document.getElementById('composer')!.hidden);
 const panelOpen = (page: Page) => page.evaluate(() => document.body.classList.contains('bottom-panel-open'));

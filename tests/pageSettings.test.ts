@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { launchChromium, openPage, startPageServer, type OpenPageOptions, type PageServer } from './pageBridge';
-import { fakeSpec, publishFakes } from './pageFakes';
+import { fakeSetup, publishFakes } from './pageFakes';
 
 let server: PageServer;
 let browser: Browser;
@@ -43,7 +43,7 @@ function look(page: Page) {
 
 describe('fan-out order', () => {
   it('hands every snapshot to the components, styles and inputs in one fixed order', async () => {
-    const opened = await open({ setup: publishFakes, setupArg: fakeSpec({ returns: { 'dashboardLayout.set': true } }) });
+    const opened = await open({ setup: publishFakes, setupArg: fakeSetup({ returns: { 'dashboardLayout.set': true } }) });
     const { bridge } = opened;
     const before = (await bridge.journal()).length;
     await bridge.push('visualSettings', {
@@ -156,7 +156,7 @@ describe('repairs, style variables and inputs', () => {
   });
 
   it('writes one setting locally first, then sends it, and leaves the channel inputs alone', async () => {
-    const opened = await open({ setup: publishFakes, setupArg: fakeSpec() });
+    const opened = await open({ setup: publishFakes, setupArg: fakeSetup() });
     const { page, bridge } = opened;
     await page.evaluate(() => {
       const input = document.createElement('input');

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CONTENT_SECURITY_POLICY } from '../app/utils/contentPolicy';
 import { COMPONENT_ORDER } from '../app/renderer/overlay/components';
 import { launchChromium, openPage, PAGE_DIR, startPageServer, type JournalEntry, type OpenPageOptions, type PageServer } from './pageBridge';
-import { fakeSpec, publishFakes } from './pageFakes';
+import { fakeSetup, publishFakes } from './pageFakes';
 
 let server: PageServer;
 let browser: Browser;
@@ -25,7 +25,7 @@ afterAll(async () => {
 
 const open = (options: OpenPageOptions = {}) => openPage(browser, server.origin, options);
 const withFakes = (options: OpenPageOptions & { omit?: string[]; returns?: Record<string, unknown>; throws?: string[] } = {}) =>
-  open({ ...options, setup: publishFakes, setupArg: fakeSpec({ omit: options.omit, returns: options.returns, throws: options.throws }) });
+  open({ ...options, setup: publishFakes, setupArg: fakeSetup({ omit: options.omit, returns: options.returns, throws: options.throws }) });
 
 const names = (journal: JournalEntry[]) => journal.map((entry) => (entry.kind === 'note' ? entry.name : `${entry.kind}:${entry.name}`));
 
