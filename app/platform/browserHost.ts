@@ -537,11 +537,16 @@ async function assembleShell(setup: AssembleOptions): Promise<BrowserHostShell> 
   // Every other window the browser opens is closed at once; message boxes are ours.
   context.on('page', (opened) => {
     if (opened === page) return;
-    if (expectedDialogPages > 0 && !opened.opener()) {
-      expectedDialogPages -= 1;
-      return;
-    }
-    opened.close().catch(() => undefined);
+    const claimed = expectedDialogPages > 0;
+    if (claimed) expectedDialogPages -= 1;
+    void opened
+      .opener()
+      .catch(() => null)
+      .then((opener) => {
+        if (claimed && !opener) return;
+        if (claimed) expectedDialogPages += 1;
+        opened.close().catch(() => undefined);
+      });
   });
 
   await context.exposeBinding(PAGE_BINDING, receive);
