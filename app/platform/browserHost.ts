@@ -279,6 +279,11 @@ async function assembleShell(setup: AssembleOptions): Promise<BrowserHostShell> 
   const listeners = new Map<WindowEventName, Set<() => void>>();
   let pollHandle: unknown;
   let polling = false;
+  let viewPolling = false;
+  // Raised by every request for bounds or state and by its completion; a reading
+  // that spans a change, or one taken while a change is pending, is dropped.
+  let boundsVersion = 0;
+  let pendingOperations = 0;
   let operations: Promise<unknown> = Promise.resolve();
 
   // Page channel state.
@@ -423,43 +428,32 @@ async function assembleShell(setup: AssembleOptions): Promise<BrowserHostShell> 
     return route.abort('blockedbyclient');
   };
 
-  // Reads bounds, state, focus and the work area; reports what changed.
-  const poll = async () => {
+  // Reads the window's bounds and state; reports what changed.
+  const pollWindow = async () => {
     if (polling || destroyed) return;
     polling = true;
+    const version = boundsVersion;
     try {
       const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
+      // A reading taken across a newer request for bounds is already stale.
+      if (version !== boundsVersion || pendingOperations > 0 || destroyed) return;
       const next = snapshotOf(bounds, snapshot);
       snapshot = next;
-      if (created && !destroyed && baselinePending) {
+      if (!created) return;
+      if (baselinePending) {
         baselinePending = false;
         reported = next;
-      } else if (created && !destroyed) {
-        const previous = reported;
-        reported = next;
-        if (next.bounds.x !== previous.bounds.x || next.bounds.y !== previous.bounds.y) emit('moved');
-        if (next.bounds.width !== previous.bounds.width || next.bounds.height !== previous.bounds.height) emit('resized');
-        if (next.state === 'fullscreen' && previous.state !== 'fullscreen') emit('enter-full-screen');
-        if (next.state !== 'fullscreen' && previous.state === 'fullscreen') emit('leave-full-screen');
-        if (next.state === 'normal' && (next.bounds.width < minWidth || next.bounds.height < minHeight)) {
-          setBounds({ width: Math.max(minWidth, next.bounds.width), height: Math.max(minHeight, next.bounds.height) });
-        }
+        return;
       }
-      const view = await page
-        .evaluate(() => {
-          const area = screen as Screen & { availLeft: number; availTop: number };
-          return [document.hasFocus(), area.availLeft, area.availTop, area.availWidth, area.availHeight] as const;
-        })
-        .catch(() => null);
-      if (view && !destroyed) {
-        const [hasFocus, left, top, width, height] = view;
-        if ([left, top, width, height].every((value) => Number.isFinite(value)) && width > 0 && height > 0) {
-          workArea = { x: left, y: top, width, height };
-        }
-        if (created && hasFocus !== focused) {
-          focused = hasFocus;
-          emit(hasFocus ? 'focus' : 'blur');
-        }
+      const previous = reported;
+      reported = next;
+      if (next.bounds.x !== previous.bounds.x || next.bounds.y !== previous.bounds.y) emit('moved');
+      if (next.bounds.width !== previous.bounds.width || next.bounds.height !== previous.bounds.height) emit('resized');
+      if (next.state === 'fullscreen' && previous.state !== 'fullscreen') emit('enter-full-screen');
+      if (next.state !== 'fullscreen' && previous.state === 'fullscreen') emit('leave-full-screen');
+      // The browser knows no minimum size; a smaller window is brought back to it.
+      if (next.state === 'normal' && (next.bounds.width < minWidth || next.bounds.height < minHeight)) {
+        setBounds({ width: Math.max(minWidth, next.bounds.width), height: Math.max(minHeight, next.bounds.height) });
       }
     } catch {
       // The window is closing; the close event reports it.
@@ -468,12 +462,46 @@ async function assembleShell(setup: AssembleOptions): Promise<BrowserHostShell> 
     }
   };
 
+  // Reads focus and the display's work area from the page; a busy page only delays this.
+  const pollView = async () => {
+    if (viewPolling || destroyed) return;
+    viewPolling = true;
+    try {
+      const view = await page.evaluate(() => {
+        const area = screen as Screen & { availLeft: number; availTop: number };
+        return [document.hasFocus(), area.availLeft, area.availTop, area.availWidth, area.availHeight] as const;
+      });
+      if (destroyed) return;
+      const [hasFocus, left, top, width, height] = view;
+      if ([left, top, width, height].every((value) => Number.isFinite(value)) && width > 0 && height > 0) {
+        workArea = { x: left, y: top, width, height };
+      }
+      if (created && hasFocus !== focused) {
+        focused = hasFocus;
+        emit(hasFocus ? 'focus' : 'blur');
+      }
+    } catch {
+      // Between documents; the next reading catches up.
+    } finally {
+      viewPolling = false;
+    }
+  };
+
+  const poll = async () => {
+    await Promise.all([pollWindow(), pollView()]);
+  };
+
   const windowOperation = (bounds: CdpBounds) => {
     if (destroyed) return;
+    pendingOperations += 1;
     operations = operations
       .then(() => cdp.send('Browser.setWindowBounds', { windowId, bounds }))
       .catch(() => undefined)
-      .then(() => poll());
+      .then(() => {
+        pendingOperations -= 1;
+        boundsVersion += 1;
+        return pollWindow();
+      });
   };
 
   const setBounds = (bounds: Partial<Rect>) => {
@@ -487,6 +515,7 @@ async function assembleShell(setup: AssembleOptions): Promise<BrowserHostShell> 
       height: Math.max(minHeight, pick(bounds.height, current.height)),
     };
     snapshot = { ...snapshot, bounds: next };
+    boundsVersion += 1;
     windowOperation({ left: next.x, top: next.y, width: next.width, height: next.height });
   };
 
