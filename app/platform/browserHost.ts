@@ -88,7 +88,7 @@ export interface BrowserHostShell extends Shell {
 const CAPABILITIES: WindowCapabilities = Object.freeze({ transparency: false, alwaysOnTop: false, mousePassThrough: false });
 
 const BROWSER_ARGS = [
-  '--app=about:blank',
+  '--app=data:text/html,',
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
