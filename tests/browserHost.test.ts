@@ -643,7 +643,7 @@ describe('browser host window and bridge', () => {
 });
 
 describe('browser host shutdown', () => {
-  it('reports a crashed page, closes the window and quits without leaving a browser process', async () => {
+  it('reports a crashed page, drops pushes to it, closes the window and quits without leaving a browser process', async () => {
     const temp = createTempDir();
     const dataDir = join(temp.path, 'data');
     const shell = await createBrowserHostShell({ protectedStorage: noStorage, headless: true, dataDir, pageDir: fixtures, pollMs: 100 });

@@ -292,6 +292,8 @@ async function assembleShell(setup: AssembleOptions): Promise<BrowserHostShell> 
   let queue: PushFrame[] = [];
   let waitingPull: ((frames: PushFrame[]) => void) | null = null;
   let flushScheduled = false;
+  // Set while the page's renderer is gone, until a new document arrives.
+  let pageGone = false;
 
   // Message boxes.
   const dialogs = new Map<Page, (index: number | null) => void>();
@@ -546,6 +548,7 @@ async function assembleShell(setup: AssembleOptions): Promise<BrowserHostShell> 
   page.on('close', markClosed);
   context.on('close', markClosed);
   page.on('crash', () => {
+    pageGone = true;
     startDocument();
     if (created) emit('page-gone');
   });
@@ -558,6 +561,7 @@ async function assembleShell(setup: AssembleOptions): Promise<BrowserHostShell> 
   // any document that is not the page (one that needed no request) back to it.
   cdp.on('Page.frameNavigated', ({ frame }) => {
     if (frame.parentId || !created || destroyed) return;
+    pageGone = false;
     startDocument();
     if (withoutHash(frame.url) !== pageUrl) page.goto(pageUrl).catch(() => undefined);
   });
@@ -590,7 +594,7 @@ async function assembleShell(setup: AssembleOptions): Promise<BrowserHostShell> 
       requestHandler = handler;
     },
     push(name, payload) {
-      if (destroyed || page.isClosed()) return;
+      if (destroyed || pageGone || page.isClosed()) return;
       const frame: PushFrame = payload === undefined ? { name, hasPayload: false } : { name, payload: structuredClone(payload), hasPayload: true };
       queue.push(frame);
       if (waitingPull && !flushScheduled) {
@@ -634,8 +638,9 @@ async function assembleShell(setup: AssembleOptions): Promise<BrowserHostShell> 
     isAlwaysOnTop: () => false,
     setAlwaysOnTop(_flag: boolean, _level?: AlwaysOnTopLevel) {},
     setIgnoreMouseEvents(_ignore: boolean) {},
+    // The automation layer cannot bring a crashed page back; only closing is left then.
     reload() {
-      if (!destroyed) page.reload().catch(() => undefined);
+      if (!destroyed && !pageGone) page.reload().catch(() => undefined);
     },
     on(event, listener) {
       let set = listeners.get(event);
