@@ -172,9 +172,10 @@ describe('browser host window and bridge', () => {
         same: (window as unknown as { vesker: object }).vesker === before,
         frozen: Object.isFrozen(before),
         ranPageScript: (window as unknown as { pageScriptRan?: boolean }).pageScriptRan === true,
+        seenByPageScript: (window as unknown as { bridgeAtStart?: string }).bridgeAtStart,
       };
     });
-    expect(fixed).toEqual({ writable: false, configurable: false, same: true, frozen: true, ranPageScript: true });
+    expect(fixed).toEqual({ writable: false, configurable: false, same: true, frozen: true, ranPageScript: true, seenByPageScript: 'object' });
   });
 
   it('keeps the page binding out of reach of page scripts', async () => {

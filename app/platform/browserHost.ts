@@ -366,8 +366,8 @@ async function assembleShell(setup: AssembleOptions): Promise<BrowserHostShell> 
       });
     }
     const name = frame['name'];
-    const hasPayload = frame['hasPayload'] === true;
-    const payload = hasPayload ? frame['payload'] : undefined;
+    const payload = frame['hasPayload'] === true ? frame['payload'] : undefined;
+    const hasPayload = payload !== undefined;
     if (typeof name !== 'string') return frame['kind'] === 'request' ? { ok: false } : undefined;
     if (frame['kind'] === 'command') {
       try {
@@ -670,6 +670,26 @@ async function assembleShell(setup: AssembleOptions): Promise<BrowserHostShell> 
     return shellWindow;
   };
 
+  // Centres a message box over its owner, a third of the way down.
+  const placeMessageBox = async (boxPage: Page, ownerBounds: Rect, height: number) => {
+    const session = await context.newCDPSession(boxPage);
+    try {
+      const { windowId: boxWindow } = await session.send('Browser.getWindowForTarget');
+      const width = 460;
+      await session.send('Browser.setWindowBounds', {
+        windowId: boxWindow,
+        bounds: {
+          left: Math.round(ownerBounds.x + (ownerBounds.width - width) / 2),
+          top: Math.round(ownerBounds.y + Math.max(0, (ownerBounds.height - height) / 3)),
+          width,
+          height,
+        },
+      });
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+  };
+
   const showMessageBox = async (owner: ShellWindow, box: MessageBoxOptions): Promise<number> => {
     if (owner.isDestroyed() || quitPromise) return box.cancelId;
     let dialogPage: Page;
@@ -698,25 +718,9 @@ async function assembleShell(setup: AssembleOptions): Promise<BrowserHostShell> 
             if (source.frame !== opened.mainFrame()) return;
             if (typeof index === 'number' && Number.isInteger(index) && index >= 0 && index < box.buttons.length) answer(index);
           });
-          const session = await context.newCDPSession(opened);
-          const { windowId: boxWindow } = await session.send('Browser.getWindowForTarget');
-          const ownerBounds = owner.isDestroyed() ? snapshot.bounds : owner.getBounds();
-          const width = 460;
-          const height = box.detail ? 260 : 180;
-          await session
-            .send('Browser.setWindowBounds', {
-              windowId: boxWindow,
-              bounds: {
-                left: Math.round(ownerBounds.x + (ownerBounds.width - width) / 2),
-                top: Math.round(ownerBounds.y + Math.max(0, (ownerBounds.height - height) / 3)),
-                width,
-                height,
-              },
-            })
-            .catch(() => undefined);
-          await session.detach().catch(() => undefined);
+          await placeMessageBox(opened, owner.isDestroyed() ? snapshot.bounds : owner.getBounds(), box.detail ? 260 : 180).catch(() => undefined);
           await opened.setContent(messageBoxHtml(box, randomBytes(16).toString('base64')));
-          await opened.bringToFront();
+          await opened.bringToFront().catch(() => undefined);
         } catch {
           answer(null);
         }
