@@ -502,6 +502,14 @@ describe('browser host window and bridge', () => {
         location.href = address;
       }, target);
     }
+    await evaluate(() => {
+      const form = document.createElement('form');
+      form.method = 'post';
+      form.action = '/index.html';
+      document.body.append(form);
+      form.submit();
+    });
+    await new Promise((resolve) => setTimeout(resolve, 200));
     const opened: Page[] = [];
     const record = (other: Page) => opened.push(other);
     shell.automation.context.on('page', record);

@@ -405,15 +405,15 @@ async function assembleShell(setup: AssembleOptions): Promise<BrowserHostShell> 
       fromPage = null;
     }
     const onWindowPage = fromPage === page && created && !destroyed;
+    const method = request.method();
+    if (onWindowPage && fromMainFrame && request.isNavigationRequest()) {
+      // The window's document is the page and nothing else; "no content" keeps
+      // the current document where it is.
+      if (method !== 'GET' || withoutHash(url.href) !== pageUrl) return route.fulfill({ status: 204 });
+      emit('load-started');
+    }
     if (url.origin === PAGE_ORIGIN) {
-      const method = request.method();
       if (!onWindowPage || (method !== 'GET' && method !== 'HEAD')) return route.abort('blockedbyclient');
-      if (request.isNavigationRequest() && fromMainFrame) {
-        // The window's document is the page and nothing else; "no content" keeps
-        // the current document where it is.
-        if (withoutHash(url.href) !== pageUrl) return route.fulfill({ status: 204 });
-        emit('load-started');
-      }
       const file = readPageFile(pageDir, url.href);
       const headers = {
         'content-security-policy': PAGE_CONTENT_POLICY,
@@ -423,7 +423,6 @@ async function assembleShell(setup: AssembleOptions): Promise<BrowserHostShell> 
       if (!file) return route.fulfill({ status: 404, headers, contentType: 'text/plain; charset=utf-8', body: 'Not found' });
       return route.fulfill({ status: 200, headers, contentType: file.contentType, body: method === 'HEAD' ? '' : file.body });
     }
-    if (onWindowPage && fromMainFrame && request.isNavigationRequest()) return route.fulfill({ status: 204 });
     if (onWindowPage && url.protocol === 'https:' && !url.port && !url.username && !url.password && request.resourceType() === 'image' && isImageHost(url.hostname)) {
       return route.continue();
     }
@@ -584,7 +583,7 @@ async function assembleShell(setup: AssembleOptions): Promise<BrowserHostShell> 
 
   await context.exposeBinding(PAGE_BINDING, receive);
   await context.addInitScript({ content: setup.bridgeScript });
-  await context.route('**/*', handleRoute);
+  await context.route('**/*', (route, request) => handleRoute(route, request).catch(() => undefined));
 
   const channel: PageChannel = {
     onCommand(handler) {
