@@ -558,11 +558,19 @@ async function assembleShell(setup: AssembleOptions): Promise<BrowserHostShell> 
 
   // A new document in the window: drop what was meant for the old one, and send
   // any document that is not the page (one that needed no request) back to it.
+  let returnsToPage = 0;
   cdp.on('Page.frameNavigated', ({ frame }) => {
     if (frame.parentId || !created || destroyed) return;
     pageGone = false;
     startDocument();
-    if (withoutHash(frame.url) !== pageUrl) page.goto(pageUrl).catch(() => undefined);
+    if (withoutHash(frame.url) === pageUrl) {
+      returnsToPage = 0;
+      return;
+    }
+    // A page that keeps failing to load is left as it is rather than retried forever.
+    if (returnsToPage >= 3) return;
+    returnsToPage += 1;
+    page.goto(pageUrl).catch(() => undefined);
   });
   await cdp.send('Page.enable');
 
