@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { CONTENT_SECURITY_POLICY } from '../app/utils/contentPolicy';
+import { PAGE_CONTENT_POLICY } from '../app/utils/contentPolicy';
 import { COMPONENT_ORDER } from '../app/renderer/overlay/components';
 import { launchChromium, openPage, PAGE_DIR, startPageServer, type JournalEntry, type OpenPageOptions, type PageServer } from './pageBridge';
 import { fakeSetup, publishFakes } from './pageFakes';
@@ -33,7 +33,7 @@ describe('page document', () => {
   it('carries the fixed content policy, which the page loads under without violations', async () => {
     const html = readFileSync(join(PAGE_DIR, 'index.html'), 'utf8');
     const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]*)">/.exec(html);
-    expect(meta?.[1]).toBe(CONTENT_SECURITY_POLICY);
+    expect(meta?.[1]).toBe(PAGE_CONTENT_POLICY);
     expect(html).not.toMatch(/<script(?![^>]*\bsrc=)[^>]*>/);
 
     const opened = await open();

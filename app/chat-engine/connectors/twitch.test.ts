@@ -234,7 +234,7 @@ describe('Twitch connector wire exchange', () => {
 });
 
 describe('Twitch chat records', () => {
-  it('builds each message of a frame in order, with tags, badges and the merged emote aliases', async () => {
+  it('builds each message of a frame in order, with tags, badges and the merged aliases its text uses', async () => {
     serveCatalogs();
     const { joined, waitMessages, connector } = setup();
     const client = await joined();
@@ -243,7 +243,7 @@ describe('Twitch chat records', () => {
     client.send(
       '@badge-info=subscriber/14;badges=moderator/1,subscriber/0;display-name=Cool\\sName;emotes=25:8-12;id=0b9e5f2c-1111-4a4a-9c9c-222233334444;mod=0;room-id=1001;user-id=777 ' +
         ':coolname!coolname@coolname.tmi.twitch.tv PRIVMSG #Streamer :\u0001ACTION waves Kappa\u0001',
-      ':plainuser!plainuser@plainuser.tmi.twitch.tv PRIVMSG #streamer :second both chanBoth',
+      ':plainuser!plainuser@plainuser.tmi.twitch.tv PRIVMSG #streamer :second globalFfz globalBttv global7 both chanBoth shared',
     );
     const [first, second] = await waitMessages(2);
     expect(first).toMatchObject({
@@ -266,6 +266,8 @@ describe('Twitch chat records', () => {
       chanBoth: 'https://cdn.7tv.app/emote/c7/2x.webp',
       shared: 'https://cdn.betterttv.net/emote/cb2/2x',
     });
+    // Aliases the text does not use stay in the catalog, not on the record.
+    expect({ ...first!.extraEmotes }).toEqual({});
   });
 
   it('shows a display name in other letters with the prefix login as origin, and chatter text is never a command', async () => {

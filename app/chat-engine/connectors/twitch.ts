@@ -7,6 +7,7 @@ import { fetchTransport, requestOk, type HttpTransport } from '../../utils/http'
 import { realClock, realTimers, type Clock, type Timers } from '../../utils/timers';
 import { twitch as twitchBadges, twitchCatalog, type TwitchBadgeCatalog } from '../../utils/userBadges';
 import {
+  aliasesInText,
   mergeEmoteAliasMaps,
   parseEmoteCatalog,
   type EmoteAliasMap,
@@ -366,7 +367,9 @@ export function createTwitchConnector(dependencies: TwitchConnectorDependencies)
     const catalog = conn.catalog;
     // Channel over global; within a scope 7TV over BetterTTV over FrankerFaceZ.
     catalog.merged ??= mergeEmoteAliasMaps(catalog.global, catalog.channelEmotes);
-    const aliases = catalog.merged;
+    // Only the aliases that occur in this text travel with the message, so the
+    // page never holds the whole catalog once per row.
+    const aliases = aliasesInText(catalog.merged, text);
     const displayName = tags['display-name'] ?? '';
     return normalize(
       'twitch',
