@@ -36,6 +36,7 @@ interface Options {
   apiKey?: string;
   /** Connector instances in place of the fakes, given the registry's report operation. */
   connectors?: (sendStatus: ChatEngine['sendStatus']) => Partial<ConnectorInstances>;
+  deviceAuth?: Partial<Record<keyof TwitchDeviceAuthApi, (...args: unknown[]) => Promise<unknown>>>;
   /** Runs inside a factory as the service is created. */
   onCreate?: Record<string, (deps: Record<string, unknown>) => void>;
 }
@@ -143,7 +144,13 @@ function boot(options: Options = {}) {
     createPlatformCredentials: (_store, _storage, platform) => make(`${platform}Credentials`),
     createYouTubeCredentials: () => make('youtubeCredentials'),
     createStreamlabsCredentials: () => make('streamlabsCredentials'),
-    twitchDeviceAuth: { startTwitchDeviceAuth: refuse, pollForTwitchToken: refuse, validateTwitchToken: refuse, refreshTwitchToken: refuse } as TwitchDeviceAuthApi,
+    twitchDeviceAuth: {
+      startTwitchDeviceAuth: refuse,
+      pollForTwitchToken: refuse,
+      validateTwitchToken: refuse,
+      refreshTwitchToken: refuse,
+      ...options.deviceAuth,
+    } as unknown as TwitchDeviceAuthApi,
     createTwitchSession: (d) => make('twitchSession', d),
     createTwitchEvents: (d) => make('twitchEvents', d),
     createTwitchModeration: (d) => make('twitchModeration', d),
@@ -207,6 +214,7 @@ function boot(options: Options = {}) {
   const win = () => fake.windows[0];
   return {
     ...app,
+    clock,
     log,
     deps,
     errors,
@@ -787,5 +795,26 @@ describe('signing out of YouTube', () => {
     expect(() => root.ipc().signOutYouTube()).toThrow('Saved YouTube statistics could not be deleted.');
     expect(root.log).toContain('youtubeSession.signOut');
     expect(root.win().pushNames()).not.toContain('visualSettings');
+  });
+});
+
+describe('the Twitch device-code sign-in in the root', () => {
+  it('shows the code on the page, and after the grant pushes success and the state, then connects the stored channel', async () => {
+    const root = boot({
+      stored: { twitchChannel: 'streamer' },
+      deviceAuth: {
+        startTwitchDeviceAuth: async () => ({ device_code: 'dc', user_code: 'ABCD1234', verification_uri: 'https://www.twitch.tv/activate', interval: 5 }),
+        pollForTwitchToken: async () => ({ access_token: 'new-access', refresh_token: 'new-refresh' }),
+      },
+      behaviour: { twitchSession: { accept: async () => ({ ...LOGIN }), check: async () => ({ ...LOGIN }) } },
+    });
+    await root.ipc().beginTwitchSignIn();
+    expect(root.pushes('twitchDeviceCode')).toEqual([{ userCode: 'ABCD1234', verificationUri: 'https://www.twitch.tv/activate' }]);
+    expect(root.log.slice(0, 3)).toEqual(['streamDetails.cancel(twitch)', 'messageSender.cancel(twitch)', 'twitchModeration.cancel']);
+    root.clear();
+    await root.clock.advanceAsync(5_000);
+    expect(root.win().pushNames().slice(0, 2)).toEqual(['twitchSignInFinished', 'authState']);
+    expect(root.fakes.calls.connectTwitch.map((args) => args[0])).toEqual(['streamer']);
+    expect(root.clock.pendingCount()).toBe(1); // only the YouTube upkeep is left
   });
 });
