@@ -754,6 +754,10 @@ export interface ServiceFactories {
     onState: (state: TwitchAuthState) => void;
     onReady: () => void;
     onInvalid: () => void;
+    /** The re-check timer and clock; the real ones when absent. */
+    setTimer?: (fn: () => void, ms: number) => unknown;
+    clearTimer?: (handle: unknown) => void;
+    now?: Clock;
   }): TwitchSession;
   createTwitchEvents(deps: {
     clientId: string;
@@ -910,6 +914,8 @@ export interface IpcDependencies {
   reconnectTikTok(): void;
   beginTwitchSignIn(): Promise<void>;
   signOutTwitch(): void;
+  /** Opens Twitch's device activation page when the address passes the allow-rule; anything else is ignored. */
+  openTwitchActivation(url: unknown): Promise<void>;
   beginYouTubeSignIn(): Promise<void>;
   signOutYouTube(): void;
   removeYouTubeAccess(): Promise<ServiceResult | undefined>;
