@@ -770,6 +770,13 @@ export function startApplication(shell: Shell, overrides: ApplicationOverrides =
       host: {
         version: shell.app.version,
         getStatuses: statuses,
+        sendStatus: (platform, status, message) => chat.sendStatus(win, platform, status, message),
+        stopChat: (platform) => {
+          if (platform === 'twitch') connectors.stopTwitch();
+          else if (platform === 'kick') connectors.stopKick();
+          else if (platform === 'youtube') connectors.stopYouTube();
+          else connectors.stopTikTok();
+        },
         visualSettings: () => f.visualSettings(store),
         openExternal,
         showMessageBox: (options) => shell.dialogs.showMessageBox(win, options),
