@@ -2,15 +2,17 @@ import { join } from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { createDialogFake, createTurnQueue, createWindowFake, EMBEDDED_FRAME, FOREIGN_PAGE, type WindowFake } from '../tests/windowFake';
+import { createDialogFake, createTurnQueue, createWindowFake, EMBEDDED_FRAME, FOREIGN_PAGE, OWN_PAGE, type WindowFake } from '../tests/windowFake';
 import { createTempDir, flushPromises } from '../tests/harness';
 import { REQUEST_NAMES, type RequestName } from './bridgeNames';
 import { createStatusRegistry, type StatusRegistry } from './chat-engine/status';
 import { pushToPage } from './chat-engine/pagePush';
-import { registerIpc } from './ipc';
+import { buildAppState, registerIpc } from './ipc';
+import type { SenderInfo } from './platform/ports';
 import type { BackgroundImages, IpcDependencies, ServiceResult } from './serviceContracts';
 import { createSettingsStore, type SettingsStore } from './settingsStore';
 import { createVisualSettingsBuilder } from './unbuiltServices';
+import { windowFlags } from './window';
 import * as chatNotifications from './utils/chatNotifications';
 import * as cleanupRules from './utils/cleanupRules';
 import * as customizeSettings from './utils/customizeSettings';
@@ -432,6 +434,7 @@ describe('the family replies over all requests', () => {
   const refusedSenders = [
     ['an embedded frame', (h: Harness, name: string, payload: unknown) => h.fake.request(name, payload, EMBEDDED_FRAME)],
     ['another page', (h: Harness, name: string, payload: unknown) => h.fake.request(name, payload, FOREIGN_PAGE)],
+    ['a sender of unknown origin', (h: Harness, name: string, payload: unknown) => h.fake.request(name, payload, { url: OWN_PAGE.url } as SenderInfo)],
     [
       'a destroyed window',
       (h: Harness, name: string, payload: unknown) => {
@@ -540,6 +543,20 @@ describe('getState', () => {
     });
     expect((state.connections as { platform: string }[]).map((entry) => entry.platform)).toEqual(['twitch', 'youtube', 'kick', 'tiktok']);
     expect((state.settings as Record<string, unknown>).fontSize).toBe(14);
+  });
+
+  it('fills the snapshot with defaults for members that are absent or answer nothing', () => {
+    const fake = createWindowFake();
+    windowFlags(fake.win).clickThrough = true;
+    const deps = { windowControls: { state: () => undefined }, host: { version: '1.0.0', visualSettings: () => ({}), getStatuses: () => [] } } as unknown as IpcDependencies;
+    expect(buildAppState(fake.win, deps)).toMatchObject({
+      window: { clickThrough: true },
+      shortcuts: null,
+      sending: [],
+      twitchEvents: null,
+      twitchModeration: null,
+      platformModeration: [],
+    });
   });
 });
 
@@ -916,6 +933,17 @@ describe('commands', () => {
     expect(h.turns.pending()).toBe(0);
     await h.settle();
     expect(h.calls).toEqual([]);
+  });
+
+  it('run on a later turn of the real loop by default', async () => {
+    const fake = createWindowFake();
+    const deps = { store: realStore(), host: { visualSettings: () => ({}) } } as unknown as IpcDependencies;
+    registerIpc(fake.win, deps);
+    fake.log.length = 0;
+    fake.command('minimizeWindow');
+    expect(fake.log).toEqual([]);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(fake.log).toEqual(['minimize']);
   });
 
   it('log a failure as the command name, a colon and the error text', async () => {

@@ -1,7 +1,9 @@
+import { join } from 'node:path';
+
 import { describe, expect, it } from 'vitest';
 
 import { createFakeShell, type FakeShellOptions } from '../tests/fakeShell';
-import { createManualClock, flushPromises } from '../tests/harness';
+import { createManualClock, createTempDir, flushPromises } from '../tests/harness';
 import { startApplication, YOUTUBE_UPKEEP_INTERVAL_MS, type PendingOperations } from './main';
 import type { ShellWindow } from './platform/ports';
 import type {
@@ -12,7 +14,9 @@ import type {
   ServiceFactories,
   SettingsStore,
 } from './serviceContracts';
+import { createSettingsStore } from './settingsStore';
 import { unbuiltServices } from './unbuiltServices';
+import * as ttsSettings from './utils/ttsSettings';
 import { createOverlayWindow } from './window';
 
 type Behaviour = Record<string, Record<string, (...args: unknown[]) => unknown>>;
@@ -1034,5 +1038,53 @@ describe('closing the window', () => {
     root.fake.allClosed();
     root.fake.allClosed();
     expect(root.log).toEqual(['stopKick:none', 'stopTwitch:none', 'stopTikTok:none', 'stopYouTube:none', 'quit']);
+  });
+});
+
+describe('the root with every stand-in and the real store', () => {
+  it('starts, serves the first load, and shuts down without a failure', async () => {
+    const dir = createTempDir();
+    try {
+      const store = createSettingsStore({ filePath: join(dir.path, 'settings.json'), log: () => undefined });
+      const errors: unknown[][] = [];
+      const fake = createFakeShell({ dataDir: dir.path });
+      startApplication(fake.shell, {
+        store,
+        configureNetworkTrust: () => undefined,
+        loadDevEnvironment: () => undefined,
+        console: { log: () => undefined, error: (...args) => void errors.push(args) },
+      });
+      fake.ready();
+      const window = fake.windows[0];
+      // The YouTube restore already pushed its state while the page was loading.
+      expect(window.pushNames()[0]).toBe('youtubeAuthState');
+      window.pushes.length = 0;
+      window.emit('load-finished');
+      await flushPromises();
+      expect(window.pushNames().slice(0, 2)).toEqual(['visualSettings', 'authState']);
+      const settings = window.pushes[0].payload as Record<string, unknown>;
+      expect(settings).toMatchObject({ fontSize: 14, windowBgOpacity: 0.65, highlightsTitle: 'Chat Highlights' });
+      expect(settings.ttsSettings).toEqual(ttsSettings.normalize(undefined));
+      const state = (await window.request('getState')) as Record<string, unknown>;
+      expect(state).toMatchObject({
+        version: '1.0.0',
+        shortcuts: null,
+        twitchModeration: { ready: false, reason: 'Sign in to Twitch in Settings to moderate.' },
+      });
+      expect((state.connections as ConnectionStatus[]).map((status) => status.platform)).toEqual(['twitch', 'youtube', 'kick', 'tiktok']);
+      expect(state.sending as unknown[]).toHaveLength(4);
+      window.command('closeWindow');
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(window.win.isDestroyed()).toBe(true);
+      expect(fake.quitCount()).toBe(1);
+      expect(errors).toEqual([]);
+    } finally {
+      dir.remove();
+    }
+  });
+
+  it('repairs a damaged stored group in the settings snapshot', () => {
+    const snapshot = unbuiltServices.visualSettings({ get: (key) => (key === 'ttsSettings' ? 'garbage' : undefined), set: () => undefined });
+    expect(snapshot.ttsSettings).toEqual(ttsSettings.normalize(undefined));
   });
 });

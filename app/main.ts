@@ -518,10 +518,12 @@ export function startApplication(shell: Shell, overrides: ApplicationOverrides =
       onState: () => ops.sendTwitchEventsState(),
       onEvent: (event) => ops.sendActivityEvent('twitchActivityEvent', event),
       onAuthFailure: () => {
-        begin(() => twitchSession.check(true)).then(
-          () => ops.syncTwitchEvents(),
-          () => undefined,
-        );
+        begin(() => twitchSession.check(true))
+          .then(
+            () => ops.syncTwitchEvents(),
+            () => undefined,
+          )
+          .catch((error) => log.error('Twitch events:', errorText(error)));
       },
     });
 

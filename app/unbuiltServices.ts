@@ -25,6 +25,13 @@ import type {
   YouTubeAuthState,
   YouTubeCredentialStore,
 } from './serviceContracts';
+import * as backgroundSettings from './utils/backgroundSettings';
+import * as chatNotifications from './utils/chatNotifications';
+import * as cleanupRules from './utils/cleanupRules';
+import * as customizeSettings from './utils/customizeSettings';
+import * as highlightRules from './utils/highlightRules';
+import * as ttsSettings from './utils/ttsSettings';
+import * as voiceCommands from './utils/voiceCommands';
 
 const nothing = (): undefined => undefined;
 const later = async (): Promise<undefined> => undefined;
@@ -225,7 +232,7 @@ export const SETTINGS_GROUP_KEYS = [
 
 export type GroupNormalizers = Partial<Record<(typeof SETTINGS_GROUP_KEYS)[number], (value: unknown) => unknown>>;
 
-/** The snapshot builder; each group goes through its module's `normalize` once the module is wired in. */
+/** The snapshot builder: the plain settings as stored, each group through its module's `normalize`. */
 export function createVisualSettingsBuilder(normalizers: GroupNormalizers = {}): (store: SettingsStore) => VisualSettings {
   return (store) => {
     const snapshot: VisualSettings = {};
@@ -545,7 +552,15 @@ export const unbuiltServices: ServiceFactories = {
 
   activityFeed,
 
-  visualSettings: createVisualSettingsBuilder(),
+  visualSettings: createVisualSettingsBuilder({
+    customizeSettings: customizeSettings.normalize,
+    backgroundSettings: backgroundSettings.normalize,
+    highlightRules: highlightRules.normalize,
+    cleanupRules: cleanupRules.normalize,
+    ttsSettings: ttsSettings.normalize,
+    chatNotifications: chatNotifications.normalize,
+    voiceCommands: voiceCommands.normalize,
+  }),
 };
 
 /** The four chat connectors before they land: nothing connects, and there is no target. */
