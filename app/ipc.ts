@@ -4,6 +4,7 @@
 // always gets a reply: the service's, or its family's fixed refusal, reply
 // for nothing answered, or failure reply. Commands have no reply; they run on
 // a later turn and their failures go to the console.
+import { ACTIVATION_OPEN_FAILED, isTwitchActivationUrl } from './auth/twitchDeviceSignIn';
 import { COMMANDS, REQUESTS, type CommandName, type EventName, type RequestName } from './bridgeNames';
 import { failureReply, missingServiceReply, nothingAnsweredReply, refusalReply, SUPPORT_ADDRESS } from './ipcReplies';
 import type { SenderInfo, ShellWindow } from './platform/ports';
@@ -22,20 +23,18 @@ import * as cleanupRules from './utils/cleanupRules';
 import * as customizeSettings from './utils/customizeSettings';
 import { split, title } from './utils/dashboardSettings';
 import * as highlightRules from './utils/highlightRules';
+import { ownField } from './utils/settingsValues';
 import * as ttsSettings from './utils/ttsSettings';
 import * as voiceCommands from './utils/voiceCommands';
 import { createViewModes, windowState } from './window';
 
 export const STREAMLABS_TOKEN_PAGE = 'https://streamlabs.com/dashboard#/settings/api-settings';
 export const STREAMLABS_PAGE_FAILED = 'Could not open your browser. Open Streamlabs, then Settings → API Settings → API Tokens.';
-export const ACTIVATION_OPEN_FAILED = 'Could not open your browser. Copy the link into your browser to finish signing in.';
 export const PRIVACY_BUSY = 'Finish the current data removal first.';
 export const INVALID_DELETION_RANGE = 'Choose a valid deletion range.';
 export const NOT_AN_UPLOADED_IMAGE = 'Choose an uploaded background image.';
 /** A channel that parsed but could not be kept. */
 export const CHANNEL_NOT_SAVED = 'Could not save this channel. Please try again.';
-
-const TWITCH_WEB_HOSTS: ReadonlySet<string> = new Set(['twitch.tv', 'www.twitch.tv']);
 
 export interface IpcOptions {
   /** Runs a command handler on a later turn of the loop. */
@@ -64,26 +63,6 @@ export function buildAppState(win: ShellWindow, deps: Partial<IpcDependencies>):
   };
 }
 
-/** Whether an address is Twitch's device activation page (query and fragment not examined). */
-export function isTwitchActivationAddress(value: unknown): value is string {
-  if (typeof value !== 'string') return false;
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    return false;
-  }
-  return (
-    url.protocol === 'https:' &&
-    TWITCH_WEB_HOSTS.has(url.hostname) &&
-    (url.pathname === '/activate' || url.pathname === '/activate/') &&
-    url.username === '' &&
-    url.password === '' &&
-    // The parser drops the scheme's default port, so only another port is left here.
-    url.port === ''
-  );
-}
-
 /** A real calendar day written YYYY-MM-DD, tested on the local calendar at noon. */
 export function isCalendarDay(value: unknown): value is string {
   if (typeof value !== 'string') return false;
@@ -97,18 +76,14 @@ export function isCalendarDay(value: unknown): value is string {
 const DELETION_PLATFORMS: ReadonlySet<string> = new Set(['all', 'twitch', 'youtube', 'kick', 'tiktok']);
 const DELETION_SCOPES: ReadonlySet<string> = new Set(['day', 'all']);
 
-function own(value: unknown, key: string): unknown {
-  return typeof value === 'object' && value !== null && Object.hasOwn(value, key) ? (value as Record<string, unknown>)[key] : undefined;
-}
-
 /** A copy of a valid deletion request, or nothing. */
 export function deletionRequest(value: unknown): StatisticsDeletionRequest | undefined {
-  const platform = own(value, 'platform');
-  const scope = own(value, 'scope');
+  const platform = ownField(value, 'platform');
+  const scope = ownField(value, 'scope');
   if (typeof platform !== 'string' || !DELETION_PLATFORMS.has(platform)) return undefined;
   if (typeof scope !== 'string' || !DELETION_SCOPES.has(scope)) return undefined;
   if (scope === 'all') return { platform: platform as StatisticsDeletionRequest['platform'], scope: 'all' };
-  const day = own(value, 'day');
+  const day = ownField(value, 'day');
   if (!isCalendarDay(day)) return undefined;
   return { platform: platform as StatisticsDeletionRequest['platform'], scope: 'day', day };
 }
@@ -158,11 +133,11 @@ export const VISUAL_SETTING_RULES: ReadonlyMap<string, SettingRule> = new Map<st
 
 /** The store key and value a single-setting write keeps, or nothing for a write that is ignored. */
 export function visualSettingWrite(payload: unknown): { key: string; value: unknown } | undefined {
-  const key = own(payload, 'key');
+  const key = ownField(payload, 'key');
   if (typeof key !== 'string') return undefined;
   const rule = VISUAL_SETTING_RULES.get(key);
   if (!rule) return undefined;
-  const result = rule(own(payload, 'value'));
+  const result = rule(ownField(payload, 'value'));
   return result.accepted ? { key, value: result.stored } : undefined;
 }
 
@@ -369,7 +344,7 @@ export function registerIpc(win: ShellWindow, deps: IpcDependencies, options: Ip
 
     getSpeechState: async (payload) => {
       if (!deps.speech) return undefined;
-      const listing = await deps.speech.getVoices(own(payload, 'refresh') === true);
+      const listing = await deps.speech.getVoices(ownField(payload, 'refresh') === true);
       if (!listing) return undefined;
       return { ...deps.speech.state(), ...listing };
     },
@@ -533,7 +508,7 @@ export function registerIpc(win: ShellWindow, deps: IpcDependencies, options: Ip
     setFullscreen: (payload) => views.setFullscreen(payload),
     setAlwaysOnTop: (payload) => views.setAlwaysOnTop(payload),
     openTwitchActivation: (payload) => {
-      if (!isTwitchActivationAddress(payload)) return;
+      if (!isTwitchActivationUrl(payload)) return;
       return openLink(new URL(payload).href, 'twitchActivationFailed', ACTIVATION_OPEN_FAILED);
     },
     openStreamlabsTokenPage: () => openLink(STREAMLABS_TOKEN_PAGE, 'streamlabsTokenPageFailed', STREAMLABS_PAGE_FAILED),

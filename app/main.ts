@@ -8,7 +8,7 @@ import type { EventName } from './bridgeNames';
 import { getStatuses, sendStatus, subscribeStatus } from './chat-engine/status';
 import { routeMessage, setMergeMode } from './chat-engine/router';
 import { config as buildConfiguration } from './config';
-import { registerIpc as registerMinimalIpc } from './ipc';
+import { registerIpc as registerRequestHandling } from './ipc';
 import type { Shell, ShellWindow, WindowEventName } from './platform/ports';
 import type {
   ActivityEvent,
@@ -219,7 +219,7 @@ export function startApplication(shell: Shell, overrides: ApplicationOverrides =
   const timers = overrides.timers ?? realTimers;
   const transport = overrides.transport ?? fetchTransport;
   const createWindow = overrides.createWindow ?? ((s: Shell, st: SettingsStore) => createOverlayWindow(s, st));
-  const registerIpc = overrides.registerIpc ?? registerMinimalIpc;
+  const registerIpc = overrides.registerIpc ?? registerRequestHandling;
   const googleOAuthBase = overrides.googleOAuthBase ?? GOOGLE_OAUTH_BASE;
 
   const root: RootState = {
