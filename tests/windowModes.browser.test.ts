@@ -145,3 +145,27 @@ describe('window views in the browser host', () => {
     expect(errors).toEqual([]);
   });
 });
+
+describe('a saved position in the browser host', () => {
+  it('is used on the display and ignored off every display', async () => {
+    for (const [position, used] of [
+      [{ x: 2, y: 3 }, true],
+      [{ x: 5000, y: 3 }, false],
+    ] as const) {
+      const temp = createTempDir('vesker-position-');
+      const shell = await createBrowserHostShell({ protectedStorage: noStorage, headless: true, dataDir: join(temp.path, 'data'), pageDir: fixtures, pollMs: 50 });
+      try {
+        await new Promise<void>((resolve) => shell.app.onReady(resolve));
+        const store = createSettingsStore({ filePath: join(temp.path, 'settings.json'), log: () => undefined });
+        store.set('windowPosition', position);
+        const win = createOverlayWindow(shell, store, { assetsDir: join(temp.path, 'none') });
+        const placed = win.getBounds();
+        if (used) expect({ x: placed.x, y: placed.y }).toEqual(position);
+        else expect(placed.x).toBeLessThan(800);
+      } finally {
+        await shell.app.quit();
+        temp.remove();
+      }
+    }
+  });
+});
