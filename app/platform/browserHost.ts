@@ -640,6 +640,7 @@ async function assembleShell(setup: AssembleOptions): Promise<BrowserHostShell> 
       if (!destroyed) page.close().catch(() => undefined);
     },
     isMinimized: () => snapshot.state === 'minimized',
+    isMaximized: () => snapshot.state === 'maximized',
     isFullScreen: () => snapshot.state === 'fullscreen',
     setFullScreen(flag: boolean) {
       setState(flag ? 'fullscreen' : 'normal');
