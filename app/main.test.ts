@@ -500,6 +500,15 @@ describe('the request layer record', () => {
     expect(root.ipc().host.version).toBe('1.0.0');
   });
 
+  it('stops the named chat connector without a window and reports statuses with the window', () => {
+    const root = booted();
+    const host = root.ipc().host;
+    for (const platform of ['twitch', 'kick', 'youtube', 'tiktok'] as const) host.stopChat(platform);
+    expect(root.log.filter((entry) => entry.startsWith('stop'))).toEqual(['stopTwitch:none', 'stopKick:none', 'stopYouTube:none', 'stopTikTok:none']);
+    host.sendStatus('kick', 'disconnected', '');
+    expect(root.log).toContain('sendStatus');
+  });
+
   it('passes each call to the service operation the wiring names', async () => {
     const root = booted({
       twitchModeration: { inspect: (id) => ({ inspected: id }) },

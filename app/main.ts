@@ -12,7 +12,7 @@ import { createChatConnectors } from './chatConnectors';
 import { getStatuses, sendStatus, subscribeStatus } from './chat-engine/status';
 import { routeMessage, setMergeMode } from './chat-engine/router';
 import { config as buildConfiguration } from './config';
-import { registerIpc as registerMinimalIpc } from './ipc';
+import { registerIpc as registerRequestHandling } from './ipc';
 import type { Shell, ShellWindow, WindowEventName } from './platform/ports';
 import type {
   ActivityEvent,
@@ -244,7 +244,7 @@ export function startApplication(shell: Shell, overrides: ApplicationOverrides =
   const now = overrides.now ?? realClock;
   const transport = overrides.transport ?? fetchTransport;
   const createWindow = overrides.createWindow ?? ((s: Shell, st: SettingsStore) => createOverlayWindow(s, st));
-  const registerIpc = overrides.registerIpc ?? registerMinimalIpc;
+  const registerIpc = overrides.registerIpc ?? registerRequestHandling;
   const googleOAuthBase = overrides.googleOAuthBase ?? GOOGLE_OAUTH_BASE;
 
   const root: RootState = {
@@ -954,6 +954,13 @@ export function startApplication(shell: Shell, overrides: ApplicationOverrides =
       host: {
         version: shell.app.version,
         getStatuses: statuses,
+        sendStatus: (platform, status, message) => chat.sendStatus(win, platform, status, message),
+        stopChat: (platform) => {
+          if (platform === 'twitch') connectors.stopTwitch();
+          else if (platform === 'kick') connectors.stopKick();
+          else if (platform === 'youtube') connectors.stopYouTube();
+          else connectors.stopTikTok();
+        },
         visualSettings: () => f.visualSettings(store),
         openExternal,
         showMessageBox: (options) => shell.dialogs.showMessageBox(win, options),

@@ -871,9 +871,22 @@ export interface IpcHost {
   /** The application's version from its package manifest. */
   version: string;
   getStatuses(): ConnectionStatus[];
+  /** Reports a platform's status through the status registry, with the window. */
+  sendStatus(platform: Platform, status: ConnectionState, message?: string): void;
+  /** Stops a platform's chat connector without reporting a status. */
+  stopChat(platform: Platform): void;
   visualSettings(): VisualSettings;
   openExternal(url: string): Promise<void>;
   showMessageBox(options: MessageBoxOptions): Promise<number>;
+  /** Creates the background image service for the window; absent until that service exists. */
+  createBackgroundImages?: () => BackgroundImages;
+}
+
+/** The background image service: one group edit, an upload into one area, and a stored picture. */
+export interface BackgroundImages {
+  update(payload: unknown): ServiceResult | Promise<ServiceResult>;
+  upload(area: unknown): ServiceResult | Promise<ServiceResult>;
+  get(id: string): ServiceResult | Promise<ServiceResult>;
 }
 
 export interface IpcDependencies {
