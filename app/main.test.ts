@@ -506,7 +506,7 @@ describe('the request layer record', () => {
     for (const platform of ['twitch', 'kick', 'youtube', 'tiktok'] as const) host.stopChat(platform);
     expect(root.log.filter((entry) => entry.startsWith('stop'))).toEqual(['stopTwitch:none', 'stopKick:none', 'stopYouTube:none', 'stopTikTok:none']);
     host.sendStatus('kick', 'disconnected', '');
-    expect(root.log).toContain('sendStatus');
+    expect(root.log).toContain('sendStatus:kick:disconnected');
   });
 
   it('passes each call to the service operation the wiring names', async () => {
