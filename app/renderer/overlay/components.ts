@@ -1,0 +1,277 @@
+// The page's components in the order the shell creates them. This table is the
+// one place that lists them: a component whose factory is not on the page yet
+// is skipped, and the shell works without it.
+import type { EventName } from '../../bridgeNames';
+import type { ShellContext } from './shellContext';
+
+export type ComponentKey =
+  | 'highlights'
+  | 'dashboardLayout'
+  | 'highlightRules'
+  | 'cleanupFilter'
+  | 'cleanupSettings'
+  | 'tts'
+  | 'notifications'
+  | 'voiceCommands'
+  | 'chatModes'
+  | 'polls'
+  | 'streamDetails'
+  | 'shortcuts'
+  | 'customize'
+  | 'backgrounds'
+  | 'statistics'
+  | 'navigation'
+  | 'emotePicker'
+  | 'chatterCard'
+  | 'alerts'
+  | 'connections'
+  | 'composer'
+  | 'feed';
+
+/** The moments of the shell's start-up at which components are created. */
+export type Stage =
+  | 'settingsPages'
+  | 'alerts'
+  | 'statistics'
+  | 'navigation'
+  | 'connections'
+  | 'emotePicker'
+  | 'composer'
+  | 'feed'
+  | 'chatterCard';
+
+export type Component = Record<string, unknown>;
+type Factory = (deps?: unknown) => unknown;
+
+export interface ComponentEntry {
+  key: ComponentKey;
+  /** Where the module publishes its factory on the page, e.g. ['chatCleanup', 'create']. */
+  published: readonly string[];
+  stage: Stage;
+  /** The factory itself once its module is part of the page bundle. */
+  factory?: Factory;
+  /** What the shell hands the factory; nothing when absent. */
+  deps?: (ctx: ShellContext) => unknown;
+  /** Pushes subscribed right after the component exists: event → its method. */
+  pushes?: ReadonlyArray<readonly [EventName, string]>;
+  /** The shell keeps the result unless told otherwise. */
+  keep?: boolean;
+}
+
+const PLATFORM_BADGES = { twitch: 'TW', youtube: 'YT', kick: 'K', tiktok: 'TT' } as const;
+const PLATFORM_NAMES = { twitch: 'Twitch', youtube: 'YouTube', kick: 'Kick', tiktok: 'TikTok' } as const;
+
+const withApi = (ctx: ShellContext) => ({ api: ctx.api });
+
+/** Parts that live in the shell's own script get the whole shell context. */
+const shellPart = (ctx: ShellContext) => ctx;
+
+export const COMPONENT_ORDER: readonly ComponentEntry[] = [
+  {
+    key: 'highlights',
+    published: ['createHighlightsUI'],
+    stage: 'settingsPages',
+    deps: (ctx) => ({
+      badges: { ...PLATFORM_BADGES },
+      names: { ...PLATFORM_NAMES },
+      onChange: () => ctx.components.call('feed', 'updateHighlightButtons'),
+      saveSetting: (key: string, value: unknown) => ctx.ops.writeSetting(key, value),
+    }),
+  },
+  {
+    key: 'dashboardLayout',
+    published: ['createDashboardChatLayout'],
+    stage: 'settingsPages',
+    deps: (ctx) => ({
+      onChange: (key: string, value: unknown) => {
+        ctx.components.call('feed', 'resumeAutoScroll');
+        ctx.ops.writeSetting(key, value);
+      },
+    }),
+  },
+  { key: 'highlightRules', published: ['createHighlightRuleSettings'], stage: 'settingsPages', deps: withApi },
+  { key: 'cleanupFilter', published: ['chatCleanup', 'create'], stage: 'settingsPages' },
+  { key: 'cleanupSettings', published: ['createCleanupSettings'], stage: 'settingsPages', deps: withApi },
+  {
+    key: 'tts',
+    published: ['createTtsSettings'],
+    stage: 'settingsPages',
+    deps: withApi,
+    pushes: [['speechState', 'setState']],
+  },
+  { key: 'notifications', published: ['createChatNotificationUI'], stage: 'settingsPages', deps: withApi },
+  { key: 'voiceCommands', published: ['createVoiceCommandUI'], stage: 'settingsPages', deps: withApi },
+  { key: 'chatModes', published: ['createChatModesUI'], stage: 'settingsPages', deps: withApi },
+  { key: 'polls', published: ['createPollsUI'], stage: 'settingsPages', deps: withApi },
+  {
+    key: 'streamDetails',
+    published: ['createStreamDetailsUI'],
+    stage: 'settingsPages',
+    deps: withApi,
+    pushes: [['streamDetailsState', 'setState']],
+  },
+  { key: 'shortcuts', published: ['createShortcutsUI'], stage: 'settingsPages', deps: withApi },
+  { key: 'customize', published: ['createCustomizeSettingsUI'], stage: 'settingsPages', deps: withApi },
+  { key: 'backgrounds', published: ['createBackgroundSettingsUI'], stage: 'settingsPages', deps: withApi },
+  // Alert pop-ups and the Activity list live in the shell's script.
+  { key: 'alerts', published: ['createActivityAlerts'], stage: 'alerts', deps: shellPart },
+  {
+    key: 'statistics',
+    published: ['createStatisticsUI'],
+    stage: 'statistics',
+    keep: false,
+    deps: (ctx) => ({
+      api: ctx.api,
+      beforeOpen: () => {
+        ctx.ops.closeSettings();
+        ctx.components.call('chatterCard', 'close');
+        ctx.components.call('emotePicker', 'close');
+        if (ctx.state.uiHidden) ctx.ops.setUiHidden(false);
+      },
+    }),
+  },
+  {
+    key: 'navigation',
+    published: ['createSettingsNavigation'],
+    stage: 'navigation',
+    deps: (ctx) => ({
+      onSearch: () => ctx.ops.onSearch(),
+      onNavigate: (page: unknown, previous: unknown, options?: { preserveDraft?: boolean }) =>
+        ctx.ops.onNavigate(page, previous, options),
+    }),
+  },
+  {
+    key: 'connections',
+    published: ['createConnectionsPanel'],
+    stage: 'connections',
+    deps: shellPart,
+    pushes: [
+      ['authState', 'authState'],
+      ['youtubeAuthState', 'authState'],
+      ['youtubeDataCleared', 'onYouTubeDataCleared'],
+    ],
+  },
+  {
+    key: 'emotePicker',
+    published: ['createEmotePicker'],
+    stage: 'emotePicker',
+    deps: (ctx) => ({
+      api: ctx.api,
+      input: ctx.el.messageField,
+      platformSelect: ctx.el.platformSelect,
+      onOpenChange: (open: boolean) => {
+        if (open && ctx.state.uiHidden) ctx.ops.setBottomPanel(true);
+        ctx.ops.armComposerTimer();
+      },
+      onError: (message: string) => ctx.components.call('composer', 'showSendResult', message, true),
+      onAuthorize: () => {
+        ctx.ops.openSettings();
+        ctx.components.call('navigation', 'show', 'connections');
+        ctx.send('beginTwitchSignIn');
+      },
+    }),
+  },
+  { key: 'composer', published: ['createComposer'], stage: 'composer', deps: shellPart, pushes: [['sendState', 'setSendState']] },
+  { key: 'feed', published: ['createChatFeed'], stage: 'feed', deps: shellPart },
+  {
+    key: 'chatterCard',
+    published: ['createTwitchModerationUI'],
+    stage: 'chatterCard',
+    deps: (ctx) => ({ api: ctx.api, openSettings: () => ctx.ops.openSettings(), closeSettings: () => ctx.ops.closeSettings() }),
+  },
+];
+
+/** Pushes subscribed once the chatter card exists, just before the page defaults apply. */
+export const LATE_PUSHES: ReadonlyArray<readonly [EventName, ComponentKey, string]> = [
+  ['chatModeration', 'feed', 'receiveModeration'],
+  ['connectionStatus', 'connections', 'setConnection'],
+  ['chatMessage', 'feed', 'receiveMessage'],
+  ['twitchChatMessage', 'feed', 'receiveMessage'],
+  ['youtubeChatMessage', 'feed', 'receiveMessage'],
+  ['kickChatMessage', 'feed', 'receiveMessage'],
+  ['tiktokChatMessage', 'feed', 'receiveMessage'],
+];
+
+export interface ComponentRegistry {
+  get(key: ComponentKey): Component | undefined;
+  /** Whether the component exists and, when a method is named, offers it. */
+  has(key: ComponentKey, method?: string): boolean;
+  /** Calls a component's method when both exist; answers its result or nothing. */
+  call(key: ComponentKey, method: string, ...args: unknown[]): unknown;
+  set(key: ComponentKey, component: Component): void;
+}
+
+export function createComponentRegistry(): ComponentRegistry {
+  const components = new Map<ComponentKey, Component>();
+  return {
+    get: (key) => components.get(key),
+    has(key, method) {
+      const component = components.get(key);
+      if (!component) return false;
+      return method === undefined || typeof component[method] === 'function';
+    },
+    call(key, method, ...args) {
+      const component = components.get(key);
+      const fn = component?.[method];
+      return typeof fn === 'function' ? (fn as (...a: unknown[]) => unknown).apply(component, args) : undefined;
+    },
+    set(key, component) {
+      components.set(key, component);
+    },
+  };
+}
+
+function publishedFactory(win: Window, path: readonly string[]): Factory | undefined {
+  let value: unknown = win;
+  for (const name of path) {
+    if ((typeof value !== 'object' && typeof value !== 'function') || value === null) return undefined;
+    value = Object.prototype.hasOwnProperty.call(value, name) ? (value as Record<string, unknown>)[name] : undefined;
+  }
+  if (typeof value !== 'function') return undefined;
+  if (path.length > 1) {
+    const owner = path.slice(0, -1).reduce<unknown>((object, name) => (object as Record<string, unknown>)[name], win);
+    return (deps?: unknown) => (value as (this: unknown, d?: unknown) => unknown).call(owner, deps);
+  }
+  return value as Factory;
+}
+
+function factoryOf(entry: ComponentEntry, win: Window): Factory | undefined {
+  return entry.factory ?? publishedFactory(win, entry.published);
+}
+
+/** Creates the components of one start-up stage, in table order. */
+export function createStage(stage: Stage, ctx: ShellContext): void {
+  for (const entry of COMPONENT_ORDER) {
+    if (entry.stage !== stage) continue;
+    const factory = factoryOf(entry, ctx.win);
+    if (!factory) continue;
+    let created: unknown;
+    try {
+      created = entry.deps ? factory(entry.deps(ctx)) : factory();
+    } catch (error) {
+      console.error(`${entry.published.join('.')}:`, error);
+      continue;
+    }
+    if (entry.keep === false || typeof created !== 'object' || created === null) continue;
+    ctx.components.set(entry.key, created as Component);
+    for (const [event, method] of entry.pushes ?? []) {
+      if (ctx.components.has(entry.key, method)) {
+        ctx.subscribe(event, (...payload: unknown[]) => ctx.components.call(entry.key, method, ...payload));
+      }
+    }
+  }
+}
+
+export function subscribeLatePushes(ctx: ShellContext): void {
+  for (const [event, key, method] of LATE_PUSHES) {
+    if (ctx.components.has(key, method)) {
+      ctx.subscribe(event, (...payload: unknown[]) => ctx.components.call(key, method, ...payload));
+    }
+  }
+}
+
+/** Whether a component's factory is on the page, whether or not it was created yet. */
+export function componentAvailable(key: ComponentKey, win: Window): boolean {
+  const entry = COMPONENT_ORDER.find((item) => item.key === key);
+  return Boolean(entry && factoryOf(entry, win));
+}

@@ -1,0 +1,92 @@
+// The settings panel as the shell hosts it: opening and closing, the focus
+// kept across, and what a page change or a settings search cancels or loads.
+import { focusWithoutScroll, type ShellContext } from './shellContext';
+
+export interface SettingsPanelHost {
+  openSettings(): void;
+  closeSettings(): void;
+  onNavigate(page: unknown, previous: unknown, options?: { preserveDraft?: boolean }): unknown;
+  onSearch(): void;
+  /** Binds the panel's close button, its backdrop and the buttons that open it. */
+  bind(): void;
+}
+
+export function createSettingsPanelHost(ctx: ShellContext): SettingsPanelHost {
+  const { el, state, components, ops, doc } = ctx;
+
+  function cancelPreviews(): void {
+    ops.endAppearancePreview();
+    components.call('customize', 'cancelPreview');
+    components.call('backgrounds', 'cancelPreview');
+  }
+
+  function setPanelOpen(open: boolean): void {
+    state.settingsOpen = open;
+    el.settingsPanel.inert = !open;
+    el.settingsPanel.classList.toggle('open', open);
+    el.settingsBackdrop.hidden = !open;
+    el.settingsButton.setAttribute('aria-expanded', String(open));
+  }
+
+  function openSettings(): void {
+    components.call('emotePicker', 'close');
+    components.call('chatterCard', 'close');
+    if (state.uiHidden) ops.setUiHidden(false);
+    const active = doc.activeElement;
+    state.focusBeforeSettings = active instanceof HTMLElement && active !== doc.body ? active : null;
+    setPanelOpen(true);
+    focusWithoutScroll(el.settingsClose);
+    ops.armComposerTimer();
+  }
+
+  function closeSettings(): void {
+    const wasOpen = state.settingsOpen;
+    components.call('navigation', 'resetSearch');
+    components.call('streamDetails', 'dismissSearch');
+    components.call('shortcuts', 'cancelCapture');
+    cancelPreviews();
+    setPanelOpen(false);
+    // Focus goes back only after the panel really was open.
+    if (wasOpen && state.focusBeforeSettings?.isConnected) focusWithoutScroll(state.focusBeforeSettings);
+    ops.armComposerTimer();
+  }
+
+  function onNavigate(page: unknown, previous: unknown, options?: { preserveDraft?: boolean }): unknown {
+    cancelPreviews();
+    if (page !== 'shortcuts') components.call('shortcuts', 'cancelCapture');
+    if (page !== 'stream') components.call('streamDetails', 'dismissSearch');
+    if (page === previous && options?.preserveDraft) return undefined;
+    switch (page) {
+      case 'tts':
+        return components.call('tts', 'loadVoices', false);
+      case 'voice':
+        return components.call('voiceCommands', 'load');
+      case 'modes':
+        return components.call('chatModes', 'refresh');
+      case 'polls':
+        return components.call('polls', 'refresh');
+      case 'stream':
+        return components.call('streamDetails', 'refresh');
+      default:
+        return undefined;
+    }
+  }
+
+  function onSearch(): void {
+    cancelPreviews();
+    components.call('shortcuts', 'cancelCapture');
+    components.call('streamDetails', 'dismissSearch');
+  }
+
+  function bind(): void {
+    el.settingsButton.addEventListener('click', () => openSettings());
+    el.connectFirstChannel.addEventListener('click', () => {
+      components.call('navigation', 'show', 'connections');
+      openSettings();
+    });
+    el.settingsClose.addEventListener('click', () => closeSettings());
+    el.settingsBackdrop.addEventListener('click', () => closeSettings());
+  }
+
+  return { openSettings, closeSettings, onNavigate, onSearch, bind };
+}
