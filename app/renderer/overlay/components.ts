@@ -2,6 +2,7 @@
 // one place that lists them: a component whose factory is not on the page yet
 // is skipped, and the shell works without it.
 import type { EventName } from '../../bridgeNames';
+import { createShellChatFeed, createShellDashboardLayout } from './feedWiring';
 import type { ShellContext } from './shellContext';
 
 export type ComponentKey =
@@ -82,6 +83,7 @@ export const COMPONENT_ORDER: readonly ComponentEntry[] = [
     key: 'dashboardLayout',
     published: ['createDashboardChatLayout'],
     stage: 'settingsPages',
+    factory: createShellDashboardLayout,
     deps: (ctx) => ({
       onChange: (key: string, value: unknown) => {
         ctx.components.call('feed', 'resumeAutoScroll');
@@ -172,7 +174,7 @@ export const COMPONENT_ORDER: readonly ComponentEntry[] = [
     }),
   },
   { key: 'composer', published: ['createComposer'], stage: 'composer', deps: shellPart, pushes: [['sendState', 'setSendState']] },
-  { key: 'feed', published: ['createChatFeed'], stage: 'feed', deps: shellPart },
+  { key: 'feed', published: ['createChatFeed'], stage: 'feed', factory: createShellChatFeed, deps: shellPart },
   {
     key: 'chatterCard',
     published: ['createTwitchModerationUI'],
@@ -235,8 +237,10 @@ function publishedFactory(win: Window, path: readonly string[]): Factory | undef
   return value as Factory;
 }
 
+// A factory published on the page takes the place of the bundled one, so a
+// test page can stand in for any component.
 function factoryOf(entry: ComponentEntry, win: Window): Factory | undefined {
-  return entry.factory ?? publishedFactory(win, entry.published);
+  return publishedFactory(win, entry.published) ?? entry.factory;
 }
 
 /** Creates the components of one start-up stage, in table order. */
