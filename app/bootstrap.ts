@@ -1,2 +1,52 @@
-// Program entry: placeholder until the composition root lands.
-console.log('Vesker');
+// Program entry. The shell comes first so an installer run can end before
+// anything else loads; otherwise the composition root takes over.
+import { resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+import { createBrowserHostShell } from './platform/browserHost';
+import type { Shell } from './platform/ports';
+import { createKeyringProtectedStorage } from './platform/protectedStorage';
+
+export interface BootstrapDependencies {
+  createShell?: () => Promise<Shell>;
+  /** Loads the composition root; only called when the run goes on. */
+  loadMain?: () => Promise<{ startApplication(shell: Shell): unknown }>;
+  console?: Pick<Console, 'error'>;
+  exit?: (code: number) => void;
+}
+
+const STARTUP_FAILED = 'Vesker could not start.';
+
+export async function bootstrap(deps: BootstrapDependencies = {}): Promise<void> {
+  const createShell =
+    deps.createShell ?? (() => createBrowserHostShell({ protectedStorage: createKeyringProtectedStorage() }));
+  const loadMain = deps.loadMain ?? (() => import('./main'));
+  const log = deps.console ?? console;
+  const exit = deps.exit ?? ((code: number) => process.exit(code));
+
+  let shell: Shell;
+  try {
+    shell = await createShell();
+  } catch (error) {
+    // The shell fails with one sentence meant for the user (for example, no display).
+    const sentence = error instanceof Error && error.message.trim() ? error.message.trim().split('\n')[0] : STARTUP_FAILED;
+    log.error(sentence);
+    exit(1);
+    return;
+  }
+
+  if (shell.app.handleInstallerEvent()) {
+    shell.app.quit();
+    return;
+  }
+
+  const main = await loadMain();
+  main.startApplication(shell);
+}
+
+function isEntry(): boolean {
+  const script = process.argv[1];
+  return script !== undefined && pathToFileURL(resolve(script)).href === import.meta.url;
+}
+
+if (isEntry()) void bootstrap();

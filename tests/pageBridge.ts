@@ -84,7 +84,7 @@ export interface OpenPageOptions {
   /** The one serializable argument of `setup`. */
   setupArg?: unknown;
   viewport?: { width: number; height: number };
-  /** Install Playwright's fake clock before the page loads. */
+  /** Install Playwright's fake clock, paused, before the page loads; move it with `page.clock.runFor`. */
   fakeClock?: boolean;
 }
 
@@ -124,7 +124,10 @@ export async function openPage(browser: Browser, origin: string, options: OpenPa
     (url) => !url.href.startsWith(`${origin}/`),
     (route) => route.abort(),
   );
-  if (options.fakeClock) await page.clock.install();
+  if (options.fakeClock) {
+    await page.clock.install({ time: 0 });
+    await page.clock.pauseAt(1000);
+  }
   const config: PageBridgeConfig = options.bridge === false ? { absent: true } : { answers: options.bridge ?? {} };
   await page.addInitScript((value) => {
     (window as unknown as { __pageBridgeConfig: unknown }).__pageBridgeConfig = value;

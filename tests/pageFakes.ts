@@ -3,7 +3,7 @@
 // it in the test bridge's journal, so tests can read the order of everything.
 import { COMPONENT_ORDER } from '../app/renderer/overlay/components';
 
-export interface FakeSpec {
+export interface FakeSetup {
   /** Published factory paths, with the component key each stands for. */
   components: Array<{ key: string; path: string[] }>;
   /** Keys to leave out (absent components). */
@@ -14,7 +14,7 @@ export interface FakeSpec {
   throws?: string[];
 }
 
-export function fakeSpec(options: Omit<FakeSpec, 'components'> = {}): FakeSpec {
+export function fakeSetup(options: Omit<FakeSetup, 'components'> = {}): FakeSetup {
   return {
     components: COMPONENT_ORDER.map((entry) => ({ key: entry.key, path: [...entry.published] })),
     ...options,
@@ -22,9 +22,9 @@ export function fakeSpec(options: Omit<FakeSpec, 'components'> = {}): FakeSpec {
 }
 
 /** Runs in the page (no closures): publishes one recording factory per component. */
-export function publishFakes(spec: FakeSpec): void {
+export function publishFakes(setup: FakeSetup): void {
   const control = () => (window as unknown as { __pageBridge: { note(name: string, payload?: unknown): void } }).__pageBridge;
-  const returns: Record<string, unknown> = { ...(spec.returns ?? {}) };
+  const returns: Record<string, unknown> = { ...(setup.returns ?? {}) };
   (window as unknown as { __fakeReturns: Record<string, unknown> }).__fakeReturns = returns;
   const cloneable = (value: unknown): unknown => {
     try {
@@ -40,8 +40,8 @@ export function publishFakes(spec: FakeSpec): void {
       fontSize: root.getPropertyValue('--font-size'),
     };
   };
-  for (const { key, path } of spec.components) {
-    if (spec.omit?.includes(key)) continue;
+  for (const { key, path } of setup.components) {
+    if (setup.omit?.includes(key)) continue;
     const component = new Proxy(
       {},
       {
@@ -49,7 +49,7 @@ export function publishFakes(spec: FakeSpec): void {
           if (typeof method !== 'string' || method === 'then') return undefined;
           return (...args: unknown[]) => {
             control().note(`${key}.${method}`, { args: args.map(cloneable), style: style() });
-            if (spec.throws?.includes(`${key}.${method}`)) throw new Error(`${key}.${method} failed`);
+            if (setup.throws?.includes(`${key}.${method}`)) throw new Error(`${key}.${method} failed`);
             return returns[`${key}.${method}`];
           };
         },

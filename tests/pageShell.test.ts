@@ -6,10 +6,10 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { CONTENT_SECURITY_POLICY } from '../app/utils/contentPolicy';
+import { PAGE_CONTENT_POLICY } from '../app/utils/contentPolicy';
 import { COMPONENT_ORDER } from '../app/renderer/overlay/components';
 import { launchChromium, openPage, PAGE_DIR, startPageServer, type JournalEntry, type OpenPageOptions, type PageServer } from './pageBridge';
-import { fakeSpec, publishFakes } from './pageFakes';
+import { fakeSetup, publishFakes } from './pageFakes';
 
 let server: PageServer;
 let browser: Browser;
@@ -25,7 +25,7 @@ afterAll(async () => {
 
 const open = (options: OpenPageOptions = {}) => openPage(browser, server.origin, options);
 const withFakes = (options: OpenPageOptions & { omit?: string[]; returns?: Record<string, unknown>; throws?: string[] } = {}) =>
-  open({ ...options, setup: publishFakes, setupArg: fakeSpec({ omit: options.omit, returns: options.returns, throws: options.throws }) });
+  open({ ...options, setup: publishFakes, setupArg: fakeSetup({ omit: options.omit, returns: options.returns, throws: options.throws }) });
 
 const names = (journal: JournalEntry[]) => journal.map((entry) => (entry.kind === 'note' ? entry.name : `${entry.kind}:${entry.name}`));
 
@@ -33,12 +33,15 @@ describe('page document', () => {
   it('carries the fixed content policy, which the page loads under without violations', async () => {
     const html = readFileSync(join(PAGE_DIR, 'index.html'), 'utf8');
     const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]*)">/.exec(html);
-    expect(meta?.[1]).toBe(CONTENT_SECURITY_POLICY);
+    expect(meta?.[1]).toBe(PAGE_CONTENT_POLICY);
     expect(html).not.toMatch(/<script(?![^>]*\bsrc=)[^>]*>/);
 
     const opened = await open();
     const { page } = opened;
     expect(await page.title()).toBe('Vesker');
+    // The page's own script and styles load under the policy.
+    expect(opened.errors).toEqual([]);
+    expect(await page.$eval('.title-bar', (element) => getComputedStyle(element).height)).toBe('44px');
     // No connection of its own: a fetch from the page is refused by the policy.
     const fetched = await page.evaluate(() =>
       fetch('/index.html').then(
@@ -47,9 +50,31 @@ describe('page document', () => {
       ),
     );
     expect(fetched).toBe('refused');
-    // Styles from the page's own file apply.
-    expect(await page.$eval('.title-bar', (element) => getComputedStyle(element).height)).toBe('44px');
-    expect(opened.errors.filter((text) => !text.includes('Content Security Policy'))).toEqual([]);
+    // Images: the emote and badge hosts pass the policy (the test network then refuses them), others do not.
+    const blocked = await page.evaluate(async () => {
+      const seen: string[] = [];
+      document.addEventListener('securitypolicyviolation', (event) => seen.push(event.blockedURI));
+      const sources = [
+        'https://static-cdn.jtvnw.net/emoticons/v2/1/default/dark/2.0',
+        'https://p16-webcast.tiktokcdn.com/badge.png',
+        'https://tiktokcdn.com.evil.example/badge.png',
+        'https://evil.example/x.png',
+        'data:image/gif;base64,R0lGODlhAQABAAAAACw=',
+      ];
+      await Promise.all(
+        sources.map(
+          (src) =>
+            new Promise<void>((resolve) => {
+              const image = new Image();
+              image.onload = image.onerror = () => resolve();
+              image.src = src;
+            }),
+        ),
+      );
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      return seen;
+    });
+    expect(blocked.sort()).toEqual(['https://evil.example/x.png', 'https://tiktokcdn.com.evil.example/badge.png']);
     await opened.close();
   });
 

@@ -38,8 +38,9 @@ export class HttpError extends Error {
   readonly status: number;
   readonly body: unknown;
 
-  constructor(code: HttpErrorCode, message: string, status = 0, body: unknown = undefined) {
-    super(message);
+  /** `cause` keeps the runtime's own failure (such as a TLS error) for classification; it is never shown. */
+  constructor(code: HttpErrorCode, message: string, status = 0, body: unknown = undefined, cause?: unknown) {
+    super(message, cause === undefined ? undefined : { cause });
     this.name = 'HttpError';
     this.code = code;
     this.status = status;
@@ -123,10 +124,10 @@ export const fetchTransport: HttpTransport = async (request) => {
         credentials: request.anonymous ? 'omit' : 'same-origin',
         cache: request.anonymous ? 'no-store' : 'default',
       });
-    } catch {
+    } catch (error) {
       if (timedOut) throw new HttpError('timeout', 'The request timed out.');
       if (controller.signal.aborted) throw new HttpError('aborted', 'The request was cancelled.');
-      throw new HttpError('network', 'The service could not be reached.');
+      throw new HttpError('network', 'The service could not be reached.', 0, undefined, error);
     }
     if (request.redirect !== 'follow' && (response.type === 'opaqueredirect' || (response.status >= 300 && response.status < 400))) {
       await response.body?.cancel().catch(() => undefined);

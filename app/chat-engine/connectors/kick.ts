@@ -1,0 +1,400 @@
+// Kick public chat without an account: the website's channel lookup, a fresh
+// realtime negotiation per attempt, and a Pusher (protocol 7) socket.
+import WebSocket, { type ClientOptions, type RawData } from 'ws';
+import { fetchTransport, requestOk, type HttpTransport } from '../../utils/http';
+import { realClock, realTimers, type Clock, type Timers } from '../../utils/timers';
+import { kick as kickBadges } from '../../utils/userBadges';
+import { normalize, type ChatMessage } from '../normalize';
+import type { PageWindow } from '../pagePush';
+import { sendStatus as registrySendStatus, type StatusRegistry } from '../status';
+import {
+  connectionError,
+  failure,
+  KICK_ENDPOINTS,
+  KICK_MESSAGES,
+  numericId,
+  rejectedSettings,
+  resolveKickRealtime,
+  type KickEndpoints,
+} from './kickRealtime';
+
+export const KICK_STATUS_MESSAGES = Object.freeze({
+  finding: 'Finding Kick chat…',
+  settingUp: 'Setting up Kick live chat…',
+});
+
+const LOOKUP_TIMEOUT_MS = 10_000;
+const LOOKUP_MAX_BYTES = 1_048_576;
+const HANDSHAKE_TIMEOUT_MS = 15_000;
+const MAX_FRAME_BYTES = 1_048_576;
+const SUBSCRIPTION_WATCHDOG_MS = 20_000;
+const DEFAULT_ACTIVITY_MS = 120_000;
+const MIN_ACTIVITY_MS = 10_000;
+const PONG_TIMEOUT_MS = 30_000;
+const STABLE_SUBSCRIPTION_MS = 30_000;
+const MAX_ATTEMPTS = 6;
+const RETRY_BASE_MS = 1_500;
+const RETRY_MAX_MS = 30_000;
+const CHANNEL_KEY = /^[A-Za-z0-9_-]{1,50}$/;
+const CHAT_EVENT = 'App\\Events\\ChatMessageEvent';
+
+export interface KickTarget {
+  channel: string;
+  broadcasterId: number;
+  version: number;
+}
+
+export type KickRoute = (message: ChatMessage, window: PageWindow | null | undefined) => void;
+export type KickSocketFactory = (url: string, options: ClientOptions) => WebSocket;
+
+export interface KickConnectorOptions {
+  transport?: HttpTransport;
+  timers?: Timers;
+  clock?: Clock;
+  sendStatus?: StatusRegistry['sendStatus'];
+  createSocket?: KickSocketFactory;
+  /** Kick's and Pusher's addresses; tests point them at local servers. */
+  endpoints?: Partial<KickEndpoints>;
+}
+
+export interface KickConnector {
+  connectKick(channel: string, route: KickRoute, window: PageWindow | null | undefined): Promise<void>;
+  stopKick(window?: PageWindow | null): void;
+  getKickTarget(): KickTarget | null;
+}
+
+interface Connection {
+  version: number;
+  channel: string;
+  route: KickRoute;
+  window: PageWindow | null | undefined;
+  abort: AbortController;
+  channelId: number;
+  chatroom: string;
+  attempts: number;
+}
+
+interface ActiveSocket {
+  socket: WebSocket;
+  cleanup: () => void;
+}
+
+interface KickChannel {
+  chatroomId: number;
+  channelId: number;
+  broadcasterId: number | null;
+}
+
+function field(value: unknown, key: string): unknown {
+  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[key] : undefined;
+}
+
+function frameText(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  if (Buffer.isBuffer(data)) return data.toString('utf8');
+  return Buffer.from(data).toString('utf8');
+}
+
+function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
+  try {
+    return { ok: true, value: JSON.parse(text) };
+  } catch {
+    return { ok: false };
+  }
+}
+
+interface PusherFrame {
+  event: string;
+  data: unknown;
+  channel: unknown;
+}
+
+/** A decoded Pusher frame, or null for anything that is not one. */
+export function decodeFrame(raw: string): PusherFrame | null {
+  const outer = parseJson(raw);
+  if (!outer.ok || typeof outer.value !== 'object' || outer.value === null || Array.isArray(outer.value)) return null;
+  const frame = outer.value as Record<string, unknown>;
+  if (typeof frame.event !== 'string') return null;
+  let data = frame.data;
+  if (typeof data === 'string') {
+    const inner = parseJson(data);
+    if (!inner.ok) return null;
+    data = inner.value;
+  }
+  return { event: frame.event, data, channel: frame.channel };
+}
+
+export function createKickConnector(options: KickConnectorOptions = {}): KickConnector {
+  const transport = options.transport ?? fetchTransport;
+  const timers = options.timers ?? realTimers;
+  const clock = options.clock ?? realClock;
+  const sendStatus = options.sendStatus ?? registrySendStatus;
+  const createSocket: KickSocketFactory = options.createSocket ?? ((url, socketOptions) => new WebSocket(url, socketOptions));
+  const endpoints: KickEndpoints = { ...KICK_ENDPOINTS, ...options.endpoints };
+
+  let counter = 0;
+  let active: ActiveSocket | null = null;
+  let retryTimer: unknown = null;
+  let requests: AbortController | null = null;
+  let target: KickTarget | null = null;
+
+  const isCurrent = (connection: Connection) => connection.version === counter;
+  const report = (connection: Connection, status: 'connecting' | 'connected' | 'error', message = '') =>
+    sendStatus(connection.window, 'kick', status, message);
+
+  async function lookup(connection: Connection): Promise<KickChannel> {
+    // The key is checked again here: it becomes part of a request path.
+    if (!CHANNEL_KEY.test(connection.channel)) throw failure(KICK_MESSAGES.notFound);
+    const origin = new URL(endpoints.website).origin;
+    const reply = await requestOk(transport, {
+      url: `${origin}/api/v2/channels/${encodeURIComponent(connection.channel)}`,
+      headers: { 'User-Agent': 'Mozilla/5.0', Accept: 'application/json', Referer: `${origin}/` },
+      timeoutMs: LOOKUP_TIMEOUT_MS,
+      maxBytes: LOOKUP_MAX_BYTES,
+      signal: connection.abort.signal,
+      anonymous: true,
+    });
+    const json = reply.json;
+    const chatroom = field(json, 'chatroom');
+    const chatroomId = numericId(field(chatroom, 'id'));
+    const channelId = numericId(field(json, 'id')) ?? numericId(field(chatroom, 'channel_id'));
+    if (chatroomId === null || channelId === null) throw failure(KICK_MESSAGES.noChatroom);
+    const broadcasterId = numericId(field(json, 'user_id')) ?? numericId(field(field(json, 'user'), 'id'));
+    return { chatroomId, channelId, broadcasterId };
+  }
+
+  function retry(connection: Connection, error: unknown) {
+    if (!isCurrent(connection)) return;
+    const classified = connectionError(error);
+    if (classified.terminal) {
+      report(connection, 'error', classified.message);
+      return;
+    }
+    connection.attempts += 1;
+    if (connection.attempts >= MAX_ATTEMPTS) {
+      report(connection, 'error', KICK_MESSAGES.severalAttempts);
+      return;
+    }
+    const delay = Math.max(classified.delay ?? 0, Math.min(RETRY_MAX_MS, RETRY_BASE_MS * 2 ** (connection.attempts - 1)));
+    report(connection, 'connecting', `${classified.message} Retrying in ${Math.ceil(delay / 1000)} seconds…`);
+    if (retryTimer !== null) timers.clearTimeout(retryTimer);
+    retryTimer = timers.setTimeout(() => {
+      retryTimer = null;
+      void attempt(connection);
+    }, delay);
+  }
+
+  function buildRecord(connection: Connection, data: unknown, content: string): ChatMessage {
+    const sender = field(data, 'sender');
+    const identityBadges = field(field(sender, 'identity'), 'badges');
+    const senderBadges = field(sender, 'badges');
+    const badges: unknown[] = Array.isArray(identityBadges) ? identityBadges : Array.isArray(senderBadges) ? senderBadges : [];
+    const username = field(sender, 'username');
+    const createdAt = field(data, 'created_at');
+    const time = typeof createdAt === 'string' ? Date.parse(createdAt) : Number.NaN;
+    const messageId = field(data, 'id');
+    const senderId = field(sender, 'id');
+    const broadcasterId = target && target.version === connection.version ? target.broadcasterId : undefined;
+    return normalize(
+      'kick',
+      typeof username === 'string' && username !== '' ? username : 'Viewer',
+      content,
+      {
+        timestamp: Number.isFinite(time) ? time : clock(),
+        userBadges: kickBadges(badges),
+        kick: {
+          messageId: typeof messageId === 'string' ? messageId : '',
+          userId: typeof senderId === 'string' || typeof senderId === 'number' ? String(senderId) : '',
+          channel: connection.channel,
+          ...(broadcasterId === undefined ? {} : { broadcasterId }),
+          isModerator: badges.some((badge) => field(badge, 'type') === 'moderator'),
+          isOwner: badges.some((badge) => field(badge, 'type') === 'broadcaster'),
+        },
+      },
+      clock,
+    );
+  }
+
+  async function attempt(connection: Connection): Promise<void> {
+    if (!isCurrent(connection)) return;
+    report(connection, 'connecting', KICK_STATUS_MESSAGES.settingUp);
+    let socket: WebSocket;
+    try {
+      const address = await resolveKickRealtime(connection.channelId, connection.abort.signal, transport, endpoints);
+      if (!isCurrent(connection)) return;
+      socket = createSocket(address, { handshakeTimeout: HANDSHAKE_TIMEOUT_MS, maxPayload: MAX_FRAME_BYTES, followRedirects: false });
+    } catch (error) {
+      retry(connection, error);
+      return;
+    }
+
+    let finished = false;
+    let established = false;
+    let subscribeSent = false;
+    let subscribed = false;
+    let subscribedAt = 0;
+    let activityMs = DEFAULT_ACTIVITY_MS;
+    let activityTimer: unknown = null;
+    let pongTimer: unknown = null;
+    let watchdog: unknown = timers.setTimeout(() => end(failure(KICK_MESSAGES.subscriptionTimedOut, false)), SUBSCRIPTION_WATCHDOG_MS);
+
+    const clearTimer = (handle: unknown) => {
+      if (handle !== null) timers.clearTimeout(handle);
+    };
+    const cleanup = () => {
+      finished = true;
+      clearTimer(watchdog);
+      clearTimer(activityTimer);
+      clearTimer(pongTimer);
+      watchdog = activityTimer = pongTimer = null;
+      socket.removeAllListeners();
+      socket.on('error', () => undefined);
+      socket.terminate();
+    };
+    const current: ActiveSocket = { socket, cleanup };
+    active = current;
+    const usable = () => isCurrent(connection) && active === current && !finished;
+
+    function end(error: unknown) {
+      if (finished) return;
+      if (subscribed && clock() - subscribedAt >= STABLE_SUBSCRIPTION_MS) connection.attempts = 0;
+      cleanup();
+      if (active === current) active = null;
+      retry(connection, error);
+    }
+
+    /** Sends one frame; a failed send ends the attempt. Answers whether it went out. */
+    function send(event: string, data: unknown): boolean {
+      try {
+        socket.send(JSON.stringify({ event, data }), (error) => {
+          if (error && usable()) end(failure(KICK_MESSAGES.sendFailed, false));
+        });
+        return true;
+      } catch {
+        end(failure(KICK_MESSAGES.sendFailed, false));
+        return false;
+      }
+    }
+
+    function restartActivity() {
+      clearTimer(activityTimer);
+      clearTimer(pongTimer);
+      pongTimer = null;
+      activityTimer = timers.setTimeout(() => {
+        activityTimer = null;
+        if (!usable()) return;
+        if (!send('pusher:ping', {})) return;
+        if (!usable()) return;
+        pongTimer = timers.setTimeout(() => {
+          pongTimer = null;
+          if (usable()) end(failure(KICK_MESSAGES.stoppedResponding, false));
+        }, PONG_TIMEOUT_MS);
+      }, activityMs);
+    }
+
+    function onFrame(frame: PusherFrame) {
+      if (frame.channel !== undefined && frame.channel !== connection.chatroom) return;
+      if (subscribed) restartActivity();
+      switch (frame.event) {
+        case 'pusher:connection_established': {
+          if (established) return;
+          established = true;
+          const timeout = field(frame.data, 'activity_timeout');
+          if (typeof timeout === 'number' && Number.isFinite(timeout) && timeout > 0) {
+            activityMs = Math.min(DEFAULT_ACTIVITY_MS, Math.max(MIN_ACTIVITY_MS, timeout * 1000));
+          }
+          if (send('pusher:subscribe', { channel: connection.chatroom })) subscribeSent = true;
+          return;
+        }
+        case 'pusher:ping':
+          send('pusher:pong', {});
+          return;
+        case 'pusher_internal:subscription_succeeded':
+          if (!subscribeSent || subscribed || frame.channel !== connection.chatroom) return;
+          subscribed = true;
+          subscribedAt = clock();
+          clearTimer(watchdog);
+          watchdog = null;
+          restartActivity();
+          report(connection, 'connected');
+          return;
+        case 'pusher:error': {
+          const code = field(frame.data, 'code');
+          if (typeof code === 'number' && Number.isInteger(code) && code >= 4000 && code <= 4099) end(failure(rejectedSettings(code)));
+          else end(failure(KICK_MESSAGES.subscribeFailed, false));
+          return;
+        }
+        case CHAT_EVENT: {
+          const content = field(frame.data, 'content');
+          if (!subscribed || typeof content !== 'string' || content === '') return;
+          connection.route(buildRecord(connection, frame.data, content), connection.window);
+          return;
+        }
+        default:
+          return;
+      }
+    }
+
+    socket.on('message', (data: RawData) => {
+      if (!usable()) return;
+      const frame = decodeFrame(frameText(data));
+      if (frame) onFrame(frame);
+    });
+    socket.on('error', (error: Error) => {
+      if (usable()) end(error);
+    });
+    socket.on('unexpected-response', (_request, response) => {
+      response.resume();
+      if (usable()) end({ status: response.statusCode ?? 0 });
+    });
+    socket.on('close', (code: number) => {
+      if (!usable()) return;
+      end(code >= 4000 && code <= 4099 ? failure(rejectedSettings(code)) : undefined);
+    });
+  }
+
+  function stopKick(window?: PageWindow | null) {
+    counter += 1;
+    target = null;
+    if (retryTimer !== null) timers.clearTimeout(retryTimer);
+    retryTimer = null;
+    requests?.abort();
+    requests = null;
+    const socket = active;
+    active = null;
+    socket?.cleanup();
+    if (window) sendStatus(window, 'kick', 'disconnected', '');
+  }
+
+  async function connectKick(channel: string, route: KickRoute, window: PageWindow | null | undefined): Promise<void> {
+    stopKick();
+    const abort = new AbortController();
+    requests = abort;
+    const connection: Connection = { version: counter, channel, route, window, abort, channelId: 0, chatroom: '', attempts: 0 };
+    report(connection, 'connecting', KICK_STATUS_MESSAGES.finding);
+    let found: KickChannel;
+    try {
+      found = await lookup(connection);
+    } catch (error) {
+      if (isCurrent(connection)) report(connection, 'error', connectionError(error).message);
+      return;
+    }
+    if (!isCurrent(connection)) return;
+    connection.channelId = found.channelId;
+    connection.chatroom = `chatrooms.${found.chatroomId}.v2`;
+    if (found.broadcasterId !== null) target = { channel, broadcasterId: found.broadcasterId, version: connection.version };
+    await attempt(connection);
+  }
+
+  return {
+    connectKick,
+    stopKick,
+    getKickTarget: () => (target ? { ...target } : null),
+  };
+}
+
+const connector = createKickConnector();
+
+export const connectKick: KickConnector['connectKick'] = connector.connectKick;
+export const stopKick: KickConnector['stopKick'] = connector.stopKick;
+export const getKickTarget: KickConnector['getKickTarget'] = connector.getKickTarget;

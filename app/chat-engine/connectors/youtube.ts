@@ -1,0 +1,414 @@
+// YouTube live chat: one video lookup on the Data API, then the chat as a
+// server stream continued from page token to page token, with a back-off
+// after temporary failures.
+import { fetchTransport, requestOk, type HttpTransport } from '../../utils/http';
+import { realClock, realTimers, type Clock, type Timers } from '../../utils/timers';
+import { youtube as youtubeBadges } from '../../utils/userBadges';
+import { youtubeError } from '../../utils/youtubeError';
+import { normalize, type ChatMessage } from '../normalize';
+import type { PageWindow } from '../pagePush';
+import { sendStatus as registrySendStatus, type ModerationChange, type StatusRegistry } from '../status';
+import {
+  createYouTubeStream,
+  type LiveChatMessage,
+  type LiveChatMessageListResponse,
+  type YouTubeStreamHandle,
+  type YouTubeStreamOptions,
+} from './youtubeStream';
+
+export const YOUTUBE_DATA_API = 'https://www.googleapis.com';
+
+export const YOUTUBE_CONNECTOR_MESSAGES = Object.freeze({
+  noActiveChat: 'This video has no active live chat. Check that the stream is live and chat is enabled.',
+  ended: 'This livestream has ended.',
+});
+
+const LOOKUP_TIMEOUT_MS = 15_000;
+const FIRST_RESPONSE_MS = 20_000;
+const CONTINUE_SPACING_MS = 1_000;
+const BACKOFF_BASE_MS = 3_000;
+const BACKOFF_MAX_MS = 60_000;
+const SEEN_LIMIT = 1_000;
+const SEEN_KEEP = 500;
+const DEADLINE_EXCEEDED = 4;
+
+const TYPE_REMOVED = 2;
+const TYPE_CHAT_ENDED = 4;
+const TYPE_BANNED = 10;
+const TYPE_GIFT = 21;
+
+export interface YouTubeTarget {
+  channel: string;
+  liveChatId: string;
+  ownerChannelId: string;
+  version: number;
+}
+
+export interface YouTubeDelivery {
+  initial: boolean;
+  startedAt: number;
+}
+
+export type YouTubeRoute = (message: ChatMessage, window: PageWindow | null | undefined) => void;
+export type YouTubeEventCallback = (item: LiveChatMessage, target: YouTubeTarget, delivery: YouTubeDelivery) => void;
+export type YouTubeModerationCallback = (change: ModerationChange) => void;
+
+export interface YouTubeConnectorOptions {
+  transport?: HttpTransport;
+  timers?: Timers;
+  clock?: Clock;
+  sendStatus?: StatusRegistry['sendStatus'];
+  /** Base address of the Data API; tests point it at a local server. */
+  dataApiBase?: string;
+  /** Where and how the streaming service is reached; tests point it at a local server. */
+  streamOptions?: YouTubeStreamOptions;
+  openStream?: (liveChatId: string, apiKey: string, pageToken: string) => YouTubeStreamHandle;
+}
+
+export interface YouTubeConnector {
+  connectYouTube(
+    videoId: string,
+    route: YouTubeRoute,
+    window: PageWindow | null | undefined,
+    apiKey: string,
+    onEvent?: YouTubeEventCallback,
+    onModeration?: YouTubeModerationCallback,
+  ): Promise<void>;
+  stopYouTube(window?: PageWindow | null): void;
+  getYouTubeTarget(): YouTubeTarget | null;
+}
+
+interface Connection {
+  version: number;
+  videoId: string;
+  apiKey: string;
+  window: PageWindow | null | undefined;
+  route: YouTubeRoute;
+  onEvent: YouTubeEventCallback;
+  onModeration: YouTubeModerationCallback;
+  /** Message ids in order of first sighting. */
+  seen: Set<string>;
+  combos: Map<string, number>;
+  startedAt: number;
+  pageToken: string;
+  failures: number;
+}
+
+interface Call {
+  handle: YouTubeStreamHandle;
+  openedAt: number;
+  responded: boolean;
+  ended: boolean;
+}
+
+type CallEnd = { kind: 'completed' } | { kind: 'ended' } | { kind: 'failed'; error: unknown };
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function record(value: unknown): Record<string, unknown> | undefined {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
+}
+
+function positiveSafeInteger(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
+}
+
+export function backoffDelay(failures: number): number {
+  return Math.min(BACKOFF_MAX_MS, BACKOFF_BASE_MS * 2 ** Math.min(failures, 5));
+}
+
+export function createYouTubeConnector(options: YouTubeConnectorOptions = {}): YouTubeConnector {
+  const transport = options.transport ?? fetchTransport;
+  const timers = options.timers ?? realTimers;
+  const clock = options.clock ?? realClock;
+  const sendStatus = options.sendStatus ?? registrySendStatus;
+  const dataApiBase = options.dataApiBase ?? YOUTUBE_DATA_API;
+  const openStream =
+    options.openStream ??
+    ((liveChatId: string, apiKey: string, pageToken: string) => createYouTubeStream(liveChatId, apiKey, pageToken, options.streamOptions));
+
+  let counter = 0;
+  let retryTimer: unknown = null;
+  let firstResponseTimer: unknown = null;
+  let lookupAbort: AbortController | null = null;
+  let currentCall: Call | null = null;
+  let target: YouTubeTarget | null = null;
+
+  const isCurrent = (connection: Connection) => connection.version === counter;
+  const report = (connection: Connection, status: 'connecting' | 'connected' | 'disconnected' | 'error', message = '') =>
+    sendStatus(connection.window, 'youtube', status, message);
+
+  function clearRetry() {
+    if (retryTimer !== null) timers.clearTimeout(retryTimer);
+    retryTimer = null;
+  }
+
+  function clearFirstResponse() {
+    if (firstResponseTimer !== null) timers.clearTimeout(firstResponseTimer);
+    firstResponseTimer = null;
+  }
+
+  function schedule(connection: Connection, delay: number, step: () => void) {
+    clearRetry();
+    retryTimer = timers.setTimeout(() => {
+      retryTimer = null;
+      if (isCurrent(connection)) step();
+    }, delay);
+  }
+
+  function nextDelay(connection: Connection): number {
+    const delay = backoffDelay(connection.failures);
+    connection.failures += 1;
+    return delay;
+  }
+
+  async function lookup(connection: Connection): Promise<void> {
+    const controller = new AbortController();
+    lookupAbort = controller;
+    const query = new URLSearchParams({ part: 'snippet,liveStreamingDetails', id: connection.videoId, key: connection.apiKey });
+    let json: unknown;
+    try {
+      const reply = await requestOk(transport, {
+        url: `${dataApiBase}/youtube/v3/videos?${query.toString()}`,
+        timeoutMs: LOOKUP_TIMEOUT_MS,
+        signal: controller.signal,
+        headers: { accept: 'application/json' },
+      });
+      json = reply.json;
+    } catch (error) {
+      if (!isCurrent(connection)) return;
+      const { terminal, message } = youtubeError(error);
+      report(connection, terminal ? 'error' : 'connecting', message);
+      if (!terminal) schedule(connection, nextDelay(connection), () => void lookup(connection));
+      return;
+    } finally {
+      if (lookupAbort === controller) lookupAbort = null;
+    }
+    if (!isCurrent(connection)) return;
+    const items = record(json)?.items;
+    const first = Array.isArray(items) ? record(items[0]) : undefined;
+    const liveChatId = text(record(first?.liveStreamingDetails)?.activeLiveChatId);
+    if (!liveChatId) {
+      report(connection, 'error', YOUTUBE_CONNECTOR_MESSAGES.noActiveChat);
+      return;
+    }
+    target = {
+      channel: connection.videoId,
+      liveChatId,
+      ownerChannelId: text(record(first?.snippet)?.channelId),
+      version: connection.version,
+    };
+    openCall(connection, null);
+  }
+
+  function openCall(connection: Connection, previous: YouTubeStreamHandle | null) {
+    if (!isCurrent(connection) || !target) return;
+    if (!previous) report(connection, 'connecting');
+    let handle: YouTubeStreamHandle;
+    try {
+      handle = previous ? previous.resume(connection.pageToken) : openStream(target.liveChatId, connection.apiKey, connection.pageToken);
+    } catch (error) {
+      previous?.close();
+      currentCall = null;
+      reconnect(connection, error);
+      return;
+    }
+    const call: Call = { handle, openedAt: clock(), responded: false, ended: false };
+    currentCall = call;
+    clearFirstResponse();
+    firstResponseTimer = timers.setTimeout(() => {
+      firstResponseTimer = null;
+      endCall(connection, call, { kind: 'failed', error: { code: DEADLINE_EXCEEDED } });
+    }, FIRST_RESPONSE_MS);
+
+    const usable = () => isCurrent(connection) && currentCall === call && !call.ended;
+    const stream = handle.stream;
+    stream.on('metadata', () => {
+      if (!usable()) return;
+      clearFirstResponse();
+      report(connection, 'connected');
+    });
+    stream.on('data', (response: LiveChatMessageListResponse) => {
+      if (!usable()) return;
+      clearFirstResponse();
+      report(connection, 'connected');
+      if (!usable()) return;
+      connection.failures = 0;
+      const initial = !call.responded && connection.pageToken === '';
+      call.responded = true;
+      handleResponse(connection, call, response, initial, usable);
+    });
+    stream.on('error', (error: unknown) => {
+      if (usable()) endCall(connection, call, { kind: 'failed', error });
+    });
+    stream.on('end', () => {
+      if (usable()) endCall(connection, call, { kind: 'completed' });
+    });
+  }
+
+  function endCall(connection: Connection, call: Call, end: CallEnd) {
+    if (call.ended || !isCurrent(connection) || currentCall !== call) return;
+    call.ended = true;
+    clearFirstResponse();
+    if (end.kind === 'completed' && call.responded && connection.pageToken !== '') {
+      const wait = Math.max(0, call.openedAt + CONTINUE_SPACING_MS - clock());
+      schedule(connection, wait, () => openCall(connection, call.handle));
+      return;
+    }
+    currentCall = null;
+    call.handle.close();
+    if (end.kind === 'ended') {
+      target = null;
+      report(connection, 'disconnected', YOUTUBE_CONNECTOR_MESSAGES.ended);
+      return;
+    }
+    reconnect(connection, end.kind === 'failed' ? end.error : undefined);
+  }
+
+  function reconnect(connection: Connection, error: unknown) {
+    if (!isCurrent(connection)) return;
+    const { terminal, message } = youtubeError(error);
+    report(connection, terminal ? 'error' : 'connecting', message);
+    if (!terminal && isCurrent(connection)) schedule(connection, nextDelay(connection), () => openCall(connection, null));
+  }
+
+  function remember(connection: Connection) {
+    if (connection.seen.size <= SEEN_LIMIT) return;
+    const ids = [...connection.seen];
+    const forgotten = ids.slice(0, ids.length - SEEN_KEEP);
+    connection.seen = new Set(ids.slice(ids.length - SEEN_KEEP));
+    for (const id of forgotten) connection.combos.delete(id);
+  }
+
+  function handleResponse(
+    connection: Connection,
+    call: Call,
+    response: LiveChatMessageListResponse,
+    initial: boolean,
+    usable: () => boolean,
+  ) {
+    const chat = target;
+    if (!chat) return;
+    const items = Array.isArray(response?.items) ? response.items : [];
+    let chatEnded = false;
+    for (const entry of items) {
+      const item = record(entry) as LiveChatMessage | undefined;
+      if (!item) continue;
+      const snippet = record(item.snippet);
+      const type = snippet?.type;
+      if (type === TYPE_CHAT_ENDED) chatEnded = true;
+      const id = text(item.id);
+      if (type === TYPE_REMOVED) {
+        if (id) connection.onModeration({ kind: 'delete', channel: chat.channel, liveChatId: chat.liveChatId, messageId: id });
+        if (!usable()) return;
+        continue;
+      }
+      if (type === TYPE_BANNED) {
+        const banned = text(record(record(snippet?.userBannedDetails)?.bannedUserDetails)?.channelId);
+        if (banned) connection.onModeration({ kind: 'user', channel: chat.channel, liveChatId: chat.liveChatId, userId: banned });
+        if (!usable()) return;
+        continue;
+      }
+      const duplicate = id !== '' && connection.seen.has(id);
+      const combo = type === TYPE_GIFT ? record(snippet?.giftDetails)?.comboCount : undefined;
+      const comboUpdate = positiveSafeInteger(combo) && combo > (connection.combos.get(id) ?? 0);
+      if (duplicate && !comboUpdate) continue;
+      if (id) {
+        if (!duplicate) connection.seen.add(id);
+        if (positiveSafeInteger(combo)) connection.combos.set(id, combo);
+      }
+      connection.onEvent(item, { ...chat }, { initial, startedAt: connection.startedAt });
+      if (!usable()) return;
+      const displayMessage = text(snippet?.displayMessage);
+      if (displayMessage && !duplicate) {
+        connection.route(buildRecord(connection, chat, item, displayMessage, initial), connection.window);
+        if (!usable()) return;
+      }
+    }
+    remember(connection);
+    const nextPageToken = text(response?.nextPageToken);
+    if (nextPageToken) connection.pageToken = nextPageToken;
+    if (text(response?.offlineAt) !== '' || chatEnded) endCall(connection, call, { kind: 'ended' });
+  }
+
+  function buildRecord(connection: Connection, chat: YouTubeTarget, item: LiveChatMessage, displayMessage: string, initial: boolean) {
+    const author = record(item.authorDetails) ?? {};
+    const publishedAt = Date.parse(text(record(item.snippet)?.publishedAt));
+    return normalize(
+      'youtube',
+      text(author.displayName) || 'Viewer',
+      displayMessage,
+      {
+        timestamp: Number.isFinite(publishedAt) ? publishedAt : clock(),
+        history: initial,
+        userBadges: youtubeBadges(author),
+        youtube: {
+          messageId: text(item.id),
+          userId: text(author.channelId),
+          channel: connection.videoId,
+          liveChatId: chat.liveChatId,
+          isModerator: author.isChatModerator === true,
+          isOwner: author.isChatOwner === true,
+        },
+      },
+      clock,
+    );
+  }
+
+  function stopYouTube(window?: PageWindow | null) {
+    counter += 1;
+    target = null;
+    clearRetry();
+    clearFirstResponse();
+    lookupAbort?.abort();
+    lookupAbort = null;
+    const call = currentCall;
+    currentCall = null;
+    if (call) {
+      call.ended = true;
+      call.handle.close();
+    }
+    if (window) sendStatus(window, 'youtube', 'disconnected', '');
+  }
+
+  async function connectYouTube(
+    videoId: string,
+    route: YouTubeRoute,
+    window: PageWindow | null | undefined,
+    apiKey: string,
+    onEvent: YouTubeEventCallback = () => undefined,
+    onModeration: YouTubeModerationCallback = () => undefined,
+  ): Promise<void> {
+    stopYouTube();
+    const connection: Connection = {
+      version: counter,
+      videoId,
+      apiKey,
+      window,
+      route,
+      onEvent,
+      onModeration,
+      seen: new Set(),
+      combos: new Map(),
+      startedAt: clock(),
+      pageToken: '',
+      failures: 0,
+    };
+    report(connection, 'connecting');
+    await lookup(connection);
+  }
+
+  return {
+    connectYouTube,
+    stopYouTube,
+    getYouTubeTarget: () => (target ? { ...target } : null),
+  };
+}
+
+const connector = createYouTubeConnector();
+
+export const connectYouTube: YouTubeConnector['connectYouTube'] = connector.connectYouTube;
+export const stopYouTube: YouTubeConnector['stopYouTube'] = connector.stopYouTube;
+export const getYouTubeTarget: YouTubeConnector['getYouTubeTarget'] = connector.getYouTubeTarget;

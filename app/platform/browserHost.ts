@@ -1,0 +1,784 @@
+// The browser host: the shell adapter that runs the app in a Chromium-family
+// browser window through playwright-core. The page is served under one fixed
+// origin from the built page folder, the bridge travels over the browser's page
+// binding, and what a browser window cannot do is reported as unavailable.
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { dirname, isAbsolute, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { chromium, type BrowserContext, type CDPSession, type Page, type Request, type Route } from 'playwright-core';
+
+type BindingSource = Parameters<Parameters<BrowserContext['exposeBinding']>[1]>[0];
+
+import { PAGE_BINDING, type PushFrame } from '../bridgeNames';
+import { EMOTE_IMAGE_HOSTS, PAGE_CONTENT_POLICY, TIKTOK_IMAGE_DOMAINS } from '../utils/contentPolicy';
+import { PRODUCT_NAME } from '../utils/product';
+import { realTimers, type Timers } from '../utils/timers';
+import { locateBrowser } from './browserLocate';
+import { createExternalOpener, type SpawnProcess } from './externalOpener';
+import { MESSAGE_BOX_BINDING, messageBoxHtml } from './messageBoxPage';
+import { PAGE_ORIGIN } from './pageOrigin';
+import { readPageFile } from './pageFiles';
+import type {
+  AlwaysOnTopLevel,
+  ApplicationPort,
+  DialogPort,
+  MessageBoxOptions,
+  PageChannel,
+  ProtectedStoragePort,
+  Rect,
+  SenderInfo,
+  Shell,
+  ShellWindow,
+  WindowCapabilities,
+  WindowEventName,
+  WindowOptions,
+} from './ports';
+
+/** Why the browser host could not start; the message is the one sentence to show. */
+export class BrowserHostError extends Error {
+  override readonly name = 'BrowserHostError';
+}
+
+export const NO_DISPLAY_MESSAGE = 'Vesker needs a graphical display to open its window.';
+export const NO_BROWSER_MESSAGE = 'Vesker needs Chromium, Google Chrome or Microsoft Edge to open its window.';
+export const NAMED_BROWSER_MISSING_MESSAGE = 'The browser named by VESKER_BROWSER was not found.';
+export const PAGE_FILES_MISSING_MESSAGE = 'Vesker’s page files are missing. Run npm run build first.';
+export const LAUNCH_FAILED_MESSAGE = 'Vesker could not start its browser window.';
+
+export interface BrowserHostOptions {
+  /** The protected storage the shell hands out (the keyring one in a real run). */
+  protectedStorage: ProtectedStoragePort;
+  /** The per-user data folder; defaults to the system's per-user folder for Vesker. */
+  dataDir?: string;
+  /** The browser to run; else VESKER_BROWSER, else the usual names and places. */
+  executablePath?: string;
+  /** Runs the browser without a window (tests). */
+  headless?: boolean;
+  /** The built page folder; defaults to dist/page of the app. */
+  pageDir?: string;
+  /** The page document inside the page folder. */
+  pageFile?: string;
+  /** The built bridge script; defaults to dist/bridge/bridge.js of the app. */
+  bridgeScriptPath?: string;
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  timers?: Timers;
+  /** How often the window's bounds, state and focus are read. */
+  pollMs?: number;
+  /** Process launcher for the system's address opener. */
+  spawn?: SpawnProcess;
+}
+
+/** The shell plus the automation handles beneath it, for diagnostics and tests. */
+export interface BrowserHostShell extends Shell {
+  app: ApplicationPort & { quit(): Promise<void> };
+  readonly automation: {
+    readonly context: BrowserContext;
+    readonly pageUrl: string;
+    /** The page of the window (also before the window is created). */
+    windowPage(): Page;
+    /** The message boxes currently open. */
+    dialogPages(): Page[];
+  };
+}
+
+const CAPABILITIES: WindowCapabilities = Object.freeze({ transparency: false, alwaysOnTop: false, mousePassThrough: false });
+
+const BROWSER_ARGS = [
+  '--app=data:text/html,',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+  '--autoplay-policy=no-user-gesture-required',
+];
+
+/** The app's own folder: the nearest folder above this module holding the package manifest. */
+function appRoot(): string {
+  let folder = dirname(fileURLToPath(import.meta.url));
+  for (;;) {
+    if (existsSync(join(folder, 'package.json'))) return folder;
+    const parent = dirname(folder);
+    if (parent === folder) return process.cwd();
+    folder = parent;
+  }
+}
+
+function readVersion(root: string): string {
+  try {
+    const manifest = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version?: unknown };
+    return typeof manifest.version === 'string' ? manifest.version : '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
+/** The system's per-user data folder for Vesker. */
+export function defaultDataDir(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform, home = homedir()): string {
+  if (platform === 'win32') return join(env['APPDATA'] || join(home, 'AppData', 'Roaming'), PRODUCT_NAME);
+  if (platform === 'darwin') return join(home, 'Library', 'Application Support', PRODUCT_NAME);
+  const config = env['XDG_CONFIG_HOME'];
+  return join(config && isAbsolute(config) ? config : join(home, '.config'), PRODUCT_NAME);
+}
+
+function hasDisplay(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): boolean {
+  if (platform !== 'linux' && platform !== 'freebsd' && platform !== 'openbsd') return true;
+  return !!(env['DISPLAY'] || env['WAYLAND_DISPLAY']);
+}
+
+function isImageHost(hostname: string): boolean {
+  if ((EMOTE_IMAGE_HOSTS as readonly string[]).includes(hostname)) return true;
+  return TIKTOK_IMAGE_DOMAINS.some((domain) => hostname === domain || hostname.endsWith(`.${domain}`));
+}
+
+function withoutHash(address: string): string {
+  const index = address.indexOf('#');
+  return index === -1 ? address : address.slice(0, index);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+interface WindowSnapshot {
+  bounds: Rect;
+  state: WindowState;
+}
+
+interface CdpBounds {
+  left?: number;
+  top?: number;
+  width?: number;
+  height?: number;
+  windowState?: WindowState;
+}
+
+function snapshotOf(bounds: CdpBounds, previous?: WindowSnapshot): WindowSnapshot {
+  return {
+    bounds: {
+      x: bounds.left ?? previous?.bounds.x ?? 0,
+      y: bounds.top ?? previous?.bounds.y ?? 0,
+      width: bounds.width ?? previous?.bounds.width ?? 0,
+      height: bounds.height ?? previous?.bounds.height ?? 0,
+    },
+    state: bounds.windowState ?? previous?.state ?? 'normal',
+  };
+}
+
+export async function createBrowserHostShell(options: BrowserHostOptions): Promise<BrowserHostShell> {
+  const env = options.env ?? process.env;
+  const platform = options.platform ?? process.platform;
+  const headless = options.headless ?? false;
+  const timers = options.timers ?? realTimers;
+  const pollMs = options.pollMs ?? 250;
+
+  if (!headless && !hasDisplay(env, platform)) throw new BrowserHostError(NO_DISPLAY_MESSAGE);
+
+  const located = locateBrowser({ executablePath: options.executablePath, env, platform });
+  if (!located.ok) throw new BrowserHostError(located.reason === 'named-missing' ? NAMED_BROWSER_MISSING_MESSAGE : NO_BROWSER_MESSAGE);
+
+  const root = appRoot();
+  const pageDir = options.pageDir ?? join(root, 'dist', 'page');
+  const pageFile = options.pageFile ?? 'index.html';
+  const bridgeScriptPath = options.bridgeScriptPath ?? join(root, 'dist', 'bridge', 'bridge.js');
+  if (!existsSync(join(pageDir, pageFile)) || !existsSync(bridgeScriptPath)) throw new BrowserHostError(PAGE_FILES_MISSING_MESSAGE);
+  const bridgeScript = readFileSync(bridgeScriptPath, 'utf8');
+  const pageUrl = new URL(pageFile.split('/').map(encodeURIComponent).join('/'), `${PAGE_ORIGIN}/`).href;
+
+  const dataDir = options.dataDir ?? defaultDataDir(env, platform);
+  try {
+    mkdirSync(dataDir, { recursive: true });
+  } catch (error) {
+    throw new BrowserHostError('Vesker could not create its data folder.', { cause: error });
+  }
+  const profileDir = join(dataDir, 'browser-profile');
+
+  let context: BrowserContext;
+  try {
+    context = await chromium.launchPersistentContext(profileDir, {
+      executablePath: located.path,
+      headless,
+      viewport: null,
+      chromiumSandbox: process.getuid?.() !== 0,
+      args: BROWSER_ARGS,
+      ignoreDefaultArgs: ['about:blank', '--disable-popup-blocking'],
+      acceptDownloads: false,
+      serviceWorkers: 'block',
+    });
+  } catch (error) {
+    throw new BrowserHostError(LAUNCH_FAILED_MESSAGE, { cause: error });
+  }
+
+  try {
+    return await assembleShell({
+      context,
+      protectedStorage: options.protectedStorage,
+      dataDir,
+      pageDir,
+      pageUrl,
+      bridgeScript,
+      version: readVersion(root),
+      platform,
+      timers,
+      pollMs,
+      spawn: options.spawn,
+    });
+  } catch (error) {
+    await context.close().catch(() => undefined);
+    throw new BrowserHostError(LAUNCH_FAILED_MESSAGE, { cause: error });
+  }
+}
+
+interface AssembleOptions {
+  context: BrowserContext;
+  protectedStorage: ProtectedStoragePort;
+  dataDir: string;
+  pageDir: string;
+  pageUrl: string;
+  bridgeScript: string;
+  version: string;
+  platform: NodeJS.Platform;
+  timers: Timers;
+  pollMs: number;
+  spawn?: SpawnProcess;
+}
+
+type CommandHandler = Parameters<PageChannel['onCommand']>[0];
+type RequestHandler = Parameters<PageChannel['onRequest']>[0];
+
+async function assembleShell(setup: AssembleOptions): Promise<BrowserHostShell> {
+  const { context, pageUrl, pageDir, timers } = setup;
+
+  // Application state.
+  const allClosedListeners: Array<() => void> = [];
+  const beforeQuitListeners: Array<() => void> = [];
+  let quitPromise: Promise<void> | null = null;
+
+  // Window state.
+  const page: Page = context.pages()[0] ?? (await context.newPage());
+  for (const extra of context.pages()) if (extra !== page) await extra.close().catch(() => undefined);
+  const cdp: CDPSession = await context.newCDPSession(page);
+  const target = await cdp.send('Browser.getWindowForTarget');
+  const windowId = target.windowId;
+  let snapshot: WindowSnapshot = snapshotOf(target.bounds);
+  // What the listeners were last told; the first reading after creation is the baseline.
+  let reported: WindowSnapshot = snapshot;
+  let baselinePending = true;
+  let workArea: Rect = { ...snapshot.bounds };
+  let focused = false;
+  let created = false;
+  let destroyed = false;
+  let minWidth = 0;
+  let minHeight = 0;
+  const listeners = new Map<WindowEventName, Set<() => void>>();
+  let pollHandle: unknown;
+  let polling = false;
+  let viewPolling = false;
+  // Raised by every request for bounds or state and by its completion; a reading
+  // that spans a change, or one taken while a change is pending, is dropped.
+  let boundsVersion = 0;
+  let pendingOperations = 0;
+  let operations: Promise<unknown> = Promise.resolve();
+
+  // Page channel state.
+  let commandHandler: CommandHandler | null = null;
+  let requestHandler: RequestHandler | null = null;
+  let queue: PushFrame[] = [];
+  let waitingPull: ((frames: PushFrame[]) => void) | null = null;
+  let flushScheduled = false;
+  // Set while the page's renderer is gone, until a new document arrives.
+  let pageGone = false;
+
+  // Message boxes.
+  const dialogs = new Map<Page, (index: number | null) => void>();
+  let expectedDialogPages = 0;
+
+  const emit = (event: WindowEventName) => {
+    for (const listener of [...(listeners.get(event) ?? [])]) {
+      try {
+        listener();
+      } catch (error) {
+        console.error(`Window ${event} listener:`, error);
+      }
+    }
+  };
+
+  const emitApp = (list: Array<() => void>, label: string) => {
+    for (const listener of [...list]) {
+      try {
+        listener();
+      } catch (error) {
+        console.error(`${label} listener:`, error);
+      }
+    }
+  };
+
+  const senderOf = (source: BindingSource): SenderInfo => {
+    let url: string;
+    try {
+      url = source.frame.url();
+    } catch {
+      url = '';
+    }
+    const onWindowPage = source.page === page;
+    return {
+      isOwnPage: onWindowPage && withoutHash(url) === pageUrl,
+      isMainFrame: onWindowPage && source.frame === page.mainFrame(),
+      url,
+    };
+  };
+
+  // Pushes wait in `queue` until the page's bridge pulls them.
+  const flush = () => {
+    flushScheduled = false;
+    if (!waitingPull || queue.length === 0) return;
+    const resolve = waitingPull;
+    const frames = queue;
+    waitingPull = null;
+    queue = [];
+    resolve(frames);
+  };
+
+  const startDocument = () => {
+    queue = [];
+    if (waitingPull) {
+      const resolve = waitingPull;
+      waitingPull = null;
+      resolve([]);
+    }
+  };
+
+  const receive = async (source: BindingSource, frame: unknown): Promise<unknown> => {
+    if (!isRecord(frame)) return undefined;
+    const sender = senderOf(source);
+    if (frame['kind'] === 'pull') {
+      if (!sender.isOwnPage || !sender.isMainFrame || destroyed) return [];
+      if (waitingPull) waitingPull([]);
+      return new Promise<PushFrame[]>((resolve) => {
+        waitingPull = resolve;
+        if (queue.length > 0) flush();
+      });
+    }
+    const name = frame['name'];
+    const payload = frame['hasPayload'] === true ? frame['payload'] : undefined;
+    const hasPayload = payload !== undefined;
+    if (typeof name !== 'string') return frame['kind'] === 'request' ? { ok: false } : undefined;
+    if (frame['kind'] === 'command') {
+      try {
+        commandHandler?.(name, payload, hasPayload, sender);
+      } catch (error) {
+        console.error(`${name}:`, error);
+      }
+      return undefined;
+    }
+    if (frame['kind'] === 'request') {
+      if (!requestHandler) return { ok: false };
+      try {
+        return { ok: true, value: await requestHandler(name, payload, hasPayload, sender) };
+      } catch {
+        return { ok: false };
+      }
+    }
+    return undefined;
+  };
+
+  const handleRoute = async (route: Route, request: Request) => {
+    let url: URL;
+    try {
+      url = new URL(request.url());
+    } catch {
+      return route.abort('blockedbyclient');
+    }
+    let fromPage: Page | null;
+    let fromMainFrame = false;
+    try {
+      const frame = request.frame();
+      fromPage = frame.page();
+      fromMainFrame = frame === fromPage.mainFrame();
+    } catch {
+      fromPage = null;
+    }
+    const onWindowPage = fromPage === page && created && !destroyed;
+    const method = request.method();
+    if (onWindowPage && fromMainFrame && request.isNavigationRequest()) {
+      // The window's document is the page and nothing else; "no content" keeps
+      // the current document where it is.
+      if (method !== 'GET' || withoutHash(url.href) !== pageUrl) return route.fulfill({ status: 204 });
+      emit('load-started');
+    }
+    if (url.origin === PAGE_ORIGIN) {
+      if (!onWindowPage || (method !== 'GET' && method !== 'HEAD')) return route.abort('blockedbyclient');
+      const file = readPageFile(pageDir, url.href);
+      const headers = {
+        'content-security-policy': PAGE_CONTENT_POLICY,
+        'x-content-type-options': 'nosniff',
+        'cache-control': 'no-store',
+      };
+      if (!file) return route.fulfill({ status: 404, headers, contentType: 'text/plain; charset=utf-8', body: 'Not found' });
+      return route.fulfill({ status: 200, headers, contentType: file.contentType, body: method === 'HEAD' ? '' : file.body });
+    }
+    if (onWindowPage && url.protocol === 'https:' && !url.port && !url.username && !url.password && request.resourceType() === 'image' && isImageHost(url.hostname)) {
+      return route.continue();
+    }
+    return route.abort('blockedbyclient');
+  };
+
+  // Reads the window's bounds and state; reports what changed.
+  const pollWindow = async () => {
+    if (polling || destroyed) return;
+    polling = true;
+    const version = boundsVersion;
+    try {
+      const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
+      // A reading taken across a newer request for bounds is already stale.
+      if (version !== boundsVersion || pendingOperations > 0 || destroyed) return;
+      const next = snapshotOf(bounds, snapshot);
+      snapshot = next;
+      if (!created) return;
+      if (baselinePending) {
+        baselinePending = false;
+        reported = next;
+        return;
+      }
+      const previous = reported;
+      reported = next;
+      if (next.bounds.x !== previous.bounds.x || next.bounds.y !== previous.bounds.y) emit('moved');
+      if (next.bounds.width !== previous.bounds.width || next.bounds.height !== previous.bounds.height) emit('resized');
+      if (next.state === 'fullscreen' && previous.state !== 'fullscreen') emit('enter-full-screen');
+      if (next.state !== 'fullscreen' && previous.state === 'fullscreen') emit('leave-full-screen');
+      // The browser knows no minimum size; a smaller window is brought back to it.
+      if (next.state === 'normal' && (next.bounds.width < minWidth || next.bounds.height < minHeight)) {
+        setBounds({ width: Math.max(minWidth, next.bounds.width), height: Math.max(minHeight, next.bounds.height) });
+      }
+    } catch {
+      // The window is closing; the close event reports it.
+    } finally {
+      polling = false;
+    }
+  };
+
+  // Reads focus and the display's work area from the page; a busy page only delays this.
+  const pollView = async () => {
+    if (viewPolling || destroyed) return;
+    viewPolling = true;
+    try {
+      const view = await page.evaluate(() => {
+        const area = screen as Screen & { availLeft: number; availTop: number };
+        return [document.hasFocus(), area.availLeft, area.availTop, area.availWidth, area.availHeight] as const;
+      });
+      if (destroyed) return;
+      const [hasFocus, left, top, width, height] = view;
+      if ([left, top, width, height].every((value) => Number.isFinite(value)) && width > 0 && height > 0) {
+        workArea = { x: left, y: top, width, height };
+      }
+      if (created && hasFocus !== focused) {
+        focused = hasFocus;
+        emit(hasFocus ? 'focus' : 'blur');
+      }
+    } catch {
+      // Between documents; the next reading catches up.
+    } finally {
+      viewPolling = false;
+    }
+  };
+
+  const poll = async () => {
+    await Promise.all([pollWindow(), pollView()]);
+  };
+
+  const windowOperation = (bounds: CdpBounds) => {
+    if (destroyed) return;
+    pendingOperations += 1;
+    operations = operations
+      .then(() => cdp.send('Browser.setWindowBounds', { windowId, bounds }))
+      .catch(() => undefined)
+      .then(() => {
+        pendingOperations -= 1;
+        boundsVersion += 1;
+        return pollWindow();
+      });
+  };
+
+  const setBounds = (bounds: Partial<Rect>) => {
+    if (destroyed) return;
+    const current = snapshot.bounds;
+    const pick = (value: number | undefined, fallback: number) => (typeof value === 'number' && Number.isFinite(value) ? Math.round(value) : fallback);
+    const next: Rect = {
+      x: pick(bounds.x, current.x),
+      y: pick(bounds.y, current.y),
+      width: Math.max(minWidth, pick(bounds.width, current.width)),
+      height: Math.max(minHeight, pick(bounds.height, current.height)),
+    };
+    snapshot = { ...snapshot, bounds: next };
+    boundsVersion += 1;
+    windowOperation({ left: next.x, top: next.y, width: next.width, height: next.height });
+  };
+
+  const setState = (state: WindowState) => {
+    if (destroyed) return;
+    if (state === 'fullscreen' && snapshot.state === 'minimized') windowOperation({ windowState: 'normal' });
+    windowOperation({ windowState: state });
+  };
+
+  const closeDialogs = () => {
+    for (const [dialogPage, answer] of [...dialogs]) {
+      answer(null);
+      dialogPage.close().catch(() => undefined);
+    }
+  };
+
+  const markClosed = () => {
+    if (destroyed) return;
+    destroyed = true;
+    if (pollHandle !== undefined) timers.clearInterval(pollHandle);
+    startDocument();
+    closeDialogs();
+    if (created) emit('closed');
+    // As with a desktop shell, quitting closes the window without this event.
+    if (!quitPromise) emitApp(allClosedListeners, 'Window-all-closed');
+  };
+
+  page.on('close', markClosed);
+  context.on('close', markClosed);
+  page.on('crash', () => {
+    pageGone = true;
+    startDocument();
+    if (created) emit('page-gone');
+  });
+  page.on('load', () => {
+    if (!created || destroyed) return;
+    if (withoutHash(page.mainFrame().url()) === pageUrl) emit('load-finished');
+  });
+
+  // A new document in the window: drop what was meant for the old one, and send
+  // any document that is not the page (one that needed no request) back to it.
+  let returnsToPage = 0;
+  cdp.on('Page.frameNavigated', ({ frame }) => {
+    if (frame.parentId || !created || destroyed) return;
+    pageGone = false;
+    startDocument();
+    if (withoutHash(frame.url) === pageUrl) {
+      returnsToPage = 0;
+      return;
+    }
+    // A page that keeps failing to load is left as it is rather than retried forever.
+    if (returnsToPage >= 3) return;
+    returnsToPage += 1;
+    page.goto(pageUrl).catch(() => undefined);
+  });
+  await cdp.send('Page.enable');
+
+  // Every other window the browser opens is closed at once; message boxes are ours.
+  context.on('page', (opened) => {
+    if (opened === page) return;
+    const claimed = expectedDialogPages > 0;
+    if (claimed) expectedDialogPages -= 1;
+    void opened
+      .opener()
+      .catch(() => null)
+      .then((opener) => {
+        if (claimed && !opener) return;
+        if (claimed) expectedDialogPages += 1;
+        opened.close().catch(() => undefined);
+      });
+  });
+
+  await context.exposeBinding(PAGE_BINDING, receive);
+  await context.addInitScript({ content: setup.bridgeScript });
+  await context.route('**/*', (route, request) => handleRoute(route, request).catch(() => undefined));
+
+  const channel: PageChannel = {
+    onCommand(handler) {
+      commandHandler = handler;
+    },
+    onRequest(handler) {
+      requestHandler = handler;
+    },
+    push(name, payload) {
+      if (destroyed || pageGone || page.isClosed()) return;
+      const frame: PushFrame = payload === undefined ? { name, hasPayload: false } : { name, payload: structuredClone(payload), hasPayload: true };
+      queue.push(frame);
+      if (waitingPull && !flushScheduled) {
+        flushScheduled = true;
+        queueMicrotask(flush);
+      }
+    },
+  };
+
+  const shellWindow: ShellWindow = {
+    capabilities: CAPABILITIES,
+    page: channel,
+    isDestroyed: () => destroyed,
+    getBounds: () => ({ ...snapshot.bounds }),
+    setBounds,
+    getWorkArea: () => ({ ...workArea }),
+    getAllWorkAreas: () => [{ ...workArea }],
+    show() {
+      if (snapshot.state === 'minimized') setState('normal');
+      page.bringToFront().catch(() => undefined);
+    },
+    // A browser window cannot be hidden; minimizing takes it off the screen.
+    hide: () => setState('minimized'),
+    minimize: () => setState('minimized'),
+    restore() {
+      if (snapshot.state === 'minimized' || snapshot.state === 'maximized') setState('normal');
+    },
+    focus() {
+      if (!destroyed) page.bringToFront().catch(() => undefined);
+    },
+    // The browser offers no way to give up focus; nothing happens.
+    blur() {},
+    close() {
+      if (!destroyed) page.close().catch(() => undefined);
+    },
+    isMinimized: () => snapshot.state === 'minimized',
+    isFullScreen: () => snapshot.state === 'fullscreen',
+    setFullScreen(flag: boolean) {
+      setState(flag ? 'fullscreen' : 'normal');
+    },
+    isAlwaysOnTop: () => false,
+    setAlwaysOnTop(_flag: boolean, _level?: AlwaysOnTopLevel) {},
+    setIgnoreMouseEvents(_ignore: boolean) {},
+    // The automation layer cannot bring a crashed page back; only closing is left then.
+    reload() {
+      if (!destroyed && !pageGone) page.reload().catch(() => undefined);
+    },
+    on(event, listener) {
+      let set = listeners.get(event);
+      if (!set) {
+        set = new Set();
+        listeners.set(event, set);
+      }
+      const entry = () => listener();
+      set.add(entry);
+      return () => {
+        set.delete(entry);
+      };
+    },
+  };
+
+  const createWindow = (windowOptions: WindowOptions): ShellWindow => {
+    if (created) throw new Error('The browser host has one window only.');
+    if (destroyed) throw new Error('The browser window is closed.');
+    created = true;
+    minWidth = Math.max(0, Math.round(windowOptions.minWidth));
+    minHeight = Math.max(0, Math.round(windowOptions.minHeight));
+    const { width, height, x, y } = windowOptions.bounds;
+    setBounds({ width, height, ...(typeof x === 'number' && typeof y === 'number' ? { x, y } : {}) });
+    if (windowOptions.show) page.bringToFront().catch(() => undefined);
+    page.goto(pageUrl).catch(() => undefined);
+    pollHandle = timers.setInterval(() => void poll(), setup.pollMs);
+    return shellWindow;
+  };
+
+  // Centres a message box over its owner, a third of the way down.
+  const placeMessageBox = async (boxPage: Page, ownerBounds: Rect, height: number) => {
+    const session = await context.newCDPSession(boxPage);
+    try {
+      const { windowId: boxWindow } = await session.send('Browser.getWindowForTarget');
+      const width = 460;
+      await session.send('Browser.setWindowBounds', {
+        windowId: boxWindow,
+        bounds: {
+          left: Math.round(ownerBounds.x + (ownerBounds.width - width) / 2),
+          top: Math.round(ownerBounds.y + Math.max(0, (ownerBounds.height - height) / 3)),
+          width,
+          height,
+        },
+      });
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+  };
+
+  const showMessageBox = async (owner: ShellWindow, box: MessageBoxOptions): Promise<number> => {
+    if (owner.isDestroyed() || quitPromise) return box.cancelId;
+    let dialogPage: Page;
+    expectedDialogPages += 1;
+    try {
+      dialogPage = await context.newPage();
+    } catch {
+      expectedDialogPages = Math.max(0, expectedDialogPages - 1);
+      return box.cancelId;
+    }
+    const opened = dialogPage;
+    return new Promise<number>((resolve) => {
+      let answered = false;
+      const answer = (index: number | null) => {
+        if (answered) return;
+        answered = true;
+        dialogs.delete(opened);
+        resolve(index ?? box.cancelId);
+        opened.close().catch(() => undefined);
+      };
+      dialogs.set(opened, answer);
+      opened.on('close', () => answer(null));
+      void (async () => {
+        try {
+          await opened.exposeBinding(MESSAGE_BOX_BINDING, (source: BindingSource, index: unknown) => {
+            if (source.frame !== opened.mainFrame()) return;
+            if (typeof index === 'number' && Number.isInteger(index) && index >= 0 && index < box.buttons.length) answer(index);
+          });
+          await placeMessageBox(opened, owner.isDestroyed() ? snapshot.bounds : owner.getBounds(), box.detail ? 260 : 180).catch(() => undefined);
+          await opened.setContent(messageBoxHtml(box, randomBytes(16).toString('base64')));
+          await opened.bringToFront().catch(() => undefined);
+        } catch {
+          answer(null);
+        }
+      })();
+    });
+  };
+
+  const dialogPort: DialogPort = { showMessageBox };
+
+  const quit = (): Promise<void> => {
+    if (quitPromise) return quitPromise;
+    emitApp(beforeQuitListeners, 'Before-quit');
+    closeDialogs();
+    if (pollHandle !== undefined) timers.clearInterval(pollHandle);
+    quitPromise = context.close().catch(() => undefined);
+    return quitPromise;
+  };
+
+  const app: BrowserHostShell['app'] = {
+    isPackaged: false,
+    version: setup.version,
+    platform: setup.platform,
+    dataDir() {
+      mkdirSync(setup.dataDir, { recursive: true });
+      return setup.dataDir;
+    },
+    handleInstallerEvent: () => false,
+    onReady(listener) {
+      // The browser is running before the shell exists; ready comes on the next turn.
+      setImmediate(() => emitApp([listener], 'Ready'));
+    },
+    onWindowAllClosed(listener) {
+      allClosedListeners.push(listener);
+    },
+    onBeforeQuit(listener) {
+      beforeQuitListeners.push(listener);
+    },
+    quit,
+  };
+
+  return {
+    app,
+    windows: { createWindow },
+    protectedStorage: setup.protectedStorage,
+    external: createExternalOpener({ platform: setup.platform, ...(setup.spawn ? { spawn: setup.spawn } : {}) }),
+    dialogs: dialogPort,
+    automation: {
+      context,
+      pageUrl,
+      windowPage: () => page,
+      dialogPages: () => [...dialogs.keys()],
+    },
+  };
+}

@@ -1,0 +1,933 @@
+// Typed contracts of the core's services, records and root operations. The
+// composition root and the request layer are written against these; each
+// service's own module implements its interface. Shapes that later features
+// fill in stay loose (extra fields allowed) but carry the names they will have.
+import type { MessageBoxOptions, ProtectedStoragePort, ShellWindow } from './platform/ports';
+import type { BuildConfiguration } from './config';
+import type { SettingsStore } from './settingsStore';
+import type { Clock } from './utils/timers';
+
+// ---------------------------------------------------------------------------
+// Shared records
+
+export type Platform = 'twitch' | 'kick' | 'youtube' | 'tiktok';
+export type ModerationPlatform = 'kick' | 'youtube';
+export type EventPlatform = 'twitch' | 'streamlabs' | 'youtube';
+
+export type { SettingsStore, BuildConfiguration };
+
+/** Reply of every page request that acts. */
+export interface ServiceResult {
+  ok: boolean;
+  message?: string;
+  canceled?: boolean;
+  uncertain?: boolean;
+  needsRefresh?: boolean;
+  conflict?: boolean;
+  retryAfterMs?: number;
+  [data: string]: unknown;
+}
+
+export type ConnectionState = 'disconnected' | 'connecting' | 'connected' | 'error';
+
+export interface ConnectionStatus {
+  readonly platform: Platform;
+  readonly status: ConnectionState;
+  readonly message: string;
+}
+
+export interface UserBadge {
+  id: string;
+  label: string;
+  kind: string;
+  image: string;
+}
+
+export interface TwitchOrigin {
+  readonly messageId: string;
+  readonly userId: string;
+  readonly login: string;
+  readonly channel: string;
+  readonly broadcasterId: string;
+  readonly isModerator: boolean;
+}
+
+export interface KickOrigin {
+  readonly messageId: string;
+  readonly userId: string;
+  readonly channel: string;
+  readonly broadcasterId?: number;
+  readonly isModerator: boolean;
+  readonly isOwner: boolean;
+}
+
+export interface YouTubeOrigin {
+  readonly messageId: string;
+  readonly userId: string;
+  readonly channel: string;
+  readonly liveChatId: string;
+  readonly isModerator: boolean;
+  readonly isOwner: boolean;
+}
+
+export interface TikTokOrigin {
+  readonly messageId: string;
+  readonly userId: string;
+  readonly channel: string;
+}
+
+export type EmoteAliasMap = Readonly<Record<string, string>>;
+
+/** One chat line of any platform; a plain value, never changed once built. */
+export interface ChatMessage {
+  readonly platform: Platform;
+  readonly username: string;
+  readonly message: string;
+  readonly timestamp: number;
+  readonly source: string;
+  readonly history?: true;
+  readonly emotes: string;
+  readonly extraEmotes: EmoteAliasMap;
+  readonly userBadges: readonly Readonly<UserBadge>[];
+  readonly twitch?: TwitchOrigin;
+  readonly kick?: KickOrigin;
+  readonly youtube?: YouTubeOrigin;
+  readonly tiktok?: TikTokOrigin;
+}
+
+/** A removal notice for chat already shown. */
+export interface ModerationChange {
+  kind: 'clear' | 'delete' | 'user';
+  channel: string;
+  broadcasterId?: string | number;
+  liveChatId?: string;
+  messageId?: string;
+  userId?: string | number;
+}
+
+export interface TwitchChatTarget {
+  channel: string;
+  broadcasterId: string;
+  moderatorUserId: string;
+  canModerate: boolean;
+  version: number;
+}
+
+export interface KickChatTarget {
+  channel: string;
+  broadcasterId: number;
+  version: number;
+}
+
+export interface YouTubeChatTarget {
+  channel: string;
+  liveChatId: string;
+  ownerChannelId: string;
+  version: number;
+}
+
+export type ChatTarget = TwitchChatTarget | KickChatTarget | YouTubeChatTarget;
+
+export interface TwitchEmoteCatalog {
+  channel: string;
+  global: { bttv: EmoteAliasMap; '7tv': EmoteAliasMap; ffz: EmoteAliasMap };
+  channelEmotes: { bttv: EmoteAliasMap; '7tv': EmoteAliasMap; ffz: EmoteAliasMap };
+}
+
+/** The settings snapshot pushed to the page: 23 plain settings, then seven groups. */
+export type VisualSettings = Record<string, unknown>;
+
+export type VisualSettingsBuilder = (store: SettingsStore) => VisualSettings;
+
+// ---------------------------------------------------------------------------
+// Accounts and sending
+
+export interface TwitchAuthState {
+  twitchSignedIn: boolean;
+  twitchLogin: string;
+  twitchCanSend: boolean;
+  twitchCanEmotes: boolean;
+  twitchCanChatModes: boolean;
+  twitchCanPolls: boolean;
+  twitchCanManageStream: boolean;
+  twitchCanEvents: boolean;
+  twitchModerationScopes: string[];
+  twitchAuthMessage: string;
+}
+
+export interface KickAuthState {
+  kickSignedIn: boolean;
+  kickLogin: string;
+  kickSigningIn: boolean;
+  kickConfigured: boolean;
+  kickCanSend: boolean;
+  kickModerationScopes: string[];
+  kickCanManageStream: boolean;
+  kickAuthMessage: string;
+}
+
+export interface YouTubeAuthState {
+  youtubeSignedIn: boolean;
+  youtubeChannelTitle: string;
+  youtubeChannelId: string;
+  youtubeAuthorizationConfirmed: boolean;
+  youtubeRevocationPending: boolean;
+  youtubeCanSend: boolean;
+  youtubeAuthMessage: string;
+}
+
+export type AuthState = TwitchAuthState | KickAuthState | YouTubeAuthState;
+
+/** The decrypted login of one platform; it never leaves the core. */
+export interface AccountAuth {
+  accessToken: string;
+  refreshToken?: string;
+  scopes?: string[];
+  userId?: string;
+  login?: string;
+  [field: string]: unknown;
+}
+
+export interface TwitchAccountAuth extends AccountAuth {
+  login?: string;
+  userId?: string;
+}
+
+/** The core's account object of one platform. */
+export interface AccountSession<State extends AuthState = AuthState, Auth extends AccountAuth = AccountAuth> {
+  state(): State;
+  check(force?: boolean): Promise<Auth | undefined>;
+  restore(): Promise<Auth | undefined | void>;
+  signOut(): void;
+  dispose(): void;
+  /** Changes whenever the login is replaced or removed. */
+  version(): number;
+}
+
+export interface TwitchSession extends AccountSession<TwitchAuthState, TwitchAccountAuth> {
+  accept(tokens: TwitchTokenReply): Promise<TwitchAccountAuth | undefined>;
+}
+
+export interface KickSession extends AccountSession<KickAuthState> {
+  signIn(): Promise<void>;
+  cancelSignIn(): void;
+}
+
+export interface YouTubeProfile {
+  channelId: string;
+  title: string;
+}
+
+export interface YouTubeSession extends AccountSession<YouTubeAuthState> {
+  accept(tokens: GoogleTokens): Promise<AccountAuth | undefined>;
+  updateProfile(profile: YouTubeProfile): void;
+  disconnect(): Promise<ServiceResult | undefined>;
+  retryRevocation(): Promise<ServiceResult | undefined>;
+}
+
+/** The stored form of a login in the settings store. */
+export interface CredentialRecord {
+  version: 1;
+  encrypted: string;
+  login?: string;
+}
+
+export interface CredentialStore<Value = unknown> {
+  read(): Value | undefined;
+  write(value?: Value): void;
+}
+
+export interface YouTubeCredentialStore extends CredentialStore {
+  readRevocations(): string[];
+  writeRevocations(tokens: string[]): void;
+}
+
+export interface TwitchTokenReply {
+  access_token: string;
+  refresh_token?: string;
+  [field: string]: unknown;
+}
+
+export interface TwitchDeviceCodeReply {
+  user_code: string;
+  verification_uri: string;
+  device_code: string;
+  interval: number;
+  expires_in?: number;
+}
+
+/** The Twitch identity-service calls, together the Twitch session's `api`. */
+export interface TwitchDeviceAuthApi {
+  startTwitchDeviceAuth(...args: never[]): Promise<TwitchDeviceCodeReply>;
+  pollForTwitchToken(...args: never[]): Promise<TwitchTokenReply>;
+  validateTwitchToken(...args: never[]): Promise<Record<string, unknown>>;
+  refreshTwitchToken(...args: never[]): Promise<TwitchTokenReply>;
+}
+
+export interface PlatformOAuthClient {
+  readonly configured: boolean;
+  [operation: string]: unknown;
+}
+
+export interface GoogleTokens {
+  access_token?: string;
+  refresh_token?: string;
+  expiry_date?: number;
+  scope?: string;
+  [field: string]: unknown;
+}
+
+export type GoogleOAuthClient = Record<string, unknown>;
+
+export type SendPlatform = 'twitch' | 'kick' | 'youtube' | 'all';
+
+export interface SendState {
+  platform: Platform;
+  ready: boolean;
+  connected: boolean;
+  reason: string;
+  channel: string;
+  destinationKey: string;
+  account: string;
+  limit: number;
+}
+
+export interface SendRequest {
+  platform: SendPlatform | string;
+  message: string;
+  destinationKey: string;
+  retryId?: string;
+}
+
+export type SendResult = ServiceResult;
+
+export interface EmoteCatalogRequest {
+  platform: string;
+  destinationKey: string;
+  refresh?: boolean;
+}
+
+export type EmoteCatalogResult = ServiceResult;
+
+export interface SessionTargets {
+  twitch: () => TwitchChatTarget | null;
+  kick: () => KickChatTarget | null;
+  youtube: () => YouTubeChatTarget | null;
+}
+
+export interface MessageSender {
+  state(): SendState[];
+  send(request: SendRequest): Promise<SendResult>;
+  cancel(platform: Platform): void;
+  dispose(): void;
+}
+
+export interface PickerCatalog {
+  get(request: EmoteCatalogRequest): Promise<EmoteCatalogResult | undefined>;
+  cancel(platform: Platform): void;
+  dispose(): void;
+}
+
+// ---------------------------------------------------------------------------
+// Channel tools
+
+/** One platform row of the chat-mode, poll and stream-details state lists. */
+export interface ToolStateRow {
+  platform: Platform;
+  ready: boolean;
+  [field: string]: unknown;
+}
+
+export interface EditorReply extends ServiceResult {
+  platform?: Platform;
+  destinationKey?: string;
+  editorKey?: string;
+}
+
+export interface TwitchModerationState {
+  ready: boolean;
+  signedIn: boolean;
+  needsPermission: boolean;
+  reason: string;
+  channel: string;
+  destinationKey: string;
+  actions: Record<string, boolean>;
+}
+
+export interface PlatformModerationState {
+  platform: ModerationPlatform;
+  ready: boolean;
+  signedIn: boolean;
+  needsPermission: boolean;
+  reason: string;
+  channel: string;
+  destinationKey: string;
+  guidance: string;
+  timeout: { min: number; max: number; step: number; label: string };
+  reasonLimit: number;
+  actions: Record<string, boolean>;
+  restrictions: { platform: ModerationPlatform; messageId: string; username: string }[];
+}
+
+export type ModerationState = TwitchModerationState | PlatformModerationState;
+
+export interface ModerationRequest {
+  platform?: string;
+  action: string;
+  messageId: string;
+  destinationKey: string;
+  duration?: number;
+  reason?: string;
+  [field: string]: unknown;
+}
+
+export type ModerationCard = ServiceResult;
+export type ModerationResult = ServiceResult;
+
+export interface TwitchModeration {
+  state(): TwitchModerationState;
+  remember(message: ChatMessage): void;
+  inspect(messageId: unknown): ModerationCard | ServiceResult | undefined;
+  inspectPin(messageId: unknown): Promise<ModerationCard | ServiceResult | undefined>;
+  execute(request: ModerationRequest): Promise<ModerationResult | ServiceResult | undefined>;
+  handleClear(change: ModerationChange): boolean;
+  cancel(): void;
+  dispose(): void;
+}
+
+export interface PlatformModeration {
+  state(): PlatformModerationState;
+  remember(message: ChatMessage): void;
+  inspectNotes(messageId: unknown): ModerationCard | ServiceResult | undefined;
+  inspect(messageId: unknown): Promise<ModerationCard | ServiceResult | undefined>;
+  execute(request: ModerationRequest): Promise<ModerationResult | ServiceResult | undefined>;
+  handleClear(change: ModerationChange): boolean;
+  cancel(): void;
+  clear(): void;
+  dispose(): void;
+}
+
+export interface ChatModes {
+  state(): ToolStateRow[];
+  load(request: unknown): Promise<EditorReply | ServiceResult | undefined>;
+  save(request: unknown): Promise<EditorReply | ServiceResult | undefined>;
+  cancel(): void;
+  dispose(): void;
+}
+
+export interface Polls {
+  state(): ToolStateRow[];
+  load(request: unknown): Promise<EditorReply | ServiceResult | undefined>;
+  create(request: unknown): Promise<EditorReply | ServiceResult | undefined>;
+  end(request: unknown): Promise<EditorReply | ServiceResult | undefined>;
+  cancel(platform: Platform): void;
+  dispose(): void;
+}
+
+export interface StreamDetails {
+  state(): ToolStateRow[];
+  load(request: unknown): Promise<EditorReply | ServiceResult | undefined>;
+  save(request: unknown): Promise<EditorReply | ServiceResult | undefined>;
+  search(request: unknown): Promise<ServiceResult | undefined>;
+  remember(request: unknown): Promise<ServiceResult | undefined>;
+  cancel(platform: Platform): void;
+  dispose(): void;
+}
+
+export interface ChatterNote {
+  text: string;
+  revision: string;
+  updatedAt: number;
+}
+
+/** What `resolveChatter` answers for a chatter the core knows. */
+export interface ResolvedChatter {
+  ok: boolean;
+  destinationKey?: string;
+  userId?: string;
+  [field: string]: unknown;
+}
+
+export interface ChatterNotes {
+  get(request: unknown): ServiceResult | undefined;
+  save(request: unknown): ServiceResult | undefined;
+}
+
+// ---------------------------------------------------------------------------
+// Alerts and audio
+
+export interface ActivityEvent {
+  id: string;
+  platform: EventPlatform;
+  kind: string;
+  title: string;
+  username: string;
+  detail: string;
+  timestamp: number;
+  channel?: string;
+  count?: number;
+  isGift?: boolean;
+  isUpgrade?: boolean;
+  amount?: number;
+  currency?: string;
+  update?: boolean;
+  test?: boolean;
+}
+
+export interface EventSourceState {
+  status: string;
+  message: string;
+  events: ActivityEvent[];
+  channel?: string;
+  configured?: boolean;
+}
+
+export interface ActivityState {
+  status: string;
+  message: string;
+  channel: string;
+  events: ActivityEvent[];
+  streamlabs?: { status: string; configured: boolean; message: string } | null;
+  youtube?: { status: string; channel: string; message: string } | null;
+}
+
+export type ActivityFeed = (
+  twitch?: EventSourceState,
+  streamlabs?: EventSourceState,
+  youtube?: EventSourceState,
+) => ActivityState;
+
+export interface SpeechState {
+  busy: boolean;
+  [field: string]: unknown;
+}
+
+export type VoiceCommandState = Record<string, unknown>;
+
+export interface AlertActivation {
+  eventId: string;
+  activationId: string;
+}
+
+export interface TwitchEvents {
+  start(auth: TwitchAccountAuth, target: TwitchChatTarget): void;
+  stop(message?: string, options?: { clear?: boolean }): void;
+  state(): EventSourceState;
+  dispose(): void;
+}
+
+export interface StreamlabsDonations {
+  restore(): void;
+  connect(token: unknown): ServiceResult | undefined;
+  disconnect(): ServiceResult | undefined;
+  state(): EventSourceState;
+  dispose(): void;
+}
+
+export interface YouTubeDelivery {
+  initial?: boolean;
+  startedAt?: number;
+}
+
+export interface YouTubeEvents {
+  setChannel(videoId: string): void;
+  setConnection(status: ConnectionStatus, target: YouTubeChatTarget | null): void;
+  receive(item: unknown, target: YouTubeChatTarget | null, delivery?: YouTubeDelivery): void;
+  clear(): void;
+  state(): EventSourceState;
+  dispose(): void;
+}
+
+export interface TextToSpeech {
+  receive(message: ChatMessage): void;
+  remove(platform: Platform, change: ModerationChange): void;
+  cancelPlatform(platform: Platform): void;
+  configure(): void;
+  getVoices(refresh: boolean): Promise<ServiceResult | undefined>;
+  state(): SpeechState | undefined;
+  test(): ServiceResult | undefined;
+  stop(): void;
+  setPreview(preview: boolean): void;
+  reset(): void;
+  dispose(): void;
+}
+
+export interface VoiceCommands {
+  receive(event: ActivityEvent): void;
+  reconcile(): void;
+  setSpeechBusy(busy: boolean): void;
+  reset(): void;
+  checkAccess(): void;
+  configure(): void;
+  state(): VoiceCommandState | undefined;
+  requestMicrophoneAccess(): Promise<ServiceResult | undefined>;
+  getRecognizers(): Promise<ServiceResult | undefined>;
+  setActive(activation: AlertActivation | null): ServiceResult | undefined;
+  pause(paused: unknown): ServiceResult | undefined;
+  test(eventKey: unknown): ServiceResult | undefined;
+  dispose(): void;
+}
+
+export type MicrophoneStatus = 'granted' | 'denied' | 'restricted' | 'not-determined' | 'unknown';
+
+export interface MicrophoneAccess {
+  status(): MicrophoneStatus;
+  request(): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------
+// Application shell and live chat services
+
+export interface WindowState {
+  dashboard: boolean;
+  alwaysOnTop: boolean;
+  fullscreen: boolean;
+  clickThrough: boolean;
+}
+
+export type ShortcutAction = 'clickThrough' | 'visibility' | 'compose' | 'uiVisibility';
+
+export interface ShortcutState {
+  bindings: Record<ShortcutAction, string>;
+  errors: Partial<Record<ShortcutAction, string>>;
+  recording: boolean;
+  available: Record<ShortcutAction, boolean>;
+  clickThrough: boolean;
+}
+
+/** The operating system's global-shortcut facility. */
+export interface GlobalShortcutFacility {
+  register(accelerator: string, callback: () => void): boolean;
+  unregister(accelerator: string): void;
+}
+
+export interface ControlsTray {
+  update(state: ShortcutState & { dashboard: boolean }): void;
+  destroy(): void;
+}
+
+export type CreateControlsTray = (operations: { recover(): void; toggle(): void; quit(): void }) => ControlsTray;
+
+export interface WindowControls {
+  state(): ShortcutState | undefined;
+  setClickThrough(enabled: unknown): ServiceResult | undefined;
+  setRecording(enabled: unknown): ServiceResult | undefined;
+  update(request: unknown): ServiceResult | undefined;
+  reset(): ServiceResult | undefined;
+  recover(): void;
+  refresh(): void;
+  dispose(): void;
+}
+
+export interface UpdateCheckResult {
+  status: 'available' | 'current' | 'unavailable';
+  currentVersion?: string;
+  version?: string;
+}
+
+export interface UpdateChecker {
+  check(): Promise<UpdateCheckResult | undefined>;
+  open(openExternal: (url: string) => Promise<void>): Promise<ServiceResult | undefined>;
+  dispose(): void;
+}
+
+export interface StatisticsQuery {
+  day: string;
+  interval: number;
+  platform: string;
+}
+
+export type StatisticsResult = ServiceResult;
+
+export interface StatisticsRange {
+  [field: string]: unknown;
+}
+
+export interface StatisticsDeletionRequest {
+  platform: 'all' | Platform;
+  scope: 'day' | 'all';
+  day?: string;
+}
+
+export interface Statistics {
+  receive(message: ChatMessage): boolean;
+  query(query: unknown): StatisticsResult | undefined;
+  clear(request: StatisticsDeletionRequest): ServiceResult | undefined;
+  flush(): void;
+  range(): StatisticsRange | undefined;
+  dispose(): void;
+}
+
+export interface StatisticsDeletion {
+  remove(request: StatisticsDeletionRequest): ServiceResult | undefined;
+  restore(): void;
+}
+
+export interface YouTubePrivacy {
+  cleanup(): void;
+  pending(): boolean;
+  initialize(): void;
+  pruneNotes(): void;
+}
+
+/** The statistics gate for YouTube messages. */
+export type CanRecordYouTube = (input: {
+  state: YouTubeAuthState | undefined;
+  target: YouTubeChatTarget | null;
+  message: ChatMessage;
+  cleanupPending: boolean;
+}) => boolean;
+
+/** The router and the status registry of the chat engine. */
+export interface ChatEngine {
+  routeMessage(message: ChatMessage, win: ShellWindow | null): void;
+  setMergeMode(value: unknown): void;
+  sendStatus(win: ShellWindow | null, platform: Platform, status: ConnectionState, message?: string): void;
+  getStatuses(): ConnectionStatus[];
+  subscribeStatus(listener: (status: ConnectionStatus) => void): () => void;
+}
+
+export type MessageCallback = (message: ChatMessage, win: ShellWindow | null) => void;
+export type ModerationCallback = (change: ModerationChange) => void;
+
+export interface TwitchConnectOptions {
+  channel: string;
+  onMessage: MessageCallback;
+  win: ShellWindow | null;
+  auth: TwitchAccountAuth;
+  onAuthFailure: () => Promise<unknown>;
+  onModeration: ModerationCallback;
+  clientId: string;
+}
+
+export interface YouTubeConnectOptions {
+  videoId: string;
+  onMessage: MessageCallback;
+  win: ShellWindow | null;
+  apiKey: string;
+  onEvent: (item: unknown, target: YouTubeChatTarget | null, delivery: YouTubeDelivery) => void;
+  onModeration: ModerationCallback;
+}
+
+/** The four chat connectors: plain functions per platform. */
+export interface ChatConnectors {
+  connectTwitch(options: TwitchConnectOptions): Promise<void>;
+  stopTwitch(win?: ShellWindow | null): void;
+  getTwitchTarget(): TwitchChatTarget | null;
+  getTwitchEmoteCatalog?: () => Promise<TwitchEmoteCatalog | undefined>;
+  connectKick(channel: string, onMessage: MessageCallback, win: ShellWindow | null): Promise<void>;
+  stopKick(win?: ShellWindow | null): void;
+  getKickTarget(): KickChatTarget | null;
+  connectYouTube(options: YouTubeConnectOptions): Promise<void>;
+  stopYouTube(win?: ShellWindow | null): void;
+  getYouTubeTarget(): YouTubeChatTarget | null;
+  connectTikTok(username: string, onMessage: MessageCallback, win: ShellWindow | null): Promise<void>;
+  stopTikTok(win?: ShellWindow | null): void;
+}
+
+// ---------------------------------------------------------------------------
+// Factories the composition root calls, one record of dependencies each
+
+export interface ServiceFactories {
+  createStatistics(deps: {
+    directory: string;
+    canRecordYouTube: (message: ChatMessage) => boolean;
+    now?: Clock;
+  }): Statistics;
+  createStatisticsDeletion(deps: { store: SettingsStore; statistics: Statistics }): StatisticsDeletion;
+  createWindowControls(deps: {
+    win: ShellWindow;
+    store: SettingsStore;
+    globalShortcuts: GlobalShortcutFacility | undefined;
+    createTray: CreateControlsTray | undefined;
+  }): WindowControls;
+  createControlsTray: CreateControlsTray | undefined;
+  createTwitchCredentials(store: SettingsStore, protectedStorage: ProtectedStoragePort): CredentialStore;
+  createPlatformCredentials(store: SettingsStore, protectedStorage: ProtectedStoragePort, platform: 'kick'): CredentialStore;
+  createYouTubeCredentials(store: SettingsStore, protectedStorage: ProtectedStoragePort): YouTubeCredentialStore;
+  createStreamlabsCredentials(store: SettingsStore, protectedStorage: ProtectedStoragePort): CredentialStore;
+  twitchDeviceAuth: TwitchDeviceAuthApi;
+  createTwitchSession(deps: {
+    credentials: CredentialStore;
+    api: TwitchDeviceAuthApi;
+    clientId: string;
+    onState: (state: TwitchAuthState) => void;
+    onReady: () => void;
+    onInvalid: () => void;
+  }): TwitchSession;
+  createTwitchEvents(deps: {
+    clientId: string;
+    onState: (state: EventSourceState) => void;
+    onEvent: (event: ActivityEvent) => void;
+    onAuthFailure: () => void;
+  }): TwitchEvents;
+  createTwitchModeration(deps: {
+    account: TwitchSession;
+    getTarget: () => TwitchChatTarget | null;
+    getStatuses: () => ConnectionStatus[];
+    clientId: string;
+    onMutation: (change: ModerationChange) => void;
+  }): TwitchModeration;
+  createStreamlabsDonations(deps: {
+    credentials: CredentialStore;
+    onState: (state: EventSourceState) => void;
+    onEvent: (event: ActivityEvent) => void;
+  }): StreamlabsDonations;
+  createYouTubeEvents(deps: {
+    onState: (state: EventSourceState) => void;
+    onEvent: (event: ActivityEvent) => void;
+  }): YouTubeEvents;
+  createPlatformOAuth(platform: 'kick', options: { config: BuildConfiguration; packaged: boolean }): PlatformOAuthClient;
+  createPlatformSession(deps: {
+    platform: 'kick';
+    credentials: CredentialStore;
+    api: PlatformOAuthClient;
+    openExternal: (url: string) => Promise<void>;
+    onState: (state: KickAuthState) => void;
+  }): KickSession;
+  createOAuthClient(): GoogleOAuthClient;
+  getAuthorizedYouTubeAccount(tokens: GoogleTokens): Promise<YouTubeProfile>;
+  createYouTubeSession(deps: {
+    credentials: YouTubeCredentialStore;
+    createClient: () => GoogleOAuthClient;
+    onState: (state: YouTubeAuthState) => void;
+    readProfile: (tokens: GoogleTokens) => Promise<YouTubeProfile>;
+    revokeToken: (token: string) => Promise<void>;
+    onInvalid: (reason: string) => void;
+  }): YouTubeSession;
+  createYouTubePrivacy(deps: { store: SettingsStore; statistics: Statistics; stop: () => void }): YouTubePrivacy;
+  canRecordYouTube: CanRecordYouTube;
+  createPlatformModeration(deps: {
+    platform: ModerationPlatform;
+    account: KickSession | YouTubeSession;
+    getTarget: () => KickChatTarget | YouTubeChatTarget | null;
+    getStatuses: () => ConnectionStatus[];
+    onState: () => void;
+    onMutation: (change: ModerationChange) => void;
+  }): PlatformModeration;
+  createMessageSender(deps: {
+    accounts: { twitch: TwitchSession; kick: KickSession; youtube: YouTubeSession };
+    targets: SessionTargets;
+    getStatuses: () => ConnectionStatus[];
+    clientId: string;
+  }): MessageSender;
+  createPickerCatalog(deps: {
+    accounts: { twitch: TwitchSession; kick: KickSession };
+    targets: Pick<SessionTargets, 'twitch' | 'kick'>;
+    getSendState: () => SendState[];
+    getTwitchCatalog: (() => Promise<TwitchEmoteCatalog | undefined>) | undefined;
+    clientId: string;
+  }): PickerCatalog;
+  createTextToSpeech(deps: { store: SettingsStore; onState: (state: SpeechState) => void }): TextToSpeech;
+  createMicrophoneAccess(deps: {
+    mediaAccess: unknown;
+    openExternal: (url: string) => Promise<void>;
+  }): MicrophoneAccess;
+  createVoiceCommands(deps: {
+    store: SettingsStore;
+    getEvents: () => ActivityEvent[];
+    microphoneAccess: MicrophoneAccess;
+    onState: (state: VoiceCommandState) => void;
+    onDismiss: (activation: AlertActivation) => void;
+    onTestEvent: (event: ActivityEvent) => void;
+  }): VoiceCommands;
+  createStreamDetails(deps: {
+    accounts: { twitch: TwitchSession; kick: KickSession; youtube: YouTubeSession };
+    targets: SessionTargets;
+    getStatuses: () => ConnectionStatus[];
+    clientId: string;
+    store: SettingsStore;
+  }): StreamDetails;
+  createChatModes(deps: {
+    account: TwitchSession;
+    getTarget: () => TwitchChatTarget | null;
+    getStatuses: () => ConnectionStatus[];
+    clientId: string;
+  }): ChatModes;
+  createPolls(deps: {
+    accounts: { twitch: TwitchSession; youtube: YouTubeSession };
+    targets: Pick<SessionTargets, 'twitch' | 'youtube'>;
+    getStatuses: () => ConnectionStatus[];
+    clientId: string;
+  }): Polls;
+  createChatterNotes(deps: {
+    store: SettingsStore;
+    resolveChatter: (platform: string, messageId: unknown) => unknown;
+  }): ChatterNotes;
+  createUpdateChecker(options?: Record<string, never>): UpdateChecker;
+  activityFeed: ActivityFeed;
+  visualSettings: VisualSettingsBuilder;
+}
+
+// ---------------------------------------------------------------------------
+// The record the request layer reaches every service through
+
+/** Shell facts and root operations the request layer needs besides the services. */
+export interface IpcHost {
+  /** The application's version from its package manifest. */
+  version: string;
+  getStatuses(): ConnectionStatus[];
+  visualSettings(): VisualSettings;
+  openExternal(url: string): Promise<void>;
+  showMessageBox(options: MessageBoxOptions): Promise<number>;
+}
+
+export interface IpcDependencies {
+  store: SettingsStore;
+  updates: UpdateChecker;
+  windowControls: WindowControls;
+  statistics: Statistics;
+  deleteStatistics(request: StatisticsDeletionRequest): ServiceResult | undefined;
+  chatterNotes: ChatterNotes;
+  polls: Polls;
+  chatModes: ChatModes;
+  streamDetails: StreamDetails;
+  speech: TextToSpeech;
+  voiceCommands: VoiceCommands;
+  setMergeMode(value: unknown): void;
+  getTwitchAuthState(): TwitchAuthState;
+  getKickAuthState(): KickAuthState;
+  getYouTubeAuthState(): YouTubeAuthState;
+  getSendState(): SendState[];
+  getEmoteCatalog(request: EmoteCatalogRequest): Promise<EmoteCatalogResult | undefined>;
+  getTwitchEventsState(): ActivityState;
+  getTwitchModerationState(): TwitchModerationState;
+  inspectTwitchUser(messageId: unknown): ModerationCard | ServiceResult | undefined;
+  inspectTwitchPin(messageId: unknown): Promise<ModerationCard | ServiceResult | undefined>;
+  moderateTwitchUser(request: ModerationRequest): Promise<ModerationResult | ServiceResult | undefined>;
+  getPlatformModerationState(): PlatformModerationState[];
+  inspectPlatformUser(request: { platform?: unknown; messageId?: unknown }): Promise<ModerationCard | ServiceResult | undefined>;
+  moderatePlatformUser(request: ModerationRequest): Promise<ModerationResult | ServiceResult | undefined>;
+  connectStreamlabs(token: unknown): ServiceResult | undefined;
+  disconnectStreamlabs(): ServiceResult | undefined;
+  sendMessage(request: SendRequest): Promise<SendResult>;
+  beginKickSignIn(): Promise<void>;
+  cancelKickSignIn(): void;
+  signOutKick(): void;
+  reconnectTwitch(): Promise<void>;
+  reconnectYouTube(): Promise<void>;
+  reconnectKick(): Promise<void> | undefined;
+  reconnectTikTok(): void;
+  beginTwitchSignIn(): Promise<void>;
+  signOutTwitch(): void;
+  beginYouTubeSignIn(): Promise<void>;
+  signOutYouTube(): void;
+  removeYouTubeAccess(): Promise<ServiceResult | undefined>;
+  host: IpcHost;
+}
+
+export type RegisterIpc = (win: ShellWindow, deps: IpcDependencies) => void;
+
+/** The page's start-up snapshot, fields in this order. */
+export interface AppState {
+  version: string;
+  settings: VisualSettings;
+  auth: Partial<KickAuthState & TwitchAuthState & YouTubeAuthState>;
+  connections: ConnectionStatus[];
+  window: WindowState;
+  shortcuts: ShortcutState | null;
+  sending: SendState[];
+  twitchEvents: ActivityState | null;
+  twitchModeration: TwitchModerationState | null;
+  platformModeration: PlatformModerationState[];
+}

@@ -1,0 +1,280 @@
+import { describe, expect, it } from 'vitest';
+
+import type { ActivityEvent, ConnectionStatus, EventSourceState, ServiceFactories, SettingsStore } from './serviceContracts';
+import {
+  activityFeed,
+  createVisualSettingsBuilder,
+  KICK_NOT_CONFIGURED,
+  PLAIN_SETTING_KEYS,
+  SETTINGS_GROUP_KEYS,
+  signedOutKickState,
+  unbuiltConnectors,
+  unbuiltServices as f,
+} from './unbuiltServices';
+
+const disconnected: ConnectionStatus[] = (['twitch', 'youtube', 'kick', 'tiktok'] as const).map((platform) => ({
+  platform,
+  status: 'disconnected',
+  message: '',
+}));
+
+function allServices(statuses: ConnectionStatus[] = disconnected) {
+  const store: SettingsStore = { get: () => undefined, set: () => undefined };
+  const getStatuses = () => statuses;
+  const states: unknown[] = [];
+  const onState = (state?: unknown) => void states.push(state);
+  const noop = () => undefined;
+  const twitchSession = f.createTwitchSession({
+    credentials: f.createTwitchCredentials(store, {} as never),
+    api: f.twitchDeviceAuth,
+    clientId: '',
+    onState,
+    onReady: noop,
+    onInvalid: noop,
+  });
+  const kickSession = f.createPlatformSession({
+    platform: 'kick',
+    credentials: f.createPlatformCredentials(store, {} as never, 'kick'),
+    api: f.createPlatformOAuth('kick', { config: {} as never, packaged: true }),
+    openExternal: async () => undefined,
+    onState,
+  });
+  const youtubeSession = f.createYouTubeSession({
+    credentials: f.createYouTubeCredentials(store, {} as never),
+    createClient: () => ({}),
+    onState,
+    readProfile: async () => ({ channelId: '', title: '' }),
+    revokeToken: async () => undefined,
+    onInvalid: noop,
+  });
+  const targets = { twitch: () => null, kick: () => null, youtube: () => null };
+  const accounts = { twitch: twitchSession, kick: kickSession, youtube: youtubeSession };
+  const statistics = f.createStatistics({ directory: '/tmp/none', canRecordYouTube: () => false });
+  const messageSender = f.createMessageSender({ accounts, targets, getStatuses, clientId: '' });
+  const services: Record<string, object> = {
+    statistics,
+    statisticsDeletion: f.createStatisticsDeletion({ store, statistics }),
+    windowControls: f.createWindowControls({ win: {} as never, store, globalShortcuts: undefined, createTray: undefined }),
+    twitchSession,
+    kickSession,
+    youtubeSession,
+    twitchEvents: f.createTwitchEvents({ clientId: '', onState, onEvent: noop, onAuthFailure: noop }),
+    twitchModeration: f.createTwitchModeration({ account: twitchSession, getTarget: () => null, getStatuses, clientId: '', onMutation: noop }),
+    streamlabsDonations: f.createStreamlabsDonations({ credentials: f.createStreamlabsCredentials(store, {} as never), onState, onEvent: noop }),
+    youtubeEvents: f.createYouTubeEvents({ onState, onEvent: noop }),
+    youtubePrivacy: f.createYouTubePrivacy({ store, statistics, stop: noop }),
+    kickModeration: f.createPlatformModeration({ platform: 'kick', account: kickSession, getTarget: () => null, getStatuses, onState, onMutation: noop }),
+    youtubeModeration: f.createPlatformModeration({ platform: 'youtube', account: youtubeSession, getTarget: () => null, getStatuses, onState, onMutation: noop }),
+    messageSender,
+    pickerCatalog: f.createPickerCatalog({ accounts, targets, getSendState: () => messageSender.state(), getTwitchCatalog: undefined, clientId: '' }),
+    textToSpeech: f.createTextToSpeech({ store, onState }),
+    voiceCommands: f.createVoiceCommands({
+      store,
+      getEvents: () => [],
+      microphoneAccess: f.createMicrophoneAccess({ mediaAccess: undefined, openExternal: async () => undefined }),
+      onState,
+      onDismiss: noop,
+      onTestEvent: noop,
+    }),
+    streamDetails: f.createStreamDetails({ accounts, targets, getStatuses, clientId: '', store }),
+    chatModes: f.createChatModes({ account: twitchSession, getTarget: () => null, getStatuses, clientId: '' }),
+    polls: f.createPolls({ accounts, targets, getStatuses, clientId: '' }),
+    chatterNotes: f.createChatterNotes({ store, resolveChatter: noop }),
+    updateChecker: f.createUpdateChecker(),
+  };
+  return { services, states, twitchSession, kickSession, youtubeSession, messageSender };
+}
+
+async function outcome(run: () => unknown): Promise<unknown> {
+  try {
+    return await run();
+  } catch (error) {
+    return error;
+  }
+}
+
+function claimsSuccess(value: unknown): boolean {
+  return typeof value === 'object' && value !== null && (value as { ok?: unknown }).ok === true;
+}
+
+describe('the stand-ins', () => {
+  it('never answer success, whatever is asked of them', async () => {
+    const { services } = allServices();
+    const requests = [undefined, { platform: 'twitch', message: 'hi', destinationKey: '' }, { platform: 'all' }, 'kick', true];
+    for (const [name, service] of Object.entries(services)) {
+      for (const [operation, run] of Object.entries(service)) {
+        if (typeof run !== 'function') continue;
+        for (const argument of requests) {
+          const answer = await outcome(() => (run as (value: unknown) => unknown)(argument));
+          expect(claimsSuccess(answer), `${name}.${operation}(${JSON.stringify(argument)})`).toBe(false);
+        }
+      }
+    }
+    for (const [operation, run] of Object.entries(unbuiltConnectors)) {
+      expect(await outcome(() => (run as () => unknown)()), operation).toBeFalsy();
+    }
+  });
+
+  it('report signed-out accounts, with Kick sign-in not configured', async () => {
+    const { twitchSession, kickSession, youtubeSession, states } = allServices();
+    expect(twitchSession.state()).toMatchObject({ twitchSignedIn: false, twitchAuthMessage: '', twitchModerationScopes: [] });
+    expect(kickSession.state()).toEqual(signedOutKickState(false));
+    expect(kickSession.state().kickAuthMessage).toBe(KICK_NOT_CONFIGURED);
+    expect(youtubeSession.state()).toMatchObject({ youtubeSignedIn: false, youtubeChannelId: '', youtubeAuthorizationConfirmed: false });
+    await expect(twitchSession.check(true)).resolves.toBeUndefined();
+    // An unconfigured Kick sign-in only pushes its state again.
+    await kickSession.signIn();
+    expect(states).toEqual([kickSession.state()]);
+  });
+
+  it('report every sending destination not ready, with the sender’s own reasons', async () => {
+    const statuses = disconnected.map((status) => (status.platform === 'tiktok' ? { ...status, status: 'connected' as const } : status));
+    const { messageSender } = allServices(statuses);
+    expect(messageSender.state().map(({ platform, ready, connected, reason, limit }) => ({ platform, ready, connected, reason, limit }))).toEqual([
+      { platform: 'twitch', ready: false, connected: false, reason: 'Sign in to Twitch in Settings to send messages.', limit: 500 },
+      { platform: 'kick', ready: false, connected: false, reason: 'Sign in to Kick in Settings to send messages.', limit: 500 },
+      { platform: 'youtube', ready: false, connected: false, reason: 'Sign in to YouTube in Settings to send messages.', limit: 200 },
+      { platform: 'tiktok', ready: false, connected: true, reason: 'TikTok chat is view-only. Sending is not supported yet.', limit: 0 },
+    ]);
+    await expect(messageSender.send({ platform: 'kick', message: 'hi', destinationKey: '' })).resolves.toEqual({
+      ok: false,
+      message: 'Sign in to Kick in Settings to send messages.',
+    });
+    await expect(messageSender.send({ platform: 'all', message: 'hi', destinationKey: '' })).resolves.toEqual({
+      ok: false,
+      message: 'Connect and sign in to Twitch, Kick or YouTube to send. TikTok is view-only.',
+    });
+    await expect(messageSender.send({ platform: 'tiktok', message: 'hi', destinationKey: '' })).resolves.toEqual({
+      ok: false,
+      message: 'Sending to this platform is not supported yet.',
+    });
+    messageSender.dispose();
+    await expect(messageSender.send({ platform: 'twitch', message: 'hi', destinationKey: '' })).resolves.toEqual({
+      ok: false,
+      message: 'The app is closing.',
+    });
+  });
+
+  it('report moderation not ready, then closing after disposal', () => {
+    const { services } = allServices();
+    const twitch = services.twitchModeration as ReturnType<ServiceFactories['createTwitchModeration']>;
+    const kick = services.kickModeration as ReturnType<ServiceFactories['createPlatformModeration']>;
+    const youtube = services.youtubeModeration as ReturnType<ServiceFactories['createPlatformModeration']>;
+    expect(twitch.state()).toMatchObject({ ready: false, signedIn: false, reason: 'Sign in to Twitch in Settings to moderate.' });
+    expect(Object.values(twitch.state().actions)).toEqual([false, false, false, false, false, false, false]);
+    expect(kick.state()).toMatchObject({
+      platform: 'kick',
+      reason: 'Sign in to Kick in Settings to moderate.',
+      reasonLimit: 100,
+      guidance: 'Kick checks that your account owns the channel or is a moderator when you apply an action.',
+      restrictions: [],
+    });
+    expect(youtube.state()).toMatchObject({ platform: 'youtube', reasonLimit: 0, timeout: { min: 1, max: 86_400, step: 1 } });
+    expect(twitch.handleClear({ kind: 'clear', channel: 'c' })).toBe(false);
+    twitch.dispose();
+    kick.dispose();
+    expect(twitch.state().reason).toBe('This window is closing.');
+    expect(kick.state().reason).toBe('This window is closing.');
+  });
+
+  it('refuse a moderation service or credentials for an unknown platform', () => {
+    expect(() => f.createPlatformModeration({ platform: 'twitch' } as never)).toThrow('Unsupported moderation platform.');
+    expect(() => f.createPlatformCredentials({} as never, {} as never, 'twitch' as never)).toThrow('Unknown account provider.');
+  });
+
+  it('store no login and never count YouTube chat', () => {
+    const store: SettingsStore = { get: () => undefined, set: () => undefined };
+    expect(() => f.createTwitchCredentials(store, {} as never).write({ accessToken: 'x' })).toThrow();
+    expect(f.createYouTubeCredentials(store, {} as never).readRevocations()).toEqual([]);
+    expect(f.canRecordYouTube({ state: undefined, target: null, message: {} as never, cleanupPending: false })).toBe(false);
+    expect(() => f.createOAuthClient()).toThrow('YouTube sign-in is not configured in this build. Please contact Vesker support.');
+  });
+
+  it('report the event sources waiting', () => {
+    const { services } = allServices();
+    const state = (name: string) => (services[name] as { state(): EventSourceState }).state();
+    expect(state('twitchEvents')).toEqual({ status: 'waiting', message: 'Connect Twitch to receive events.', channel: '', events: [] });
+    expect(state('streamlabsDonations')).toEqual({
+      status: 'waiting',
+      configured: false,
+      message: 'Connect Streamlabs to receive donations.',
+      events: [],
+    });
+    expect(state('youtubeEvents')).toEqual({
+      channel: '',
+      status: 'waiting',
+      message: 'Connect a YouTube livestream to receive events.',
+      events: [],
+    });
+  });
+});
+
+describe('activityFeed', () => {
+  const event = (id: string, platform: ActivityEvent['platform'], timestamp: number): ActivityEvent => ({
+    id,
+    platform,
+    kind: 'k',
+    title: 't',
+    username: 'u',
+    detail: '',
+    timestamp,
+  });
+  const source = (events: ActivityEvent[], extra: Partial<EventSourceState> = {}): EventSourceState => ({
+    status: 'connected',
+    message: 'm',
+    events,
+    ...extra,
+  });
+
+  it('with no snapshots answers the waiting Twitch defaults and no parts', () => {
+    expect(activityFeed()).toEqual({
+      status: 'waiting',
+      message: 'Connect Twitch to receive events.',
+      channel: '',
+      events: [],
+      streamlabs: null,
+      youtube: null,
+    });
+  });
+
+  it('merges newest first, Twitch before Streamlabs before YouTube at the same time, each id once', () => {
+    const merged = activityFeed(
+      source([event('a', 'twitch', 5), event('b', 'twitch', 3)], { channel: 'chan' }),
+      source([event('c', 'streamlabs', 5), event('a', 'streamlabs', 9)], { configured: true }),
+      source([event('d', 'youtube', 5)], { channel: 'vid' }),
+    );
+    expect(merged.events.map((entry) => `${entry.id}:${entry.platform}`)).toEqual([
+      'a:streamlabs',
+      'c:streamlabs',
+      'd:youtube',
+      'b:twitch',
+    ]);
+    expect(merged).toMatchObject({
+      status: 'connected',
+      channel: 'chan',
+      streamlabs: { status: 'connected', configured: true, message: 'm' },
+      youtube: { status: 'connected', channel: 'vid', message: 'm' },
+    });
+  });
+
+  it('keeps the newest 100 of all sources', () => {
+    const twitch = Array.from({ length: 80 }, (_, index) => event(`t${index}`, 'twitch', index * 2));
+    const streamlabs = Array.from({ length: 40 }, (_, index) => event(`s${index}`, 'streamlabs', index * 2 + 1));
+    const merged = activityFeed(source(twitch), source(streamlabs));
+    expect(merged.events).toHaveLength(100);
+    expect(merged.events[0].id).toBe('t79');
+    expect(merged.events.map((entry) => entry.timestamp)).toEqual([...merged.events.map((entry) => entry.timestamp)].sort((a, b) => b - a));
+  });
+});
+
+describe('the settings snapshot builder', () => {
+  it('reads the 23 plain settings as stored, then the seven groups through their normalizers', () => {
+    const stored: Record<string, unknown> = { fontSize: 18, highlightRules: { names: ['x'] } };
+    const store: SettingsStore = { get: (key) => stored[key], set: () => undefined };
+    const snapshot = createVisualSettingsBuilder({ highlightRules: (value) => ({ normalized: value }) })(store);
+    expect(PLAIN_SETTING_KEYS).toHaveLength(23);
+    expect(Object.keys(snapshot)).toEqual([...PLAIN_SETTING_KEYS, ...SETTINGS_GROUP_KEYS]);
+    expect(snapshot.fontSize).toBe(18);
+    expect(snapshot.highlightRules).toEqual({ normalized: { names: ['x'] } });
+  });
+});

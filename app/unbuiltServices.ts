@@ -1,0 +1,579 @@
+// Inert stand-ins for the services that are not built yet, one per factory.
+// Each answers only its own fixed "unavailable", "not configured" or
+// "closing" replies, or nothing where the request layer's family reply covers
+// a missing answer; none of them ever reports success. Snapshots are the
+// signed-out, disconnected or empty forms. Each feature that lands replaces
+// its stand-in here with the real factory.
+import type {
+  ActivityEvent,
+  ActivityFeed,
+  ActivityState,
+  ChatConnectors,
+  ConnectionStatus,
+  CredentialStore,
+  EventSourceState,
+  KickAuthState,
+  Platform,
+  PlatformModerationState,
+  SendState,
+  ServiceFactories,
+  SettingsStore,
+  TwitchAuthState,
+  TwitchDeviceAuthApi,
+  TwitchModerationState,
+  VisualSettings,
+  YouTubeAuthState,
+  YouTubeCredentialStore,
+} from './serviceContracts';
+import * as backgroundSettings from './utils/backgroundSettings';
+import * as chatNotifications from './utils/chatNotifications';
+import * as cleanupRules from './utils/cleanupRules';
+import * as customizeSettings from './utils/customizeSettings';
+import * as highlightRules from './utils/highlightRules';
+import * as ttsSettings from './utils/ttsSettings';
+import * as voiceCommands from './utils/voiceCommands';
+
+const nothing = (): undefined => undefined;
+const later = async (): Promise<undefined> => undefined;
+const ignore = (): void => {};
+
+function failing(message: string): () => never {
+  return () => {
+    throw new Error(message);
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Signed-out account snapshots
+
+export function signedOutTwitchState(): TwitchAuthState {
+  return {
+    twitchSignedIn: false,
+    twitchLogin: '',
+    twitchCanSend: false,
+    twitchCanEmotes: false,
+    twitchCanChatModes: false,
+    twitchCanPolls: false,
+    twitchCanManageStream: false,
+    twitchCanEvents: false,
+    twitchModerationScopes: [],
+    twitchAuthMessage: '',
+  };
+}
+
+export const KICK_NOT_CONFIGURED = 'Kick sign-in is not configured for this build yet. Chat reading still works.';
+export const KICK_SIGNED_OUT = 'Sign in to Kick to send messages and manage your channel, or read public chat without signing in.';
+
+export function signedOutKickState(configured: boolean): KickAuthState {
+  return {
+    kickSignedIn: false,
+    kickLogin: '',
+    kickSigningIn: false,
+    kickConfigured: configured,
+    kickCanSend: false,
+    kickModerationScopes: [],
+    kickCanManageStream: false,
+    kickAuthMessage: configured ? KICK_SIGNED_OUT : KICK_NOT_CONFIGURED,
+  };
+}
+
+export function signedOutYouTubeState(): YouTubeAuthState {
+  return {
+    youtubeSignedIn: false,
+    youtubeChannelTitle: '',
+    youtubeChannelId: '',
+    youtubeAuthorizationConfirmed: false,
+    youtubeRevocationPending: false,
+    youtubeCanSend: false,
+    youtubeAuthMessage: '',
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Credentials: nothing is read, and nothing is written
+
+function inertCredentials(writeFailure: string): CredentialStore {
+  return { read: nothing, write: failing(writeFailure) };
+}
+
+const createTwitchCredentials: ServiceFactories['createTwitchCredentials'] = () =>
+  inertCredentials('Windows could not securely save your Twitch login. Please try again.');
+
+const createPlatformCredentials: ServiceFactories['createPlatformCredentials'] = (_store, _storage, platform) => {
+  if (platform !== 'kick') throw new Error('Unknown account provider.');
+  return inertCredentials('Your login could not be securely saved on this computer. Please try again.');
+};
+
+const createYouTubeCredentials: ServiceFactories['createYouTubeCredentials'] = (): YouTubeCredentialStore => ({
+  ...inertCredentials('Your YouTube account could not be securely saved.'),
+  readRevocations: () => [],
+  writeRevocations: failing('Authorization removal could not be securely saved.'),
+});
+
+const createStreamlabsCredentials: ServiceFactories['createStreamlabsCredentials'] = () =>
+  inertCredentials('Windows could not securely save your Streamlabs token. Please try again.');
+
+const deviceAuthMissing = async (): Promise<never> => {
+  throw new Error('Twitch sign-in is not available in this build yet.');
+};
+
+const twitchDeviceAuth: TwitchDeviceAuthApi = {
+  startTwitchDeviceAuth: deviceAuthMissing,
+  pollForTwitchToken: deviceAuthMissing,
+  validateTwitchToken: deviceAuthMissing,
+  refreshTwitchToken: deviceAuthMissing,
+};
+
+export const GOOGLE_NOT_CONFIGURED = 'YouTube sign-in is not configured in this build. Please contact Vesker support.';
+
+// ---------------------------------------------------------------------------
+// Moderation snapshots
+
+const TWITCH_ACTIONS = ['delete', 'pin', 'unpin', 'ban', 'timeout', 'unban', 'warn'] as const;
+const PLATFORM_ACTIONS = ['delete', 'timeout', 'ban', 'unban'] as const;
+
+const PLATFORM_MODERATION = {
+  kick: {
+    name: 'Kick',
+    timeout: { min: 60, max: 604_800, step: 60, label: 'Seconds (60–604,800, in whole minutes)' },
+    reasonLimit: 100,
+  },
+  youtube: {
+    name: 'YouTube',
+    timeout: { min: 1, max: 86_400, step: 1, label: 'Seconds (1–86,400)' },
+    reasonLimit: 0,
+  },
+} as const;
+
+function noActions(actions: readonly string[]): Record<string, boolean> {
+  return Object.fromEntries(actions.map((action) => [action, false]));
+}
+
+// ---------------------------------------------------------------------------
+// Sending
+
+const DISPLAY_NAMES: Record<Platform, string> = { twitch: 'Twitch', kick: 'Kick', youtube: 'YouTube', tiktok: 'TikTok' };
+const SEND_LIMITS: Record<Platform, number> = { twitch: 500, kick: 500, youtube: 200, tiktok: 0 };
+
+function isConnected(statuses: readonly ConnectionStatus[], platform: Platform): boolean {
+  return statuses.some((status) => status.platform === platform && status.status === 'connected');
+}
+
+// ---------------------------------------------------------------------------
+// The activity merge of the three event sources
+
+export const activityFeed: ActivityFeed = (twitch, streamlabs, youtube) => {
+  const all: ActivityEvent[] = [
+    ...(Array.isArray(twitch?.events) ? twitch.events : []),
+    ...(Array.isArray(streamlabs?.events) ? streamlabs.events : []),
+    ...(Array.isArray(youtube?.events) ? youtube.events : []),
+  ];
+  // Array sort is stable, so equal times keep the Twitch, Streamlabs, YouTube order.
+  const sorted = all
+    .map((event, index) => ({ event, index }))
+    .sort((a, b) => (b.event.timestamp ?? 0) - (a.event.timestamp ?? 0) || a.index - b.index);
+  const seen = new Set<string>();
+  const events: ActivityEvent[] = [];
+  for (const { event } of sorted) {
+    if (seen.has(event.id)) continue;
+    seen.add(event.id);
+    events.push(event);
+    if (events.length === 100) break;
+  }
+  const state: ActivityState = {
+    status: typeof twitch?.status === 'string' ? twitch.status : 'waiting',
+    message: typeof twitch?.message === 'string' ? twitch.message : 'Connect Twitch to receive events.',
+    channel: typeof twitch?.channel === 'string' ? twitch.channel : '',
+    events,
+    streamlabs: streamlabs ? { status: streamlabs.status, configured: Boolean(streamlabs.configured), message: streamlabs.message } : null,
+    youtube: youtube ? { status: youtube.status, channel: youtube.channel ?? '', message: youtube.message } : null,
+  };
+  return state;
+};
+
+// ---------------------------------------------------------------------------
+// The settings snapshot
+
+export const PLAIN_SETTING_KEYS = [
+  'twitchChannel',
+  'youtubeVideoId',
+  'kickChannel',
+  'tiktokUsername',
+  'windowBgOpacity',
+  'messageBgOpacity',
+  'fontSize',
+  'compactMode',
+  'stackedMode',
+  'showMessageBackground',
+  'textOutline',
+  'fadeMessages',
+  'fadeDelaySeconds',
+  'coloredBadges',
+  'showUserBadges',
+  'glowEffect',
+  'textShadow',
+  'composerAutoHide',
+  'composerHideDelaySeconds',
+  'highlightsTitle',
+  'dashboardActivityPercent',
+  'dashboardFullChat',
+  'dashboardSplitChat',
+] as const;
+
+export const SETTINGS_GROUP_KEYS = [
+  'customizeSettings',
+  'backgroundSettings',
+  'highlightRules',
+  'cleanupRules',
+  'ttsSettings',
+  'chatNotifications',
+  'voiceCommands',
+] as const;
+
+export type GroupNormalizers = Partial<Record<(typeof SETTINGS_GROUP_KEYS)[number], (value: unknown) => unknown>>;
+
+/** The snapshot builder: the plain settings as stored, each group through its module's `normalize`. */
+export function createVisualSettingsBuilder(normalizers: GroupNormalizers = {}): (store: SettingsStore) => VisualSettings {
+  return (store) => {
+    const snapshot: VisualSettings = {};
+    for (const key of PLAIN_SETTING_KEYS) snapshot[key] = structuredClone(store.get(key));
+    for (const key of SETTINGS_GROUP_KEYS) {
+      const stored = store.get(key);
+      const normalize = normalizers[key];
+      snapshot[key] = normalize ? normalize(stored) : structuredClone(stored);
+    }
+    return snapshot;
+  };
+}
+
+// ---------------------------------------------------------------------------
+// The factories
+
+export const unbuiltServices: ServiceFactories = {
+  createStatistics: () => ({
+    receive: () => false,
+    query: nothing,
+    clear: nothing,
+    flush: ignore,
+    range: nothing,
+    dispose: ignore,
+  }),
+
+  createStatisticsDeletion: () => ({ remove: nothing, restore: ignore }),
+
+  createWindowControls: () => ({
+    state: nothing,
+    setClickThrough: nothing,
+    setRecording: nothing,
+    update: nothing,
+    reset: nothing,
+    recover: ignore,
+    refresh: ignore,
+    dispose: ignore,
+  }),
+
+  createControlsTray: undefined,
+
+  createTwitchCredentials,
+  createPlatformCredentials,
+  createYouTubeCredentials,
+  createStreamlabsCredentials,
+  twitchDeviceAuth,
+
+  createTwitchSession: () => ({
+    state: signedOutTwitchState,
+    check: later,
+    restore: later,
+    accept: later,
+    signOut: ignore,
+    dispose: ignore,
+    version: () => 0,
+  }),
+
+  createTwitchEvents: () => ({
+    start: ignore,
+    stop: ignore,
+    state: (): EventSourceState => ({ status: 'waiting', message: 'Connect Twitch to receive events.', channel: '', events: [] }),
+    dispose: ignore,
+  }),
+
+  createTwitchModeration: ({ account, getTarget, getStatuses }) => {
+    let disposed = false;
+    return {
+      state: (): TwitchModerationState => {
+        const signedIn = account.state().twitchSignedIn === true;
+        const target = getTarget();
+        return {
+          ready: false,
+          signedIn,
+          needsPermission: false,
+          reason: disposed
+            ? 'This window is closing.'
+            : !signedIn
+              ? 'Sign in to Twitch in Settings to moderate.'
+              : 'Connect Twitch chat before moderating.',
+          channel: target && isConnected(getStatuses(), 'twitch') ? target.channel : '',
+          destinationKey: '',
+          actions: noActions(TWITCH_ACTIONS),
+        };
+      },
+      remember: ignore,
+      inspect: nothing,
+      inspectPin: later,
+      execute: later,
+      handleClear: () => false,
+      cancel: ignore,
+      dispose: () => {
+        disposed = true;
+      },
+    };
+  },
+
+  createStreamlabsDonations: () => ({
+    restore: ignore,
+    connect: nothing,
+    disconnect: nothing,
+    state: (): EventSourceState => ({
+      status: 'waiting',
+      configured: false,
+      message: 'Connect Streamlabs to receive donations.',
+      events: [],
+    }),
+    dispose: ignore,
+  }),
+
+  createYouTubeEvents: () => ({
+    setChannel: ignore,
+    setConnection: ignore,
+    receive: ignore,
+    clear: ignore,
+    state: (): EventSourceState => ({
+      channel: '',
+      status: 'waiting',
+      message: 'Connect a YouTube livestream to receive events.',
+      events: [],
+    }),
+    dispose: ignore,
+  }),
+
+  createPlatformOAuth: () => ({ configured: false }),
+
+  createPlatformSession: ({ api, onState }) => {
+    const state = () => signedOutKickState(api.configured === true);
+    return {
+      state,
+      check: later,
+      restore: async () => {
+        onState(state());
+        return undefined;
+      },
+      // Without a working sign-in the state is only pushed again, as for an unconfigured build.
+      signIn: async () => {
+        onState(state());
+      },
+      cancelSignIn: ignore,
+      signOut: ignore,
+      dispose: ignore,
+      version: () => 0,
+    };
+  },
+
+  createOAuthClient: failing(GOOGLE_NOT_CONFIGURED),
+
+  getAuthorizedYouTubeAccount: async () => {
+    throw new Error(GOOGLE_NOT_CONFIGURED);
+  },
+
+  createYouTubeSession: ({ onState }) => ({
+    state: signedOutYouTubeState,
+    check: later,
+    restore: async () => {
+      onState(signedOutYouTubeState());
+      return undefined;
+    },
+    accept: later,
+    updateProfile: ignore,
+    signOut: ignore,
+    disconnect: later,
+    retryRevocation: later,
+    dispose: ignore,
+    version: () => 0,
+  }),
+
+  createYouTubePrivacy: () => ({
+    cleanup: failing('YouTube data cleanup is not available in this build yet.'),
+    pending: () => false,
+    initialize: ignore,
+    pruneNotes: ignore,
+  }),
+
+  // No YouTube message is counted until the privacy rules exist.
+  canRecordYouTube: () => false,
+
+  createPlatformModeration: ({ platform, account, getTarget, getStatuses }) => {
+    if (platform !== 'kick' && platform !== 'youtube') throw new Error('Unsupported moderation platform.');
+    const constants = PLATFORM_MODERATION[platform];
+    let disposed = false;
+    return {
+      state: (): PlatformModerationState => {
+        const auth = account.state() as unknown as Record<string, unknown>;
+        const signedIn = auth[platform === 'kick' ? 'kickSignedIn' : 'youtubeSignedIn'] === true;
+        const target = getTarget();
+        return {
+          platform,
+          ready: false,
+          signedIn,
+          needsPermission: false,
+          reason: disposed
+            ? 'This window is closing.'
+            : !signedIn
+              ? `Sign in to ${constants.name} in Settings to moderate.`
+              : `Connect ${constants.name} chat before moderating.`,
+          channel: target && isConnected(getStatuses(), platform) ? target.channel : '',
+          destinationKey: '',
+          guidance: `${constants.name} checks that your account owns the channel or is a moderator when you apply an action.`,
+          timeout: { ...constants.timeout },
+          reasonLimit: constants.reasonLimit,
+          actions: noActions(PLATFORM_ACTIONS),
+          restrictions: [],
+        };
+      },
+      remember: ignore,
+      inspectNotes: nothing,
+      inspect: later,
+      execute: later,
+      handleClear: () => false,
+      cancel: ignore,
+      clear: ignore,
+      dispose: () => {
+        disposed = true;
+      },
+    };
+  },
+
+  createMessageSender: ({ accounts, getStatuses }) => {
+    let disposed = false;
+    const reasonOf = (platform: Platform): string => {
+      if (platform === 'tiktok') return 'TikTok chat is view-only. Sending is not supported yet.';
+      const signedIn =
+        platform === 'twitch'
+          ? accounts.twitch.state().twitchSignedIn
+          : platform === 'kick'
+            ? accounts.kick.state().kickSignedIn
+            : accounts.youtube.state().youtubeSignedIn;
+      if (signedIn !== true) return `Sign in to ${DISPLAY_NAMES[platform]} in Settings to send messages.`;
+      if (!isConnected(getStatuses(), platform)) return `Connect to ${DISPLAY_NAMES[platform]} chat before sending.`;
+      return 'Reconnect this channel so its chat destination can be confirmed.';
+    };
+    const state = (): SendState[] => {
+      const statuses = getStatuses();
+      return (['twitch', 'kick', 'youtube', 'tiktok'] as const).map((platform) => ({
+        platform,
+        ready: false,
+        connected: isConnected(statuses, platform),
+        reason: reasonOf(platform),
+        channel: '',
+        destinationKey: '',
+        account: '',
+        limit: SEND_LIMITS[platform],
+      }));
+    };
+    return {
+      state,
+      send: async (request) => {
+        if (disposed) return { ok: false, message: 'The app is closing.' };
+        const platform = typeof request === 'object' && request !== null ? request.platform : undefined;
+        if (platform === 'all') {
+          return { ok: false, message: 'Connect and sign in to Twitch, Kick or YouTube to send. TikTok is view-only.' };
+        }
+        if (platform !== 'twitch' && platform !== 'kick' && platform !== 'youtube') {
+          return { ok: false, message: 'Sending to this platform is not supported yet.' };
+        }
+        return { ok: false, message: reasonOf(platform) };
+      },
+      cancel: ignore,
+      dispose: () => {
+        disposed = true;
+      },
+    };
+  },
+
+  createPickerCatalog: () => ({ get: later, cancel: ignore, dispose: ignore }),
+
+  createTextToSpeech: () => ({
+    receive: ignore,
+    remove: ignore,
+    cancelPlatform: ignore,
+    configure: ignore,
+    getVoices: later,
+    state: nothing,
+    test: nothing,
+    stop: ignore,
+    setPreview: ignore,
+    reset: ignore,
+    dispose: ignore,
+  }),
+
+  createMicrophoneAccess: () => ({ status: () => 'unknown', request: async () => {} }),
+
+  createVoiceCommands: () => ({
+    receive: ignore,
+    reconcile: ignore,
+    setSpeechBusy: ignore,
+    reset: ignore,
+    checkAccess: ignore,
+    configure: ignore,
+    state: nothing,
+    requestMicrophoneAccess: later,
+    getRecognizers: later,
+    setActive: nothing,
+    pause: nothing,
+    test: nothing,
+    dispose: ignore,
+  }),
+
+  createStreamDetails: () => ({
+    state: () => [],
+    load: later,
+    save: later,
+    search: later,
+    remember: later,
+    cancel: ignore,
+    dispose: ignore,
+  }),
+
+  createChatModes: () => ({ state: () => [], load: later, save: later, cancel: ignore, dispose: ignore }),
+
+  createPolls: () => ({ state: () => [], load: later, create: later, end: later, cancel: ignore, dispose: ignore }),
+
+  createChatterNotes: () => ({ get: nothing, save: nothing }),
+
+  createUpdateChecker: () => ({ check: later, open: later, dispose: ignore }),
+
+  activityFeed,
+
+  visualSettings: createVisualSettingsBuilder({
+    customizeSettings: customizeSettings.normalize,
+    backgroundSettings: backgroundSettings.normalize,
+    highlightRules: highlightRules.normalize,
+    cleanupRules: cleanupRules.normalize,
+    ttsSettings: ttsSettings.normalize,
+    chatNotifications: chatNotifications.normalize,
+    voiceCommands: voiceCommands.normalize,
+  }),
+};
+
+/** The four chat connectors before they land: nothing connects, and there is no target. */
+export const unbuiltConnectors: ChatConnectors = {
+  connectTwitch: later,
+  stopTwitch: ignore,
+  getTwitchTarget: () => null,
+  connectKick: later,
+  stopKick: ignore,
+  getKickTarget: () => null,
+  connectYouTube: later,
+  stopYouTube: ignore,
+  getYouTubeTarget: () => null,
+  connectTikTok: later,
+  stopTikTok: ignore,
+};

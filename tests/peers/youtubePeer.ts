@@ -1,0 +1,168 @@
+// A local stand-in for YouTube on 127.0.0.1: an HTTP server for the Data API
+// videos lookup and a grpc-js server that loads the connector's own schema file
+// and plays scripted stream calls.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import * as grpc from '@grpc/grpc-js';
+import { getService, type LiveChatMessage, type LiveChatMessageListResponse } from '../../app/chat-engine/connectors/youtubeStream';
+import type { HttpHandler, RecordedRequest } from './kickPeer';
+
+export type StreamCall = grpc.ServerWritableStream<Record<string, unknown>, LiveChatMessageListResponse | Buffer>;
+
+export interface RecordedCall {
+  request: Record<string, unknown>;
+  apiKey: string;
+  /** The client's address and port: equal for calls on one channel. */
+  peer: string;
+  call: StreamCall;
+  cancelled: boolean;
+}
+
+/** One scripted call: what the server does when the call arrives. */
+export type CallScript = (call: StreamCall) => void;
+
+export const VIDEO_ID = 'dQw4w9WgXcQ';
+export const LIVE_CHAT_ID = 'Cg0KC2RRdzR3OVdnWGNRKicKGFVD';
+export const OWNER_CHANNEL = 'UCowner0000000000000000';
+
+/** A videos reply; `null` leaves the active live chat id out. */
+export function videoReply(liveChatId: string | null = LIVE_CHAT_ID) {
+  return {
+    kind: 'youtube#videoListResponse',
+    items: [
+      {
+        id: VIDEO_ID,
+        snippet: { channelId: OWNER_CHANNEL, title: 'Stream' },
+        liveStreamingDetails: liveChatId === null ? {} : { activeLiveChatId: liveChatId },
+      },
+    ],
+  };
+}
+
+/** A chat line with a text message. */
+export function chatItem(id: string | undefined, text: string, author: Record<string, unknown> = {}): LiveChatMessage {
+  return {
+    ...(id === undefined ? {} : { id }),
+    snippet: { type: 1, liveChatId: LIVE_CHAT_ID, publishedAt: '2026-03-01T12:00:00.000Z', displayMessage: text },
+    authorDetails: { channelId: `UC-${id ?? 'anon'}`, displayName: `Name ${id ?? 'anon'}`, ...author },
+  };
+}
+
+export function giftItem(id: string, comboCount: number, text = 'sent a gift'): LiveChatMessage {
+  return {
+    id,
+    snippet: {
+      type: 21,
+      liveChatId: LIVE_CHAT_ID,
+      publishedAt: '2026-03-01T12:00:01.000Z',
+      displayMessage: text,
+      giftDetails: { giftName: 'Rose', jewelsAmount: 10, comboCount },
+    },
+    authorDetails: { channelId: 'UCgifter', displayName: 'Gifter' },
+  };
+}
+
+/** Writes each response in turn; `end` completes the call afterwards. */
+export function respond(responses: Array<LiveChatMessageListResponse | Buffer>, end = false): CallScript {
+  return (call) => {
+    for (const response of responses) call.write(response);
+    if (end) call.end();
+  };
+}
+
+export function fail(code: grpc.status, details = 'scripted failure'): CallScript {
+  return (call) => {
+    call.emit('error', { code, details });
+  };
+}
+
+/** Sends nothing at all: no headers, no response. */
+export const withhold: CallScript = () => undefined;
+
+export async function startYouTubePeer() {
+  const requests: RecordedRequest[] = [];
+  let http: HttpHandler = () => ({ body: videoReply() });
+  const hanging = new Set<() => void>();
+  const httpServer: Server = createServer((req, res) => {
+    const request = { method: req.method ?? 'GET', url: req.url ?? '/', headers: req.headers, body: '' };
+    requests.push(request);
+    const reply = http(request);
+    if (reply.hang) {
+      const release = () => res.destroy();
+      hanging.add(release);
+      res.on('close', () => hanging.delete(release));
+      return;
+    }
+    res.statusCode = reply.status ?? 200;
+    res.setHeader('content-type', 'application/json');
+    res.end(typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body ?? {}));
+  });
+  await new Promise<void>((resolve) => httpServer.listen(0, '127.0.0.1', resolve));
+  const httpBase = `http://127.0.0.1:${(httpServer.address() as AddressInfo).port}`;
+
+  const calls: RecordedCall[] = [];
+  let scripts: CallScript[] = [];
+  let fallback: CallScript = withhold;
+  const definition = getService().service;
+  const streamList = definition.StreamList!;
+  // Raw buffers pass unencoded, so tests can send bytes the schema would never produce.
+  const service: grpc.ServiceDefinition = {
+    StreamList: {
+      ...streamList,
+      responseSerialize: (value: unknown) => (Buffer.isBuffer(value) ? value : streamList.responseSerialize(value)),
+    },
+  };
+  const grpcServer = new grpc.Server();
+  grpcServer.addService(service, {
+    StreamList: (call: StreamCall) => {
+      const entry: RecordedCall = {
+        request: call.request,
+        apiKey: String(call.metadata.get('x-goog-api-key')[0] ?? ''),
+        peer: call.getPeer(),
+        call,
+        cancelled: false,
+      };
+      call.on('cancelled', () => {
+        entry.cancelled = true;
+      });
+      calls.push(entry);
+      (scripts.shift() ?? fallback)(call);
+    },
+  });
+  const port = await new Promise<number>((resolve, reject) =>
+    grpcServer.bindAsync('127.0.0.1:0', grpc.ServerCredentials.createInsecure(), (error, bound) => (error ? reject(error) : resolve(bound))),
+  );
+
+  return {
+    httpBase,
+    streamOptions: { address: `127.0.0.1:${port}`, credentials: grpc.credentials.createInsecure() },
+    requests,
+    calls,
+    setHttp(handler: HttpHandler) {
+      http = handler;
+    },
+    /** Queues scripts for the next calls, in order; later calls use the fallback. */
+    script(...next: CallScript[]) {
+      scripts.push(...next);
+    },
+    setFallback(script: CallScript) {
+      fallback = script;
+    },
+    lastCall: () => calls[calls.length - 1],
+    reset() {
+      requests.length = 0;
+      calls.length = 0;
+      scripts = [];
+      fallback = withhold;
+      http = () => ({ body: videoReply() });
+    },
+    async close() {
+      for (const release of hanging) release();
+      grpcServer.forceShutdown();
+      httpServer.closeAllConnections();
+      await new Promise<void>((resolve) => httpServer.close(() => resolve()));
+    },
+  };
+}
+
+export type YouTubePeer = Awaited<ReturnType<typeof startYouTubePeer>>;

@@ -1,0 +1,195 @@
+// Local peers for the Twitch tests: a scripted HTTP server (identity service,
+// Helix, emote catalogs), a WebSocket server that speaks Twitch IRC, and an
+// in-memory protected storage.
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { WebSocketServer, type WebSocket } from 'ws';
+
+import type { ProtectedStoragePort } from '../app/platform/ports';
+
+export interface PeerRequest {
+  method: string;
+  path: string;
+  query: URLSearchParams;
+  headers: IncomingHttpHeaders;
+  body: string;
+  form: URLSearchParams;
+}
+
+export interface PeerReply {
+  status?: number;
+  /** Sent as JSON. */
+  body?: unknown;
+  /** Sent as it is, instead of `body`. */
+  raw?: string;
+  /** Ends the connection without an answer. */
+  drop?: boolean;
+  /** Waits for this promise before answering. */
+  hold?: Promise<unknown>;
+}
+
+export type PeerHandler = PeerReply | ((request: PeerRequest) => PeerReply);
+
+async function waitUntil<T>(test: () => T | undefined, what: string, timeoutMs = 5000): Promise<T> {
+  const started = Date.now();
+  for (;;) {
+    const value = test();
+    if (value !== undefined) return value;
+    if (Date.now() - started > timeoutMs) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+/** A node:http server whose answers the test scripts per method and path. */
+export async function startHttpPeer() {
+  const queues = new Map<string, PeerHandler[]>();
+  const standing = new Map<string, PeerHandler>();
+  const requests: PeerRequest[] = [];
+  const server: Server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', async () => {
+      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      const body = Buffer.concat(chunks).toString('utf8');
+      const request: PeerRequest = {
+        method: req.method ?? 'GET',
+        path: url.pathname,
+        query: url.searchParams,
+        headers: req.headers,
+        body,
+        form: new URLSearchParams(body),
+      };
+      requests.push(request);
+      const key = `${request.method} ${request.path}`;
+      const handler = queues.get(key)?.shift() ?? standing.get(key) ?? { status: 404, body: { error: 'not scripted' } };
+      const reply = typeof handler === 'function' ? handler(request) : handler;
+      if (reply.hold) await reply.hold;
+      if (reply.drop) {
+        req.socket.destroy();
+        return;
+      }
+      res.statusCode = reply.status ?? 200;
+      res.setHeader('content-type', 'application/json');
+      res.end(reply.raw ?? JSON.stringify(reply.body ?? {}));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    base,
+    requests,
+    /** Answers the next calls of a method and path in order. */
+    queue(method: string, path: string, ...handlers: PeerHandler[]) {
+      const key = `${method} ${path}`;
+      queues.set(key, [...(queues.get(key) ?? []), ...handlers]);
+    },
+    /** Answers every call once the queue is empty. */
+    always(method: string, path: string, handler: PeerHandler) {
+      standing.set(`${method} ${path}`, handler);
+    },
+    of(method: string, path: string) {
+      return requests.filter((request) => request.method === method && request.path === path);
+    },
+    waitForRequests(count: number, timeoutMs?: number) {
+      return waitUntil(() => (requests.length >= count ? requests.slice() : undefined), `${count} requests`, timeoutMs);
+    },
+    reset() {
+      queues.clear();
+      standing.clear();
+      requests.length = 0;
+    },
+    async close() {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+export type HttpPeer = Awaited<ReturnType<typeof startHttpPeer>>;
+
+export interface IrcClient {
+  /** Every line the client sent, in order. */
+  lines: string[];
+  /** Sends one frame holding these lines, each ended by CR LF. */
+  send(...lines: string[]): void;
+  sendRaw(text: string): void;
+  waitForLine(test: (line: string) => boolean, what?: string): Promise<string>;
+  /** Ends the connection at once, as a dropped network would. */
+  drop(): void;
+  /** Closes with a closing handshake. */
+  close(): void;
+  closed: Promise<void>;
+  isOpen(): boolean;
+}
+
+/** A WebSocket server that speaks enough Twitch IRC for the connector. */
+export async function startIrcPeer() {
+  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await new Promise<void>((resolve) => server.once('listening', () => resolve()));
+  const clients: IrcClient[] = [];
+  server.on('connection', (socket: WebSocket) => {
+    const lines: string[] = [];
+    let resolveClosed!: () => void;
+    const closed = new Promise<void>((resolve) => (resolveClosed = resolve));
+    socket.on('close', () => resolveClosed());
+    socket.on('error', () => undefined);
+    socket.on('message', (data) => {
+      for (const line of data.toString().split('\r\n')) {
+        if (line === '') continue;
+        lines.push(line);
+        if (line.startsWith('CAP REQ :')) socket.send(`:tmi.twitch.tv CAP * ACK :${line.slice('CAP REQ :'.length)}\r\n`);
+      }
+    });
+    clients.push({
+      lines,
+      send: (...items) => socket.send(items.map((item) => `${item}\r\n`).join('')),
+      sendRaw: (text) => socket.send(text),
+      waitForLine: (test, what = 'a line') => waitUntil(() => lines.find(test), what),
+      drop: () => socket.terminate(),
+      close: () => socket.close(),
+      closed,
+      isOpen: () => socket.readyState === socket.OPEN,
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  return {
+    url: `ws://127.0.0.1:${port}`,
+    clients,
+    /** The client of the given connection (0 = the first), once it is connected. */
+    client(index: number, timeoutMs?: number) {
+      return waitUntil(() => clients[index], `IRC connection ${index + 1}`, timeoutMs);
+    },
+    async close() {
+      for (const client of server.clients) client.terminate();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+export type IrcPeer = Awaited<ReturnType<typeof startIrcPeer>>;
+
+const MARK = Buffer.from('sealed:');
+
+/** Protected storage for tests: reversible, never the clear text, and switchable off. */
+export function createMemoryProtectedStorage() {
+  let available = true;
+  const storage: ProtectedStoragePort & { setAvailable(flag: boolean): void } = {
+    isEncryptionAvailable: () => available,
+    encryptString(text) {
+      if (!available) throw new Error('Encryption is not available.');
+      const bytes = Buffer.from(text, 'utf8').map((byte, index) => byte ^ (0x5a + (index % 7)));
+      return Buffer.concat([MARK, bytes]);
+    },
+    decryptString(data) {
+      if (!available) throw new Error('Encryption is not available.');
+      if (!data.subarray(0, MARK.length).equals(MARK)) throw new Error('Not sealed by this storage.');
+      return Buffer.from(data.subarray(MARK.length).map((byte, index) => byte ^ (0x5a + (index % 7)))).toString('utf8');
+    },
+    setAvailable(flag) {
+      available = flag;
+    },
+  };
+  return storage;
+}
+
+export { waitUntil };
