@@ -188,6 +188,36 @@ describe('receiving', () => {
     await opened.close();
   });
 
+  it('removes one platform\'s messages when the page drops that platform\'s data', async () => {
+    const opened = await open();
+    const { page, bridge } = opened;
+    await pushChat(page, [chat('youtube', { text: 'yt' }), chat('kick', { text: 'kick' }), chat('youtube', { text: 'yt 2' })]);
+    await bridge.push('youtubeDataCleared');
+    await frames(page);
+    expect(await rowTexts(page)).toEqual(['kick']);
+    expect(await label(page)).toBe('1 messages in this session');
+    await opened.close();
+  });
+
+  it('redraws for a settings change in place: stacked rows, the reader\'s position kept', async () => {
+    const opened = await open();
+    const { page, bridge } = opened;
+    await pushChat(page, many(80));
+    await frames(page);
+    await scrollBack(page, 400);
+    const before = await page.$eval('#chat-area', (area) => area.scrollTop);
+    await bridge.push('visualSettings', { stackedMode: true });
+    await frames(page);
+    const after = await page.evaluate(() => ({
+      stacked: [...document.querySelectorAll('#chat-list > li')].every((row) => row.classList.contains('stacked')),
+      top: document.getElementById('chat-area')!.scrollTop,
+      text: getComputedStyle(document.querySelector('#chat-list .chat-text')!).display,
+    }));
+    expect(after).toEqual({ stacked: true, top: before, text: 'block' });
+    expect(await jump(page)).toBe('↓ Back to latest');
+    await opened.close();
+  });
+
   it('keeps the newest 300 and builds only the new row for each message', async () => {
     const opened = await open();
     const { page } = opened;
@@ -301,18 +331,24 @@ describe('live following', () => {
     await frames(page);
     const box = (await page.locator('#chat-area').boundingBox())!;
     await page.mouse.move(box.x + 50, box.y + box.height - 40);
-    await page.mouse.wheel(0, -200);
+    // Wheel events reach the page on their own schedule: give each a few frames.
+    const wheel = async (dy: number) => {
+      await page.mouse.wheel(0, dy);
+      await frames(page, 3);
+    };
+    await wheel(-200);
     expect(await jump(page)).toBeNull();
 
     await pushChat(page, many(60));
     await frames(page);
     await page.keyboard.down('Control');
-    await page.mouse.wheel(0, -200);
+    await wheel(-200);
     await page.keyboard.up('Control');
     expect(await jump(page)).toBeNull();
-    await page.mouse.wheel(0, 200);
+    await wheel(200);
     expect(await jump(page)).toBeNull();
     await page.mouse.wheel(0, -200);
+    await page.waitForFunction(() => !document.getElementById('jump-button')!.hidden);
     expect(await jump(page)).toBe('↓ Back to latest');
     await page.click('#jump-button');
     expect(await jump(page)).toBeNull();

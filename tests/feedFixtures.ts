@@ -109,6 +109,10 @@ export function publishFeedPeers(spec: PeerSpec): void {
       ctx.state.connections[status.platform] = { status: status.status, message: status.message ?? '' };
       ctx.components.call('feed', 'updateFeedLabel');
     },
+    onYouTubeDataCleared() {
+      ctx.components.call('feed', 'removePlatform', 'youtube');
+      ctx.components.call('feed', 'redraw');
+    },
     authState() {},
   });
   w.chatCleanup = {
