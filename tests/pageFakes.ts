@@ -16,7 +16,8 @@ export interface FakeSetup {
 
 export function fakeSetup(options: Omit<FakeSetup, 'components'> = {}): FakeSetup {
   return {
-    components: COMPONENT_ORDER.map((entry) => ({ key: entry.key, path: [...entry.published] })),
+    // A component whose module is already in the page bundle needs no stand-in.
+    components: COMPONENT_ORDER.filter((entry) => !entry.factory).map((entry) => ({ key: entry.key, path: [...entry.published] })),
     ...options,
   };
 }

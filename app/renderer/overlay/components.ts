@@ -2,6 +2,7 @@
 // one place that lists them: a component whose factory is not on the page yet
 // is skipped, and the shell works without it.
 import type { EventName } from '../../bridgeNames';
+import { createSettingsNavigation, type SettingsNavigationDeps } from '../components/settingsNavigation';
 import type { ShellContext } from './shellContext';
 
 export type ComponentKey =
@@ -134,10 +135,11 @@ export const COMPONENT_ORDER: readonly ComponentEntry[] = [
     key: 'navigation',
     published: ['createSettingsNavigation'],
     stage: 'navigation',
-    deps: (ctx) => ({
+    factory: (deps) => createSettingsNavigation(deps as SettingsNavigationDeps),
+    deps: (ctx): SettingsNavigationDeps => ({
+      doc: ctx.doc,
       onSearch: () => ctx.ops.onSearch(),
-      onNavigate: (page: unknown, previous: unknown, options?: { preserveDraft?: boolean }) =>
-        ctx.ops.onNavigate(page, previous, options),
+      onNavigate: (page, previous, options) => ctx.ops.onNavigate(page, previous, options),
     }),
   },
   {
