@@ -13,6 +13,7 @@ import type {
   IpcDependencies,
   ServiceFactories,
   SettingsStore,
+  TwitchDeviceAuthApi,
 } from './serviceContracts';
 import { createSettingsStore } from './settingsStore';
 import { unbuiltServices } from './unbuiltServices';
@@ -27,7 +28,12 @@ interface BootOptions {
   operations?: Partial<Record<keyof PendingOperations, (...args: unknown[]) => unknown>>;
   stored?: Record<string, unknown>;
   canRecordYouTube?: ServiceFactories['canRecordYouTube'];
+  deviceAuth?: Partial<Record<keyof TwitchDeviceAuthApi, (...args: unknown[]) => Promise<unknown>>>;
 }
+
+const refuse = async (): Promise<never> => {
+  throw new Error('offline');
+};
 
 function describeArgs(args: unknown[]): string {
   const shown = args.filter((arg) => typeof arg === 'string' || typeof arg === 'boolean');
@@ -80,7 +86,13 @@ function bootRoot(options: BootOptions = {}) {
     createPlatformCredentials: (_store, _storage, platform) => make(`${platform}Credentials`),
     createYouTubeCredentials: () => make('youtubeCredentials'),
     createStreamlabsCredentials: () => make('streamlabsCredentials'),
-    twitchDeviceAuth: unbuiltServices.twitchDeviceAuth,
+    twitchDeviceAuth: {
+      startTwitchDeviceAuth: refuse,
+      pollForTwitchToken: refuse,
+      validateTwitchToken: refuse,
+      refreshTwitchToken: refuse,
+      ...options.deviceAuth,
+    } as unknown as TwitchDeviceAuthApi,
     createTwitchSession: (d) => make('twitchSession', d),
     createTwitchEvents: (d) => make('twitchEvents', d),
     createTwitchModeration: (d) => make('twitchModeration', d),
@@ -124,7 +136,7 @@ function bootRoot(options: BootOptions = {}) {
   const chat: ChatEngine = {
     routeMessage: () => record('router.routeMessage'),
     setMergeMode: (value) => record(`setMergeMode:${String(value)}`),
-    sendStatus: () => record('sendStatus'),
+    sendStatus: (_win, platform, status) => record(`sendStatus:${platform}:${status}`),
     getStatuses: () => statuses,
     subscribeStatus(listener) {
       subscribers.push(listener);
@@ -149,17 +161,7 @@ function bootRoot(options: BootOptions = {}) {
     stopTikTok: (win) => record(`stopTikTok:${windowNote(win)}`),
   };
 
-  const operationNames: (keyof PendingOperations)[] = [
-    'syncTwitchEvents',
-    'connectCurrentKickChannel',
-    'connectCurrentTwitchChannel',
-    'connectCurrentYouTubeVideo',
-    'connectCurrentTikTok',
-    'signOutYouTube',
-    'mainStatusSubscriber',
-    'beginTwitchSignIn',
-    'beginYouTubeSignIn',
-  ];
+  const operationNames: (keyof PendingOperations)[] = ['beginYouTubeSignIn'];
   const operations = Object.fromEntries(
     operationNames.map((name) => [
       name,
@@ -472,14 +474,15 @@ describe('the request layer record', () => {
     'reconnectTikTok',
     'beginTwitchSignIn',
     'signOutTwitch',
+    'openTwitchActivation',
     'beginYouTubeSignIn',
     'signOutYouTube',
     'removeYouTubeAccess',
     'host',
   ];
 
-  function booted(behaviour: Behaviour = {}, operations: BootOptions['operations'] = {}) {
-    const root = bootRoot({ behaviour, operations });
+  function booted(behaviour: Behaviour = {}, stored: BootOptions['stored'] = {}) {
+    const root = bootRoot({ behaviour, stored });
     root.fake.ready();
     root.clear();
     return root;
@@ -495,6 +498,15 @@ describe('the request layer record', () => {
     expect(root.ipc().speech).toBe(root.services.textToSpeech);
     expect(root.ipc().chatModes).toBe(root.services.chatModes);
     expect(root.ipc().host.version).toBe('1.0.0');
+  });
+
+  it('stops the named chat connector without a window and reports statuses with the window', () => {
+    const root = booted();
+    const host = root.ipc().host;
+    for (const platform of ['twitch', 'kick', 'youtube', 'tiktok'] as const) host.stopChat(platform);
+    expect(root.log.filter((entry) => entry.startsWith('stop'))).toEqual(['stopTwitch:none', 'stopKick:none', 'stopYouTube:none', 'stopTikTok:none']);
+    host.sendStatus('kick', 'disconnected', '');
+    expect(root.log).toContain('sendStatus:kick:disconnected');
   });
 
   it('passes each call to the service operation the wiring names', async () => {
@@ -589,33 +601,42 @@ describe('the request layer record', () => {
     expect(root.window().pushNames()).toEqual(['visualSettings']);
   });
 
-  it('reaches the connect steps and sign-in flows through the root operations', () => {
-    const root = booted();
+  it('reaches the connect steps and sign-in flows through the root operations', async () => {
+    const root = booted({}, { kickChannel: 'kc', tiktokUsername: 'tk' });
     const deps = root.ipc();
-    deps.reconnectTwitch();
-    deps.reconnectYouTube();
-    deps.reconnectKick();
+    const reached = () => root.log.filter((entry) => /^(connect|stop|sendStatus|op:|twitchSession\.signOut|youtubeSession\.signOut)/.test(entry));
+    await deps.reconnectTwitch();
+    await deps.reconnectYouTube();
+    await deps.reconnectKick();
     deps.reconnectTikTok();
-    deps.beginTwitchSignIn();
-    deps.beginYouTubeSignIn();
+    await expect(deps.beginTwitchSignIn()).rejects.toThrow('offline');
+    await deps.beginYouTubeSignIn();
     deps.signOutYouTube();
-    expect(root.log).toEqual([
-      'op:connectCurrentTwitchChannel',
-      'op:connectCurrentYouTubeVideo',
-      'op:connectCurrentKickChannel',
-      'op:connectCurrentTikTok',
-      'op:beginTwitchSignIn',
+    expect(reached()).toEqual([
+      // No Twitch channel and no YouTube video are stored.
+      'stopYouTube:window',
+      'connectKick',
+      'connectTikTok',
       'op:beginYouTubeSignIn',
-      'op:signOutYouTube',
+      'stopYouTube:window',
+      'youtubeSession.signOut',
     ]);
+  });
+
+  it('opens only Twitch’s activation page for the request layer', async () => {
+    const root = booted();
+    await root.ipc().openTwitchActivation('https://www.twitch.tv/activate?public=1');
+    await root.ipc().openTwitchActivation('https://www.twitch.tv.example.com/activate');
+    await root.ipc().openTwitchActivation('http://twitch.tv/activate');
+    expect(root.fake.opened).toEqual(['https://www.twitch.tv/activate?public=1']);
   });
 
   it('signs out of Twitch: cancels Twitch work, raises both counters, signs out, pushes the state', () => {
     const root = booted();
-    const before = { ...root.root };
+    const before = { signIn: root.root.twitchSignIn!.generation(), connect: root.root.twitchConnectSession };
     root.ipc().signOutTwitch();
-    expect(root.root.twitchAuthSession).toBe(before.twitchAuthSession + 1);
-    expect(root.root.twitchConnectSession).toBe(before.twitchConnectSession + 1);
+    expect(root.root.twitchSignIn!.generation()).toBe(before.signIn + 1);
+    expect(root.root.twitchConnectSession).toBe(before.connect + 1);
     expect(root.log.filter((entry) => !entry.endsWith('.state') && !entry.startsWith('push:'))).toEqual([
       'streamDetails.cancel(twitch)',
       'messageSender.cancel(twitch)',
@@ -673,23 +694,25 @@ describe('page loads', () => {
   });
 
   it('starts the first-load restores and connects only after the load-time pushes', async () => {
-    const root = loaded();
+    const root = bootRoot({ stored: { kickChannel: 'kc', twitchChannel: 'tc', youtubeVideoId: '', tiktokUsername: 'tk' } });
+    root.fake.ready();
+    root.clear();
     root.window().emit('load-finished');
     const lastPush = root.log.lastIndexOf('push:activityState');
-    const steps = /^(streamlabsDonations\.restore|op:connect|kickSession\.restore|twitchSession\.restore)/;
+    const steps = /^(streamlabsDonations\.restore|connect|stop|kickSession\.restore|twitchSession\.restore|sendStatus:twitch)/;
     const startedAt = root.log.findIndex((entry) => steps.test(entry));
     expect(startedAt).toBeGreaterThan(lastPush);
     expect(root.log.filter((entry) => steps.test(entry))).toEqual([
       'streamlabsDonations.restore',
-      'op:connectCurrentKickChannel',
+      'connectKick',
       'kickSession.restore',
       'twitchSession.restore',
-      'op:connectCurrentYouTubeVideo',
-      'op:connectCurrentTikTok',
+      'stopYouTube:window',
+      'connectTikTok',
     ]);
     await flushPromises();
     // The Twitch connect waits for the Twitch restore.
-    expect(root.log.filter((entry) => steps.test(entry)).at(-1)).toBe('op:connectCurrentTwitchChannel');
+    expect(root.log.filter((entry) => steps.test(entry)).slice(6)).toEqual(['sendStatus:twitch:connecting', 'sendStatus:twitch:error']);
   });
 
   it('on a reload resets audio commands and speech and pushes again, restoring and connecting nothing', async () => {
@@ -705,7 +728,7 @@ describe('page loads', () => {
     root.window().emit('load-finished');
     await flushPromises();
     expect(root.window().pushNames()).toEqual(EVERY_LOAD);
-    expect(root.log.filter((entry) => /restore|op:connect/.test(entry))).toEqual([]);
+    expect(root.log.filter((entry) => /restore|^connect|^stop|^sendStatus/.test(entry))).toEqual([]);
   });
 
   it('checks microphone access when the window gains focus', () => {
@@ -718,25 +741,22 @@ describe('page loads', () => {
     [
       'the Kick login restore',
       { kickSession: { restore: async () => Promise.reject(new Error('no')) } },
-      {},
       [['Saved Kick login could not be restored.']],
     ],
     [
       'the Twitch login restore',
       { twitchSession: { restore: async () => Promise.reject(new Error('record damaged')) } },
-      {},
       [['Twitch restore:', 'record damaged']],
     ],
     [
       'the Twitch connect after the restore',
-      {},
-      { connectCurrentTwitchChannel: async () => Promise.reject(new Error('connector gone')) },
-      [['Twitch restore:', 'connector gone']],
+      { twitchSession: { check: async () => Promise.reject(new Error('check gone')) } },
+      [['Twitch restore:', 'check gone']],
     ],
-  ] as [string, Behaviour, BootOptions['operations'], unknown[][]][])(
+  ] as [string, Behaviour, unknown[][]][])(
     'writes the console line when %s fails',
-    async (_case, behaviour, operations, lines) => {
-      const root = bootRoot({ behaviour, operations });
+    async (_case, behaviour, lines) => {
+      const root = bootRoot({ behaviour, stored: { twitchChannel: 'tc' } });
       root.fake.ready();
       root.window().emit('load-finished');
       await flushPromises();
@@ -745,7 +765,10 @@ describe('page loads', () => {
   );
 
   it('writes "Twitch reconnect:" when the connect started by the account fails', async () => {
-    const root = bootRoot({ operations: { connectCurrentTwitchChannel: async () => Promise.reject(new Error('offline')) } });
+    const root = bootRoot({
+      behaviour: { twitchSession: { check: async () => Promise.reject(new Error('offline')) } },
+      stored: { twitchChannel: 'tc' },
+    });
     root.fake.ready();
     (root.deps.twitchSession.onReady as () => void)();
     await flushPromises();
@@ -766,7 +789,13 @@ describe('account and source callbacks', () => {
     const before = root.root.twitchConnectSession;
     (root.deps.twitchSession.onInvalid as () => void)();
     expect(root.root.twitchConnectSession).toBe(before + 1);
-    expect(root.log).toEqual(['stopTwitch:window', 'op:syncTwitchEvents']);
+    expect(root.log).toEqual([
+      'stopTwitch:window',
+      // Signed out: events stop with the sign-in sentence and lose their history.
+      'twitchSession.state',
+      'twitchEvents.state',
+      'twitchEvents.stop(Sign in and connect Twitch to receive events.)',
+    ]);
   });
 
   it('pushes the Kick state with the sending and moderation states', () => {
@@ -904,8 +933,9 @@ describe('routing and removal notices', () => {
     expect(root.log).toEqual([]);
     chatModeSubscriber({ platform: 'twitch', status: 'connecting', message: '' });
     expect(root.log).toEqual(['chatModes.cancel']);
+    root.clear();
     root.subscribers[0]({ platform: 'kick', status: 'error', message: '' });
-    expect(root.log.at(-1)).toBe('op:mainStatusSubscriber');
+    expect(root.log[0]).toBe('messageSender.cancel(kick)');
   });
 
   it('clears YouTube memory in order and tells the page', () => {
@@ -932,20 +962,25 @@ describe('routing and removal notices', () => {
 });
 
 describe('closing the window', () => {
-  function running() {
-    const root = bootRoot();
+  function running(options: BootOptions = {}) {
+    const root = bootRoot(options);
     root.fake.ready();
     root.window().emit('load-finished');
     root.clear();
     return root;
   }
 
-  it('runs the closing reactions, then the shutdown in order, and quits last', () => {
-    const root = running();
+  it('runs the closing reactions, then the shutdown in order, and quits last', async () => {
+    const root = running({
+      deviceAuth: {
+        startTwitchDeviceAuth: async () => ({ device_code: 'd', user_code: 'U', verification_uri: 'https://www.twitch.tv/activate', interval: 5 }),
+      },
+    });
     root.root.youtubeSignIn = { cancel: () => root.log.push('googleSignIn.cancel') };
-    root.root.twitchDevicePollTimer = root.clock.timers.setInterval(() => undefined, 5000);
+    await root.ipc().beginTwitchSignIn();
+    root.clear();
     const counters = () => [
-      root.root.twitchAuthSession,
+      root.root.twitchSignIn!.generation(),
       root.root.twitchConnectSession,
       root.root.twitchEventsGeneration,
       root.root.youtubeAuthSession,
@@ -966,6 +1001,8 @@ describe('closing the window', () => {
       'updateChecker.dispose',
       'clearInterval',
       'windowControls.dispose',
+      // the device-code poll stops with the raised sign-in counter
+      'clearInterval',
       'twitchEvents.dispose',
       'twitchModeration.dispose',
       'kickModeration.dispose',
@@ -983,7 +1020,6 @@ describe('closing the window', () => {
       'streamDetails.dispose',
       'unsubscribe:1',
       'googleSignIn.cancel',
-      'clearInterval',
       'stopKick:none',
       'stopTwitch:none',
       'stopTikTok:none',
@@ -993,8 +1029,9 @@ describe('closing the window', () => {
     ]);
     expect(counters()).toEqual(before.map((value) => value + 1));
     expect(root.root.youtubeSignIn).toBeNull();
-    expect(root.root.twitchDevicePollTimer).toBeNull();
     expect(root.root.youtubeMaintenanceTimer).toBeNull();
+    // Neither the poll nor the upkeep is left to run.
+    expect(root.clock.pendingCount()).toBe(0);
     expect(root.fake.quitCount()).toBe(1);
   });
 
@@ -1002,7 +1039,8 @@ describe('closing the window', () => {
     const root = bootRoot({
       behaviour: {
         twitchEvents: {
-          dispose: () => root.log.push(`counters:${root.root.twitchAuthSession},${root.root.twitchConnectSession},${root.root.twitchEventsGeneration}`),
+          dispose: () =>
+            root.log.push(`counters:${root.root.twitchSignIn!.generation()},${root.root.twitchConnectSession},${root.root.twitchEventsGeneration}`),
         },
       },
     });

@@ -4,11 +4,15 @@
 // handling last, and later disposes everything in a fixed order.
 import { join } from 'node:path';
 
+import { createTwitchDeviceSignIn, type DeviceSignInAccount, type TwitchDeviceSignIn } from './auth/twitchDeviceSignIn';
+import type { TwitchIdentityApi } from './auth/twitchIdentity';
 import type { EventName } from './bridgeNames';
+import { YOUTUBE_CONNECTOR_MESSAGES } from './chat-engine/connectors/youtube';
+import { createChatConnectors } from './chatConnectors';
 import { getStatuses, sendStatus, subscribeStatus } from './chat-engine/status';
 import { routeMessage, setMergeMode } from './chat-engine/router';
 import { config as buildConfiguration } from './config';
-import { registerIpc as registerMinimalIpc } from './ipc';
+import { registerIpc as registerRequestHandling } from './ipc';
 import type { Shell, ShellWindow, WindowEventName } from './platform/ports';
 import type {
   ActivityEvent,
@@ -50,17 +54,28 @@ import type {
   YouTubeSession,
 } from './serviceContracts';
 import { openSettingsStore } from './settingsStore';
-import { unbuiltConnectors, unbuiltServices } from './unbuiltServices';
+import { serviceFactories } from './services';
 import { loadDevEnvironment as loadDevEnvironmentFile } from './utils/devEnv';
 import { fetchTransport, requestOk, type HttpTransport } from './utils/http';
 import { configureNetworkTrust as configureSystemTrust } from './utils/networkTrust';
-import { realTimers, type Timers } from './utils/timers';
+import { realClock, realTimers, type Clock, type Timers } from './utils/timers';
+import { youtubeError, YOUTUBE_MESSAGES } from './utils/youtubeError';
 import { createOverlayWindow } from './window';
 
 export const YOUTUBE_UPKEEP_INTERVAL_MS = 15 * 60 * 1000;
 export const GOOGLE_REVOKE_TIMEOUT_MS = 15_000;
 export const GOOGLE_OAUTH_BASE = 'https://oauth2.googleapis.com';
 const UNSUPPORTED_MODERATION = 'Unsupported moderation platform.';
+
+export const TWITCH_EVENTS_CONNECT = 'Connect Twitch to receive events.';
+export const TWITCH_EVENTS_SIGN_IN = 'Sign in and connect Twitch to receive events.';
+export const TWITCH_EVENTS_UNCHECKED = 'Unable to check Twitch authorization. Events will resume when the connection recovers.';
+export const CHECKING_TWITCH_LOGIN = 'Checking your saved Twitch login…';
+export const SIGN_IN_BEFORE_TWITCH = 'Sign in to Twitch before connecting your channel.';
+export const YOUTUBE_API_KEY_MISSING = 'YouTube is not configured in this build. A YouTube API key is required.';
+
+/** Sentences the YouTube connector and its error rules give; only these reach a status as they are. */
+const YOUTUBE_SENTENCES = new Set<string>([...Object.values(YOUTUBE_MESSAGES), ...Object.values(YOUTUBE_CONNECTOR_MESSAGES)]);
 
 type Log = Pick<Console, 'log' | 'error'>;
 
@@ -94,18 +109,7 @@ export interface RootOperations {
 }
 
 /** Operations whose features are not built yet; tests and later features may supply them. */
-export type PendingOperations = Pick<
-  RootOperations,
-  | 'syncTwitchEvents'
-  | 'connectCurrentKickChannel'
-  | 'connectCurrentTwitchChannel'
-  | 'connectCurrentYouTubeVideo'
-  | 'connectCurrentTikTok'
-  | 'signOutYouTube'
-  | 'mainStatusSubscriber'
-  | 'beginTwitchSignIn'
-  | 'beginYouTubeSignIn'
->;
+export type PendingOperations = Pick<RootOperations, 'beginYouTubeSignIn'>;
 
 /** State of the root, held for the whole run. */
 export interface RootState {
@@ -130,12 +134,12 @@ export interface RootState {
   streamDetails?: StreamDetails;
   polls?: Polls;
   updateChecker?: UpdateChecker;
+  /** The device-code sign-in; it holds the Twitch sign-in counter and the one poll timer. */
+  twitchSignIn?: TwitchDeviceSignIn;
   twitchConnectSession: number;
   twitchEventsGeneration: number;
-  twitchAuthSession: number;
   youtubeAuthSession: number;
   youtubeMaintenanceTimer: unknown;
-  twitchDevicePollTimer: unknown;
   youtubeSignIn: { cancel(): void } | null;
   unsubscribeStatus: (() => void) | null;
 }
@@ -145,7 +149,8 @@ export interface ApplicationOverrides {
   config?: BuildConfiguration;
   factories?: Partial<ServiceFactories>;
   chat?: ChatEngine;
-  connectors?: Partial<ChatConnectors>;
+  /** All four connectors; `createChatConnectors` builds them from connector instances. */
+  connectors?: ChatConnectors;
   operations?: Partial<PendingOperations>;
   createWindow?: (shell: Shell, store: SettingsStore) => ShellWindow;
   registerIpc?: RegisterIpc;
@@ -153,6 +158,7 @@ export interface ApplicationOverrides {
   loadDevEnvironment?: (filePath: string) => void;
   devEnvironmentPath?: string;
   timers?: Timers;
+  now?: Clock;
   transport?: HttpTransport;
   googleOAuthBase?: string;
   console?: Log;
@@ -169,6 +175,24 @@ export interface ApplicationRoot {
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
+
+/** A failure's text for the console with a secret blanked out, should a library have put it there. */
+function withoutSecret(text: string, secret: string | undefined): string {
+  return secret ? text.split(secret).join('[hidden]') : text;
+}
+
+/** The sentence a YouTube connect failure shows: the connector's own, else the error rules' fixed one. */
+function youtubeFailureSentence(error: unknown): string {
+  if (error instanceof Error && YOUTUBE_SENTENCES.has(error.message)) return error.message;
+  return youtubeError(error).message;
+}
+
+/**
+ * Every caller of one shared login check resumes on the same turn, oldest first.
+ * Waiting for the next turn lets a newer connect, started as that check
+ * settled, void an older one before the older one acts.
+ */
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 /** Starts a step now and turns a synchronous throw into a rejection. */
 function begin<T>(step: () => T | Promise<T>): Promise<T> {
@@ -213,13 +237,14 @@ export function startApplication(shell: Shell, overrides: ApplicationOverrides =
   const store = overrides.store ?? openSettingsStore(shell.app.dataDir());
   const config = overrides.config ?? buildConfiguration;
   const clientId = config.TWITCH_CLIENT_ID ?? '';
-  const f: ServiceFactories = { ...unbuiltServices, ...overrides.factories };
+  const f: ServiceFactories = { ...serviceFactories, ...overrides.factories };
   const chat = overrides.chat ?? defaultChat;
-  const connectors: ChatConnectors = { ...unbuiltConnectors, ...overrides.connectors };
+  const connectors: ChatConnectors = overrides.connectors ?? createChatConnectors();
   const timers = overrides.timers ?? realTimers;
+  const now = overrides.now ?? realClock;
   const transport = overrides.transport ?? fetchTransport;
   const createWindow = overrides.createWindow ?? ((s: Shell, st: SettingsStore) => createOverlayWindow(s, st));
-  const registerIpc = overrides.registerIpc ?? registerMinimalIpc;
+  const registerIpc = overrides.registerIpc ?? registerRequestHandling;
   const googleOAuthBase = overrides.googleOAuthBase ?? GOOGLE_OAUTH_BASE;
 
   const root: RootState = {
@@ -227,10 +252,8 @@ export function startApplication(shell: Shell, overrides: ApplicationOverrides =
     platformModeration: new Map(),
     twitchConnectSession: 0,
     twitchEventsGeneration: 0,
-    twitchAuthSession: 0,
     youtubeAuthSession: 0,
     youtubeMaintenanceTimer: null,
-    twitchDevicePollTimer: null,
     youtubeSignIn: null,
     unsubscribeStatus: null,
   };
@@ -246,17 +269,15 @@ export function startApplication(shell: Shell, overrides: ApplicationOverrides =
   const moderationEntry = (platform: unknown): PlatformModeration | undefined =>
     typeof platform === 'string' ? root.platformModeration.get(platform as ModerationPlatform) : undefined;
   const openExternal = (url: string): Promise<void> => shell.external.openExternal(url);
+  const storedText = (key: string): string => {
+    const value = store.get(key);
+    return typeof value === 'string' ? value : '';
+  };
+  const isConnected = (platform: ConnectionStatus['platform']): boolean =>
+    chat.getStatuses().some((status) => status.platform === platform && status.status === 'connected');
 
   // Features not built yet: these do nothing until their own code lands.
   const pending: PendingOperations = {
-    syncTwitchEvents: () => {},
-    connectCurrentKickChannel: () => undefined,
-    connectCurrentTwitchChannel: async () => {},
-    connectCurrentYouTubeVideo: async () => {},
-    connectCurrentTikTok: () => {},
-    signOutYouTube: () => {},
-    mainStatusSubscriber: () => {},
-    beginTwitchSignIn: async () => {},
     beginYouTubeSignIn: async () => {},
     ...overrides.operations,
   };
@@ -342,15 +363,155 @@ export function startApplication(shell: Shell, overrides: ApplicationOverrides =
       push(name, event);
     },
 
-    signOutTwitch() {
-      root.streamDetails?.cancel('twitch');
-      root.messageSender?.cancel('twitch');
-      root.twitchModeration?.cancel();
-      root.twitchAuthSession += 1;
+    syncTwitchEvents() {
+      root.twitchEventsGeneration += 1;
+      const generation = root.twitchEventsGeneration;
+      const events = root.twitchEvents;
+      const session = root.twitchSession;
+      if (!events || !session) return;
+      const signedIn = session.state().twitchSignedIn === true;
+      const target = isConnected('twitch') ? connectors.getTwitchTarget() : null;
+      if (!signedIn || !target) {
+        const channel = storedText('twitchChannel');
+        const history = events.state().events;
+        const otherChannel =
+          Array.isArray(history) && history.some((event) => typeof event?.channel === 'string' && event.channel !== channel);
+        events.stop(signedIn ? TWITCH_EVENTS_CONNECT : TWITCH_EVENTS_SIGN_IN, { clear: !signedIn || otherChannel });
+        return;
+      }
+      begin(() => session.check())
+        .then(
+          (login) => {
+            if (generation !== root.twitchEventsGeneration || !windowLive()) return;
+            if (login) events.start(login, target);
+            else events.stop(TWITCH_EVENTS_UNCHECKED, { clear: false });
+          },
+          // A failed check is left to the next status change or login callback.
+          () => undefined,
+        )
+        .catch((error) => log.error('Twitch events:', errorText(error)));
+    },
+
+    connectCurrentKickChannel() {
+      const channel = storedText('kickChannel');
+      if (!channel) {
+        log.log('No Kick channel set');
+        return undefined;
+      }
+      log.log('Switching Kick channel to:', channel);
+      return connectors.connectKick(channel, ops.routePlatformMessage, root.overlayWindow);
+    },
+
+    async connectCurrentTwitchChannel() {
       root.twitchConnectSession += 1;
-      stopDevicePoll();
-      root.twitchSession?.signOut();
-      ops.sendTwitchAuthState();
+      const mine = root.twitchConnectSession;
+      const channel = storedText('twitchChannel');
+      if (!channel) {
+        log.log('No Twitch channel set');
+        return;
+      }
+      chat.sendStatus(root.overlayWindow, 'twitch', 'connecting', CHECKING_TWITCH_LOGIN);
+      const session = root.twitchSession;
+      const login = session ? await session.check() : undefined;
+      await nextTurn();
+      // A newer call, a channel change or the shutdown has taken over.
+      if (mine !== root.twitchConnectSession || storedText('twitchChannel') !== channel || !windowLive()) return;
+      if (!session || !login) {
+        chat.sendStatus(root.overlayWindow, 'twitch', 'error', session?.state().twitchAuthMessage || SIGN_IN_BEFORE_TWITCH);
+        return;
+      }
+      try {
+        await connectors.connectTwitch({
+          channel,
+          onMessage: ops.routeTwitchMessage,
+          win: root.overlayWindow,
+          auth: login,
+          onAuthFailure: () => session.check(true),
+          onModeration: ops.handleTwitchClear,
+          clientId,
+        });
+      } catch (error) {
+        log.error('Twitch connection failed:', withoutSecret(errorText(error), login.accessToken));
+      }
+    },
+
+    async connectCurrentYouTubeVideo() {
+      const videoId = storedText('youtubeVideoId');
+      const apiKey = config.YOUTUBE_API_KEY ?? '';
+      root.youtubeEvents?.setChannel(videoId);
+      if (!videoId) {
+        log.log('No YouTube video ID set');
+        connectors.stopYouTube(root.overlayWindow);
+        return;
+      }
+      if (!apiKey) {
+        chat.sendStatus(root.overlayWindow, 'youtube', 'error', YOUTUBE_API_KEY_MISSING);
+        return;
+      }
+      try {
+        await connectors.connectYouTube({
+          videoId,
+          onMessage: ops.routePlatformMessage,
+          win: root.overlayWindow,
+          apiKey,
+          onEvent: (item, target, delivery) => root.youtubeEvents?.receive(item, target, delivery),
+          onModeration: (change) => ops.handlePlatformClear('youtube', change),
+        });
+        log.log('YouTube connection started');
+      } catch (error) {
+        chat.sendStatus(root.overlayWindow, 'youtube', 'error', youtubeFailureSentence(error));
+        log.error('YouTube connection failed:', withoutSecret(errorText(error), apiKey));
+      }
+    },
+
+    connectCurrentTikTok() {
+      const username = storedText('tiktokUsername');
+      if (!username) {
+        connectors.stopTikTok();
+        return;
+      }
+      // The connector reports its own progress and failures as statuses.
+      begin(() => connectors.connectTikTok(username, ops.routePlatformMessage, root.overlayWindow)).catch((error) =>
+        log.error('TikTok connection failed:', errorText(error)),
+      );
+    },
+
+    signOutYouTube() {
+      ops.clearYouTubeMemory();
+      root.youtubeSession?.signOut();
+      // A failed statistics deletion goes to the caller; the privacy service keeps its pending marker.
+      root.youtubePrivacy?.cleanup();
+      ops.sendVisualSettings();
+      ops.sendYouTubeAuthState();
+    },
+
+    mainStatusSubscriber(status) {
+      const { platform } = status;
+      const connected = status.status === 'connected';
+      const moderation = moderationEntry(platform);
+      if (!connected) {
+        root.messageSender?.cancel(platform);
+        root.pickerCatalog?.cancel(platform);
+        root.textToSpeech?.cancelPlatform(platform);
+        root.streamDetails?.cancel(platform);
+        moderation?.cancel();
+      }
+      ops.sendMessageState();
+      if (platform === 'twitch') {
+        if (!connected) root.twitchModeration?.cancel();
+        ops.syncTwitchEvents();
+        ops.sendModerationState();
+      }
+      if (platform === 'youtube') root.youtubeEvents?.setConnection(status, connectors.getYouTubeTarget());
+      if (moderation) ops.sendModerationState();
+    },
+
+    beginTwitchSignIn() {
+      return root.twitchSignIn ? root.twitchSignIn.beginTwitchSignIn() : Promise.resolve();
+    },
+
+    signOutTwitch() {
+      root.twitchSignIn?.signOutTwitch();
     },
 
     clearYouTubeMemory() {
@@ -379,12 +540,6 @@ export function startApplication(shell: Shell, overrides: ApplicationOverrides =
       }
     },
   };
-
-  function stopDevicePoll(): void {
-    if (root.twitchDevicePollTimer === null) return;
-    timers.clearInterval(root.twitchDevicePollTimer);
-    root.twitchDevicePollTimer = null;
-  }
 
   function cancelGoogleSignIn(): void {
     const signIn = root.youtubeSignIn;
@@ -509,8 +664,34 @@ export function startApplication(shell: Shell, overrides: ApplicationOverrides =
         connectors.stopTwitch(root.overlayWindow);
         ops.syncTwitchEvents();
       },
+      // The re-check never keeps the program alive by itself.
+      setTimer: (fn, ms) => {
+        const handle = timers.setTimeout(fn, ms);
+        (handle as { unref?: () => void } | null)?.unref?.();
+        return handle;
+      },
+      clearTimer: (handle) => timers.clearTimeout(handle),
+      now,
     });
     root.twitchSession = twitchSession;
+    root.twitchSignIn = createTwitchDeviceSignIn({
+      api: f.twitchDeviceAuth as unknown as TwitchIdentityApi,
+      account: twitchSession as unknown as DeviceSignInAccount,
+      push: (name, payload) => (payload === undefined ? push(name) : push(name, payload)),
+      sendTwitchAuthState: () => ops.sendTwitchAuthState(),
+      connectTwitchChannel: () => ops.connectCurrentTwitchChannel(),
+      raiseConnectSession: () => {
+        root.twitchConnectSession += 1;
+      },
+      cancelStreamDetails: () => root.streamDetails?.cancel('twitch'),
+      cancelSending: () => root.messageSender?.cancel('twitch'),
+      cancelModeration: () => root.twitchModeration?.cancel(),
+      openExternal,
+      timers,
+      now,
+      console: log,
+    });
+    const twitchSignIn = root.twitchSignIn;
 
     // 6.
     root.twitchEvents = f.createTwitchEvents({
@@ -762,6 +943,7 @@ export function startApplication(shell: Shell, overrides: ApplicationOverrides =
       reconnectTikTok: () => ops.connectCurrentTikTok(),
       beginTwitchSignIn: () => ops.beginTwitchSignIn(),
       signOutTwitch: () => ops.signOutTwitch(),
+      openTwitchActivation: (url) => twitchSignIn.openTwitchActivation(url),
       beginYouTubeSignIn: () => ops.beginYouTubeSignIn(),
       signOutYouTube: () => ops.signOutYouTube(),
       removeYouTubeAccess: async () => {
@@ -772,6 +954,13 @@ export function startApplication(shell: Shell, overrides: ApplicationOverrides =
       host: {
         version: shell.app.version,
         getStatuses: statuses,
+        sendStatus: (platform, status, message) => chat.sendStatus(win, platform, status, message),
+        stopChat: (platform) => {
+          if (platform === 'twitch') connectors.stopTwitch();
+          else if (platform === 'kick') connectors.stopKick();
+          else if (platform === 'youtube') connectors.stopYouTube();
+          else connectors.stopTikTok();
+        },
         visualSettings: () => f.visualSettings(store),
         openExternal,
         showMessageBox: (options) => shell.dialogs.showMessageBox(win, options),
@@ -799,7 +988,8 @@ export function startApplication(shell: Shell, overrides: ApplicationOverrides =
       [
         'Counters',
         () => {
-          root.twitchAuthSession += 1;
+          // The sign-in's dispose raises its counter and stops a running poll.
+          root.twitchSignIn?.dispose();
           root.twitchConnectSession += 1;
           root.twitchEventsGeneration += 1;
         },
@@ -835,7 +1025,6 @@ export function startApplication(shell: Shell, overrides: ApplicationOverrides =
           cancelGoogleSignIn();
         },
       ],
-      ['Twitch sign-in', stopDevicePoll],
       ['Kick chat', () => connectors.stopKick()],
       ['Twitch chat', () => connectors.stopTwitch()],
       ['TikTok chat', () => connectors.stopTikTok()],

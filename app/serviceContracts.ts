@@ -6,6 +6,8 @@ import type { MessageBoxOptions, ProtectedStoragePort, ShellWindow } from './pla
 import type { BuildConfiguration } from './config';
 import type { SettingsStore } from './settingsStore';
 import type { Clock } from './utils/timers';
+import type { ConnectionState, ConnectionStatus, ModerationChange } from './chat-engine/status';
+import type { ChatMessage, EmoteAliasMap } from './chat-engine/normalize';
 
 // ---------------------------------------------------------------------------
 // Shared records
@@ -28,82 +30,10 @@ export interface ServiceResult {
   [data: string]: unknown;
 }
 
-export type ConnectionState = 'disconnected' | 'connecting' | 'connected' | 'error';
-
-export interface ConnectionStatus {
-  readonly platform: Platform;
-  readonly status: ConnectionState;
-  readonly message: string;
-}
-
-export interface UserBadge {
-  id: string;
-  label: string;
-  kind: string;
-  image: string;
-}
-
-export interface TwitchOrigin {
-  readonly messageId: string;
-  readonly userId: string;
-  readonly login: string;
-  readonly channel: string;
-  readonly broadcasterId: string;
-  readonly isModerator: boolean;
-}
-
-export interface KickOrigin {
-  readonly messageId: string;
-  readonly userId: string;
-  readonly channel: string;
-  readonly broadcasterId?: number;
-  readonly isModerator: boolean;
-  readonly isOwner: boolean;
-}
-
-export interface YouTubeOrigin {
-  readonly messageId: string;
-  readonly userId: string;
-  readonly channel: string;
-  readonly liveChatId: string;
-  readonly isModerator: boolean;
-  readonly isOwner: boolean;
-}
-
-export interface TikTokOrigin {
-  readonly messageId: string;
-  readonly userId: string;
-  readonly channel: string;
-}
-
-export type EmoteAliasMap = Readonly<Record<string, string>>;
-
-/** One chat line of any platform; a plain value, never changed once built. */
-export interface ChatMessage {
-  readonly platform: Platform;
-  readonly username: string;
-  readonly message: string;
-  readonly timestamp: number;
-  readonly source: string;
-  readonly history?: true;
-  readonly emotes: string;
-  readonly extraEmotes: EmoteAliasMap;
-  readonly userBadges: readonly Readonly<UserBadge>[];
-  readonly twitch?: TwitchOrigin;
-  readonly kick?: KickOrigin;
-  readonly youtube?: YouTubeOrigin;
-  readonly tiktok?: TikTokOrigin;
-}
-
-/** A removal notice for chat already shown. */
-export interface ModerationChange {
-  kind: 'clear' | 'delete' | 'user';
-  channel: string;
-  broadcasterId?: string | number;
-  liveChatId?: string;
-  messageId?: string;
-  userId?: string | number;
-}
+// Chat records and statuses are defined by the chat engine itself.
+export type { ConnectionState, ConnectionStatus, ModerationChange } from './chat-engine/status';
+export type { ChatMessage, EmoteAliasMap, KickOrigin, TikTokOrigin, TwitchOrigin, YouTubeOrigin } from './chat-engine/normalize';
+export type { UserBadge } from './utils/userBadges';
 
 export interface TwitchChatTarget {
   channel: string;
@@ -142,18 +72,8 @@ export type VisualSettingsBuilder = (store: SettingsStore) => VisualSettings;
 // ---------------------------------------------------------------------------
 // Accounts and sending
 
-export interface TwitchAuthState {
-  twitchSignedIn: boolean;
-  twitchLogin: string;
-  twitchCanSend: boolean;
-  twitchCanEmotes: boolean;
-  twitchCanChatModes: boolean;
-  twitchCanPolls: boolean;
-  twitchCanManageStream: boolean;
-  twitchCanEvents: boolean;
-  twitchModerationScopes: string[];
-  twitchAuthMessage: string;
-}
+export type { TwitchAuthState } from './auth/twitchSession';
+import type { TwitchAuthState } from './auth/twitchSession';
 
 export interface KickAuthState {
   kickSignedIn: boolean;
@@ -754,6 +674,10 @@ export interface ServiceFactories {
     onState: (state: TwitchAuthState) => void;
     onReady: () => void;
     onInvalid: () => void;
+    /** The re-check timer and clock; the real ones when absent. */
+    setTimer?: (fn: () => void, ms: number) => unknown;
+    clearTimer?: (handle: unknown) => void;
+    now?: Clock;
   }): TwitchSession;
   createTwitchEvents(deps: {
     clientId: string;
@@ -867,9 +791,22 @@ export interface IpcHost {
   /** The application's version from its package manifest. */
   version: string;
   getStatuses(): ConnectionStatus[];
+  /** Reports a platform's status through the status registry, with the window. */
+  sendStatus(platform: Platform, status: ConnectionState, message?: string): void;
+  /** Stops a platform's chat connector without reporting a status. */
+  stopChat(platform: Platform): void;
   visualSettings(): VisualSettings;
   openExternal(url: string): Promise<void>;
   showMessageBox(options: MessageBoxOptions): Promise<number>;
+  /** Creates the background image service for the window; absent until that service exists. */
+  createBackgroundImages?: () => BackgroundImages;
+}
+
+/** The background image service: one group edit, an upload into one area, and a stored picture. */
+export interface BackgroundImages {
+  update(payload: unknown): ServiceResult | Promise<ServiceResult>;
+  upload(area: unknown): ServiceResult | Promise<ServiceResult>;
+  get(id: string): ServiceResult | Promise<ServiceResult>;
 }
 
 export interface IpcDependencies {
@@ -910,6 +847,8 @@ export interface IpcDependencies {
   reconnectTikTok(): void;
   beginTwitchSignIn(): Promise<void>;
   signOutTwitch(): void;
+  /** Opens Twitch's device activation page when the address passes the allow-rule; anything else is ignored. */
+  openTwitchActivation(url: unknown): Promise<void>;
   beginYouTubeSignIn(): Promise<void>;
   signOutYouTube(): void;
   removeYouTubeAccess(): Promise<ServiceResult | undefined>;

@@ -8,9 +8,8 @@ import {
   PLAIN_SETTING_KEYS,
   SETTINGS_GROUP_KEYS,
   signedOutKickState,
-  unbuiltConnectors,
-  unbuiltServices as f,
 } from './unbuiltServices';
+import { serviceFactories as f } from './services';
 
 const disconnected: ConnectionStatus[] = (['twitch', 'youtube', 'kick', 'tiktok'] as const).map((platform) => ({
   platform,
@@ -24,9 +23,13 @@ function allServices(statuses: ConnectionStatus[] = disconnected) {
   const states: unknown[] = [];
   const onState = (state?: unknown) => void states.push(state);
   const noop = () => undefined;
+  const refuse = async (): Promise<never> => {
+    throw new Error('offline');
+  };
   const twitchSession = f.createTwitchSession({
     credentials: f.createTwitchCredentials(store, {} as never),
-    api: f.twitchDeviceAuth,
+    // No identity service in these tests: every call refuses.
+    api: { startTwitchDeviceAuth: refuse, pollForTwitchToken: refuse, validateTwitchToken: refuse, refreshTwitchToken: refuse },
     clientId: '',
     onState,
     onReady: noop,
@@ -110,9 +113,6 @@ describe('the stand-ins', () => {
         }
       }
     }
-    for (const [operation, run] of Object.entries(unbuiltConnectors)) {
-      expect(await outcome(() => (run as () => unknown)()), operation).toBeFalsy();
-    }
   });
 
   it('report signed-out accounts, with Kick sign-in not configured', async () => {
@@ -182,10 +182,7 @@ describe('the stand-ins', () => {
     expect(() => f.createPlatformCredentials({} as never, {} as never, 'twitch' as never)).toThrow('Unknown account provider.');
   });
 
-  it('store no login and never count YouTube chat', () => {
-    const store: SettingsStore = { get: () => undefined, set: () => undefined };
-    expect(() => f.createTwitchCredentials(store, {} as never).write({ accessToken: 'x' })).toThrow();
-    expect(f.createYouTubeCredentials(store, {} as never).readRevocations()).toEqual([]);
+  it('never count YouTube chat', () => {
     expect(f.canRecordYouTube({ state: undefined, target: null, message: {} as never, cleanupPending: false })).toBe(false);
     expect(() => f.createOAuthClient()).toThrow('YouTube sign-in is not configured in this build. Please contact Vesker support.');
   });

@@ -2,15 +2,13 @@
 // Each answers only its own fixed "unavailable", "not configured" or
 // "closing" replies, or nothing where the request layer's family reply covers
 // a missing answer; none of them ever reports success. Snapshots are the
-// signed-out, disconnected or empty forms. Each feature that lands replaces
-// its stand-in here with the real factory.
+// signed-out, disconnected or empty forms. Each feature that lands drops its
+// stand-in here and joins the real factories in `services`.
 import type {
   ActivityEvent,
   ActivityFeed,
   ActivityState,
-  ChatConnectors,
   ConnectionStatus,
-  CredentialStore,
   EventSourceState,
   KickAuthState,
   Platform,
@@ -19,11 +17,9 @@ import type {
   ServiceFactories,
   SettingsStore,
   TwitchAuthState,
-  TwitchDeviceAuthApi,
   TwitchModerationState,
   VisualSettings,
   YouTubeAuthState,
-  YouTubeCredentialStore,
 } from './serviceContracts';
 import * as backgroundSettings from './utils/backgroundSettings';
 import * as chatNotifications from './utils/chatNotifications';
@@ -88,41 +84,6 @@ export function signedOutYouTubeState(): YouTubeAuthState {
     youtubeAuthMessage: '',
   };
 }
-
-// ---------------------------------------------------------------------------
-// Credentials: nothing is read, and nothing is written
-
-function inertCredentials(writeFailure: string): CredentialStore {
-  return { read: nothing, write: failing(writeFailure) };
-}
-
-const createTwitchCredentials: ServiceFactories['createTwitchCredentials'] = () =>
-  inertCredentials('Windows could not securely save your Twitch login. Please try again.');
-
-const createPlatformCredentials: ServiceFactories['createPlatformCredentials'] = (_store, _storage, platform) => {
-  if (platform !== 'kick') throw new Error('Unknown account provider.');
-  return inertCredentials('Your login could not be securely saved on this computer. Please try again.');
-};
-
-const createYouTubeCredentials: ServiceFactories['createYouTubeCredentials'] = (): YouTubeCredentialStore => ({
-  ...inertCredentials('Your YouTube account could not be securely saved.'),
-  readRevocations: () => [],
-  writeRevocations: failing('Authorization removal could not be securely saved.'),
-});
-
-const createStreamlabsCredentials: ServiceFactories['createStreamlabsCredentials'] = () =>
-  inertCredentials('Windows could not securely save your Streamlabs token. Please try again.');
-
-const deviceAuthMissing = async (): Promise<never> => {
-  throw new Error('Twitch sign-in is not available in this build yet.');
-};
-
-const twitchDeviceAuth: TwitchDeviceAuthApi = {
-  startTwitchDeviceAuth: deviceAuthMissing,
-  pollForTwitchToken: deviceAuthMissing,
-  validateTwitchToken: deviceAuthMissing,
-  refreshTwitchToken: deviceAuthMissing,
-};
 
 export const GOOGLE_NOT_CONFIGURED = 'YouTube sign-in is not configured in this build. Please contact Vesker support.';
 
@@ -249,7 +210,18 @@ export function createVisualSettingsBuilder(normalizers: GroupNormalizers = {}):
 // ---------------------------------------------------------------------------
 // The factories
 
-export const unbuiltServices: ServiceFactories = {
+/** The factories whose real services exist; they are not stood in for here. */
+export type BuiltFactory =
+  | 'createTwitchCredentials'
+  | 'createPlatformCredentials'
+  | 'createYouTubeCredentials'
+  | 'createStreamlabsCredentials'
+  | 'twitchDeviceAuth'
+  | 'createTwitchSession';
+
+export type UnbuiltFactories = Omit<ServiceFactories, BuiltFactory>;
+
+export const unbuiltServices: UnbuiltFactories = {
   createStatistics: () => ({
     receive: () => false,
     query: nothing,
@@ -273,22 +245,6 @@ export const unbuiltServices: ServiceFactories = {
   }),
 
   createControlsTray: undefined,
-
-  createTwitchCredentials,
-  createPlatformCredentials,
-  createYouTubeCredentials,
-  createStreamlabsCredentials,
-  twitchDeviceAuth,
-
-  createTwitchSession: () => ({
-    state: signedOutTwitchState,
-    check: later,
-    restore: later,
-    accept: later,
-    signOut: ignore,
-    dispose: ignore,
-    version: () => 0,
-  }),
 
   createTwitchEvents: () => ({
     start: ignore,
@@ -561,19 +517,4 @@ export const unbuiltServices: ServiceFactories = {
     chatNotifications: chatNotifications.normalize,
     voiceCommands: voiceCommands.normalize,
   }),
-};
-
-/** The four chat connectors before they land: nothing connects, and there is no target. */
-export const unbuiltConnectors: ChatConnectors = {
-  connectTwitch: later,
-  stopTwitch: ignore,
-  getTwitchTarget: () => null,
-  connectKick: later,
-  stopKick: ignore,
-  getKickTarget: () => null,
-  connectYouTube: later,
-  stopYouTube: ignore,
-  getYouTubeTarget: () => null,
-  connectTikTok: later,
-  stopTikTok: ignore,
 };

@@ -592,6 +592,8 @@ async function assembleShell(setup: AssembleOptions): Promise<BrowserHostShell> 
   await context.exposeBinding(PAGE_BINDING, receive);
   await context.addInitScript({ content: setup.bridgeScript });
   await context.route('**/*', (route, request) => handleRoute(route, request).catch(() => undefined));
+  // The work area is known before the window is created, so a saved position can be checked against it.
+  await pollView();
 
   const channel: PageChannel = {
     onCommand(handler) {
@@ -638,6 +640,7 @@ async function assembleShell(setup: AssembleOptions): Promise<BrowserHostShell> 
       if (!destroyed) page.close().catch(() => undefined);
     },
     isMinimized: () => snapshot.state === 'minimized',
+    isMaximized: () => snapshot.state === 'maximized',
     isFullScreen: () => snapshot.state === 'fullscreen',
     setFullScreen(flag: boolean) {
       setState(flag ? 'fullscreen' : 'normal');

@@ -108,11 +108,15 @@ export interface ShellWindow {
   blur(): void;
   close(): void;
   isMinimized(): boolean;
+  /** Absent where the shell has no maximized state. */
+  isMaximized?(): boolean;
   isFullScreen(): boolean;
   setFullScreen(flag: boolean): void;
   isAlwaysOnTop(): boolean;
   setAlwaysOnTop(flag: boolean, level?: AlwaysOnTopLevel): void;
   setIgnoreMouseEvents(ignore: boolean): void;
+  /** Sets the smallest size the shell lets the window take; absent where the shell keeps it itself. */
+  setMinimumSize?(width: number, height: number): void;
   /** Reloads the page (development and tests). */
   reload(): void;
   on(event: WindowEventName, listener: () => void): () => void;

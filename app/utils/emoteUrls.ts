@@ -1,14 +1,10 @@
 // The one allow-list for emote image addresses. Loaded by the page and the
 // core alike, so it uses nothing but the language and the WHATWG URL parser.
 
+import { EMOTE_IMAGE_HOSTS } from './contentPolicy';
+
 /** The image hosts emotes may come from: Twitch, BetterTTV, 7TV, FrankerFaceZ, Kick. */
-export const hosts: readonly string[] = Object.freeze([
-  'static-cdn.jtvnw.net',
-  'cdn.betterttv.net',
-  'cdn.7tv.app',
-  'cdn.frankerfacez.com',
-  'files.kick.com',
-]);
+export const hosts: readonly string[] = EMOTE_IMAGE_HOSTS;
 
 const allowedHosts: ReadonlySet<string> = new Set(hosts);
 

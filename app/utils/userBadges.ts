@@ -1,6 +1,7 @@
 // Chatter badges: one builder per platform and one final check that every
 // badge list passes before it is stored in a chat record or drawn. Loaded by
 // both the core and the page, so it imports nothing from either side.
+import { KICK_IMAGE_HOST, TIKTOK_IMAGE_DOMAINS, TWITCH_IMAGE_HOST } from './contentPolicy';
 
 export const BADGE_KINDS = [
   'owner',
@@ -90,9 +91,9 @@ export const tiktokScenes: ReadonlyMap<number, string> = new Map([
  * artwork.
  */
 export const imageHosts: Readonly<Record<BadgePlatform, readonly string[]>> = Object.freeze({
-  twitch: Object.freeze(['static-cdn.jtvnw.net']),
-  kick: Object.freeze(['files.kick.com']),
-  tiktok: Object.freeze(['tiktokcdn.com', 'tiktokcdn-us.com', 'tiktokcdn-eu.com', 'ibyteimg.com', 'byteimg.com']),
+  twitch: Object.freeze([TWITCH_IMAGE_HOST]),
+  kick: Object.freeze([KICK_IMAGE_HOST]),
+  tiktok: TIKTOK_IMAGE_DOMAINS,
   youtube: Object.freeze([] as string[]),
 });
 

@@ -2,6 +2,7 @@
 // one place that lists them: a component whose factory is not on the page yet
 // is skipped, and the shell works without it.
 import type { EventName } from '../../bridgeNames';
+import { createSettingsNavigation, type SettingsNavigationDeps } from '../components/settingsNavigation';
 import { createShellChatFeed, createShellDashboardLayout } from './feedWiring';
 import type { ShellContext } from './shellContext';
 
@@ -136,10 +137,11 @@ export const COMPONENT_ORDER: readonly ComponentEntry[] = [
     key: 'navigation',
     published: ['createSettingsNavigation'],
     stage: 'navigation',
-    deps: (ctx) => ({
+    factory: (deps) => createSettingsNavigation(deps as SettingsNavigationDeps),
+    deps: (ctx): SettingsNavigationDeps => ({
+      doc: ctx.doc,
       onSearch: () => ctx.ops.onSearch(),
-      onNavigate: (page: unknown, previous: unknown, options?: { preserveDraft?: boolean }) =>
-        ctx.ops.onNavigate(page, previous, options),
+      onNavigate: (page, previous, options) => ctx.ops.onNavigate(page, previous, options),
     }),
   },
   {
@@ -237,8 +239,7 @@ function publishedFactory(win: Window, path: readonly string[]): Factory | undef
   return value as Factory;
 }
 
-// A factory published on the page takes the place of the bundled one, so a
-// test page can stand in for any component.
+// A factory published on the page stands in for the bundled one (test pages use this).
 function factoryOf(entry: ComponentEntry, win: Window): Factory | undefined {
   return publishedFactory(win, entry.published) ?? entry.factory;
 }

@@ -34,6 +34,9 @@ export interface ShellState {
   settings: SettingsRecord;
   settingsOpen: boolean;
   focusBeforeSettings: HTMLElement | null;
+  /** Voids update-check answers and re-checks of an earlier opening of the panel. */
+  updateCheckGeneration: number;
+  updateCheckTimer: unknown;
   composerTimer: unknown;
   composerHidden: boolean;
   composerHovered: boolean;
@@ -64,6 +67,8 @@ export interface ShellOps {
   closeSettings(): void;
   onNavigate(page: unknown, previous: unknown, options?: { preserveDraft?: boolean }): unknown;
   onSearch(): void;
+  /** One update check and the drawing of the update button; re-checks while the panel stays open. */
+  refreshUpdateButton(generation?: number): Promise<void>;
   /** Scrolls the feed to the newest message when it follows live. */
   followLive(): void;
   focusMessageField(): void;
