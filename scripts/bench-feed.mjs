@@ -208,9 +208,10 @@ function installProbe() {
     drawn = performance.now() - drawing.start - (handling - drawing.handling);
     drawing = null;
   };
+  let running = false;
   const tick = (time) => {
     const start = performance.now();
-    if (last !== null) {
+    if (last !== null && running) {
       deltas.push(time - last);
       work.push(drawn + (handling - handledAtFrame));
     }
@@ -220,7 +221,7 @@ function installProbe() {
     drawing = { start, handling };
     after.port1.postMessage(0);
     const at = now();
-    for (const sent of waiting) drawnAt.push(at - sent);
+    if (running) for (const sent of waiting) drawnAt.push(at - sent);
     waiting = [];
     requestAnimationFrame(tick);
   };
@@ -234,6 +235,7 @@ function installProbe() {
       drawnAt.length = 0;
       received = 0;
       let sent = 0;
+      running = true;
       const begin = performance.now();
       return new Promise((resolve) => {
         timer = setInterval(() => {
@@ -247,13 +249,21 @@ function installProbe() {
           }
           if (elapsed >= ms) {
             clearInterval(timer);
-            setTimeout(() => resolve({ sent, received }), 200);
+            setTimeout(() => {
+              running = false;
+              resolve({ sent, received });
+            }, 200);
           }
         }, 4);
       });
     },
+    /** Hands over the measurements and lets go of them, so they do not count as the page's memory. */
     results() {
-      return { deltas: [...deltas], work: [...work], drawn: [...drawnAt], rows: list.children.length, label: document.getElementById('feed-label').textContent };
+      const taken = { deltas: [...deltas], work: [...work], drawn: [...drawnAt], rows: list.children.length };
+      deltas.length = 0;
+      work.length = 0;
+      drawnAt.length = 0;
+      return taken;
     },
     heap() {
       return performance.memory ? performance.memory.usedJSHeapSize : null;
