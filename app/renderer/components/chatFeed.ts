@@ -611,7 +611,7 @@ export function createChatFeed(options: ChatFeedOptions): ChatFeed {
   // ---- Wiring -----------------------------------------------------------
 
   const listeners: Array<() => void> = [];
-  function listen<K extends string>(target: EventTarget, type: K, handler: (event: never) => void, opts?: AddEventListenerOptions): void {
+  function listen(target: EventTarget, type: string, handler: (event: never) => void, opts?: AddEventListenerOptions): void {
     target.addEventListener(type, handler as EventListener, opts);
     listeners.push(() => target.removeEventListener(type, handler as EventListener, opts));
   }
