@@ -11,23 +11,10 @@ import { buildAppState, registerIpc } from './ipc';
 import type { SenderInfo } from './platform/ports';
 import type { BackgroundImages, IpcDependencies, ServiceResult } from './serviceContracts';
 import { createSettingsStore, type SettingsStore } from './settingsStore';
-import { createVisualSettingsBuilder } from './unbuiltServices';
+import { visualSettings } from './utils/visualSettings';
 import { windowFlags } from './window';
-import * as chatNotifications from './utils/chatNotifications';
-import * as cleanupRules from './utils/cleanupRules';
-import * as customizeSettings from './utils/customizeSettings';
-import * as highlightRules from './utils/highlightRules';
-import * as ttsSettings from './utils/ttsSettings';
-import * as voiceCommands from './utils/voiceCommands';
 
-const buildVisualSettings = createVisualSettingsBuilder({
-  customizeSettings: customizeSettings.normalize,
-  highlightRules: highlightRules.normalize,
-  cleanupRules: cleanupRules.normalize,
-  ttsSettings: ttsSettings.normalize,
-  chatNotifications: chatNotifications.normalize,
-  voiceCommands: voiceCommands.normalize,
-});
+const buildVisualSettings = visualSettings;
 
 const IMAGE_ID = 'a'.repeat(64);
 

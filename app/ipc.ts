@@ -21,7 +21,7 @@ import { assetId } from './utils/backgroundSettings';
 import * as chatNotifications from './utils/chatNotifications';
 import * as cleanupRules from './utils/cleanupRules';
 import * as customizeSettings from './utils/customizeSettings';
-import { split, title } from './utils/dashboardSettings';
+import { visualSettingWrite as sharedSettingWrite } from './utils/visualSettings';
 import * as highlightRules from './utils/highlightRules';
 import { ownField } from './utils/settingsValues';
 import * as ttsSettings from './utils/ttsSettings';
@@ -94,51 +94,9 @@ export function deletionMessage(request: StatisticsDeletionRequest): string {
   return `Delete ${which} statistics ${range}?`;
 }
 
-// The single visual setting: which keys it takes and how each value is kept.
-type SettingRule = (value: unknown) => { accepted: true; stored: unknown } | { accepted: false };
-const refused = { accepted: false } as const;
-const finiteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
-const clamped =
-  (min: number, max: number, round = false): SettingRule =>
-  (value) => {
-    if (!finiteNumber(value)) return refused;
-    const number = round ? Math.round(value) : value;
-    return { accepted: true, stored: Math.min(max, Math.max(min, number)) };
-  };
-const flag: SettingRule = (value) => (typeof value === 'boolean' ? { accepted: true, stored: value } : refused);
-
-export const VISUAL_SETTING_RULES: ReadonlyMap<string, SettingRule> = new Map<string, SettingRule>([
-  ['windowBgOpacity', clamped(0, 1)],
-  ['messageBgOpacity', clamped(0, 1)],
-  ['fontSize', clamped(10, 30)],
-  ['fadeDelaySeconds', clamped(5, 120)],
-  ['composerHideDelaySeconds', clamped(1, 60, true)],
-  ...[
-    'compactMode',
-    'stackedMode',
-    'showMessageBackground',
-    'textOutline',
-    'fadeMessages',
-    'coloredBadges',
-    'showUserBadges',
-    'glowEffect',
-    'textShadow',
-    'composerAutoHide',
-    'dashboardFullChat',
-    'dashboardSplitChat',
-  ].map((key): [string, SettingRule] => [key, flag]),
-  ['highlightsTitle', (value) => (typeof value === 'string' && value.length <= 120 ? { accepted: true, stored: title(value) } : refused)],
-  ['dashboardActivityPercent', (value) => (finiteNumber(value) ? { accepted: true, stored: split(value) } : refused)],
-]);
-
 /** The store key and value a single-setting write keeps, or nothing for a write that is ignored. */
 export function visualSettingWrite(payload: unknown): { key: string; value: unknown } | undefined {
-  const key = ownField(payload, 'key');
-  if (typeof key !== 'string') return undefined;
-  const rule = VISUAL_SETTING_RULES.get(key);
-  if (!rule) return undefined;
-  const result = rule(ownField(payload, 'value'));
-  return result.accepted ? { key, value: result.stored } : undefined;
+  return sharedSettingWrite(ownField(payload, 'key'), ownField(payload, 'value')) ?? undefined;
 }
 
 export const CHANNEL_KEYS: Readonly<Record<Platform, string>> = Object.freeze({

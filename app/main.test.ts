@@ -17,6 +17,7 @@ import type {
 } from './serviceContracts';
 import { createSettingsStore } from './settingsStore';
 import { unbuiltServices } from './unbuiltServices';
+import { serviceFactories } from './services';
 import * as ttsSettings from './utils/ttsSettings';
 import { createOverlayWindow } from './window';
 
@@ -1122,7 +1123,7 @@ describe('the root with every stand-in and the real store', () => {
   });
 
   it('repairs a damaged stored group in the settings snapshot', () => {
-    const snapshot = unbuiltServices.visualSettings({ get: (key) => (key === 'ttsSettings' ? 'garbage' : undefined), set: () => undefined });
+    const snapshot = serviceFactories.visualSettings({ get: (key: string) => (key === 'ttsSettings' ? 'garbage' : undefined), set: () => undefined });
     expect(snapshot.ttsSettings).toEqual(ttsSettings.normalize(undefined));
   });
 });

@@ -11,6 +11,7 @@ import { twitchDeviceAuth, type TwitchIdentityApi } from './auth/twitchIdentity'
 import { createTwitchSession, type TwitchLoginStore } from './auth/twitchSession';
 import type { ServiceFactories, TwitchDeviceAuthApi, TwitchSession } from './serviceContracts';
 import { unbuiltServices } from './unbuiltServices';
+import { visualSettings } from './utils/visualSettings';
 
 /** The identity client as the contracts name it; the shapes differ only in how loosely replies are typed. */
 export const contractDeviceAuth = (api: TwitchIdentityApi): TwitchDeviceAuthApi => api as unknown as TwitchDeviceAuthApi;
@@ -22,6 +23,7 @@ export const serviceFactories: ServiceFactories = {
   createYouTubeCredentials: (store, storage) => createYouTubeCredentials(store, storage),
   createStreamlabsCredentials: (store, storage) => createStreamlabsCredentials(store, storage),
   twitchDeviceAuth: contractDeviceAuth(twitchDeviceAuth),
+  visualSettings,
   createTwitchSession: (deps) =>
     createTwitchSession({
       ...deps,

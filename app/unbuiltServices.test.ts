@@ -3,10 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { ActivityEvent, ConnectionStatus, EventSourceState, ServiceFactories, SettingsStore } from './serviceContracts';
 import {
   activityFeed,
-  createVisualSettingsBuilder,
   KICK_NOT_CONFIGURED,
-  PLAIN_SETTING_KEYS,
-  SETTINGS_GROUP_KEYS,
   signedOutKickState,
 } from './unbuiltServices';
 import { serviceFactories as f } from './services';
@@ -264,14 +261,3 @@ describe('activityFeed', () => {
   });
 });
 
-describe('the settings snapshot builder', () => {
-  it('reads the 23 plain settings as stored, then the seven groups through their normalizers', () => {
-    const stored: Record<string, unknown> = { fontSize: 18, highlightRules: { names: ['x'] } };
-    const store: SettingsStore = { get: (key) => stored[key], set: () => undefined };
-    const snapshot = createVisualSettingsBuilder({ highlightRules: (value) => ({ normalized: value }) })(store);
-    expect(PLAIN_SETTING_KEYS).toHaveLength(23);
-    expect(Object.keys(snapshot)).toEqual([...PLAIN_SETTING_KEYS, ...SETTINGS_GROUP_KEYS]);
-    expect(snapshot.fontSize).toBe(18);
-    expect(snapshot.highlightRules).toEqual({ normalized: { names: ['x'] } });
-  });
-});

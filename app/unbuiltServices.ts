@@ -15,19 +15,10 @@ import type {
   PlatformModerationState,
   SendState,
   ServiceFactories,
-  SettingsStore,
   TwitchAuthState,
   TwitchModerationState,
-  VisualSettings,
   YouTubeAuthState,
 } from './serviceContracts';
-import * as backgroundSettings from './utils/backgroundSettings';
-import * as chatNotifications from './utils/chatNotifications';
-import * as cleanupRules from './utils/cleanupRules';
-import * as customizeSettings from './utils/customizeSettings';
-import * as highlightRules from './utils/highlightRules';
-import * as ttsSettings from './utils/ttsSettings';
-import * as voiceCommands from './utils/voiceCommands';
 
 const nothing = (): undefined => undefined;
 const later = async (): Promise<undefined> => undefined;
@@ -153,61 +144,6 @@ export const activityFeed: ActivityFeed = (twitch, streamlabs, youtube) => {
 };
 
 // ---------------------------------------------------------------------------
-// The settings snapshot
-
-export const PLAIN_SETTING_KEYS = [
-  'twitchChannel',
-  'youtubeVideoId',
-  'kickChannel',
-  'tiktokUsername',
-  'windowBgOpacity',
-  'messageBgOpacity',
-  'fontSize',
-  'compactMode',
-  'stackedMode',
-  'showMessageBackground',
-  'textOutline',
-  'fadeMessages',
-  'fadeDelaySeconds',
-  'coloredBadges',
-  'showUserBadges',
-  'glowEffect',
-  'textShadow',
-  'composerAutoHide',
-  'composerHideDelaySeconds',
-  'highlightsTitle',
-  'dashboardActivityPercent',
-  'dashboardFullChat',
-  'dashboardSplitChat',
-] as const;
-
-export const SETTINGS_GROUP_KEYS = [
-  'customizeSettings',
-  'backgroundSettings',
-  'highlightRules',
-  'cleanupRules',
-  'ttsSettings',
-  'chatNotifications',
-  'voiceCommands',
-] as const;
-
-export type GroupNormalizers = Partial<Record<(typeof SETTINGS_GROUP_KEYS)[number], (value: unknown) => unknown>>;
-
-/** The snapshot builder: the plain settings as stored, each group through its module's `normalize`. */
-export function createVisualSettingsBuilder(normalizers: GroupNormalizers = {}): (store: SettingsStore) => VisualSettings {
-  return (store) => {
-    const snapshot: VisualSettings = {};
-    for (const key of PLAIN_SETTING_KEYS) snapshot[key] = structuredClone(store.get(key));
-    for (const key of SETTINGS_GROUP_KEYS) {
-      const stored = store.get(key);
-      const normalize = normalizers[key];
-      snapshot[key] = normalize ? normalize(stored) : structuredClone(stored);
-    }
-    return snapshot;
-  };
-}
-
-// ---------------------------------------------------------------------------
 // The factories
 
 /** The factories whose real services exist; they are not stood in for here. */
@@ -217,7 +153,8 @@ export type BuiltFactory =
   | 'createYouTubeCredentials'
   | 'createStreamlabsCredentials'
   | 'twitchDeviceAuth'
-  | 'createTwitchSession';
+  | 'createTwitchSession'
+  | 'visualSettings';
 
 export type UnbuiltFactories = Omit<ServiceFactories, BuiltFactory>;
 
@@ -508,13 +445,4 @@ export const unbuiltServices: UnbuiltFactories = {
 
   activityFeed,
 
-  visualSettings: createVisualSettingsBuilder({
-    customizeSettings: customizeSettings.normalize,
-    backgroundSettings: backgroundSettings.normalize,
-    highlightRules: highlightRules.normalize,
-    cleanupRules: cleanupRules.normalize,
-    ttsSettings: ttsSettings.normalize,
-    chatNotifications: chatNotifications.normalize,
-    voiceCommands: voiceCommands.normalize,
-  }),
 };

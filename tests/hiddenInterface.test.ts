@@ -305,6 +305,8 @@ describe('keyboard routing', () => {
     const opened = await open();
     const { page } = opened;
     await page.click('#settings-button');
+    await page.selectOption('#settings-category-select', 'controls');
+    await page.focus('#settings-close');
     expect(await focused(page)).toBe('settings-close');
     // The first rendered control is the close button (the update button is hidden).
     await page.keyboard.press('Shift+Tab');

@@ -43,7 +43,10 @@ function look(page: Page) {
 
 describe('fan-out order', () => {
   it('hands every snapshot to the components, styles and inputs in one fixed order', async () => {
-    const opened = await open({ setup: publishFakes, setupArg: fakeSetup({ returns: { 'dashboardLayout.set': true } }) });
+    const opened = await open({
+      setup: publishFakes,
+      setupArg: fakeSetup({ replace: ['dashboardLayout', 'feed'], returns: { 'dashboardLayout.set': true } }),
+    });
     const { bridge } = opened;
     const before = (await bridge.journal()).length;
     await bridge.push('visualSettings', {
@@ -166,9 +169,11 @@ describe('repairs, style variables and inputs', () => {
       document.getElementById('settings-content')!.append(input);
     });
     await page.click('#settings-button');
+    await page.selectOption('#settings-category-select', 'appearance');
     const before = (await bridge.journal()).length;
     await page.locator('#setting-font-size').fill('18');
     await page.locator('#setting-compact-mode').check();
+    await page.selectOption('#settings-category-select', 'controls');
     await page.locator('#setting-composer-delay').fill('7');
     await page.locator('#setting-composer-delay').press('Enter');
     const after = (await bridge.journal()).slice(before);
@@ -192,6 +197,7 @@ describe('repairs, style variables and inputs', () => {
     const opened = await open({ bridge: false });
     const { page, bridge } = opened;
     await page.click('#settings-button');
+    await page.selectOption('#settings-category-select', 'appearance');
     await page.locator('#setting-glow-effect').check();
     expect((await look(page)).classes).toContain('glow-effect');
     expect(await bridge.journal()).toEqual([]);
@@ -214,7 +220,7 @@ describe('repairs, style variables and inputs', () => {
     await page.focus('#test-kick');
     await page.keyboard.type('!');
     await bridge.push('visualSettings', { twitchChannel: 'streamer', youtubeVideoId: 'abc123', kickChannel: 'kicker', tiktokUsername: 7 });
-    const values = await page.$$eval('[data-channel-input]', (inputs) => inputs.map((input) => (input as HTMLInputElement).value));
+    const values = await page.$$eval('[data-channel-input][id^="test-"]', (inputs) => inputs.map((input) => (input as HTMLInputElement).value));
     expect(values).toEqual(['streamer', 'abc123', 'old!', '']);
     // A partial snapshot without channel keys touches none of them.
     await page.focus('#setting-font-size');
@@ -236,6 +242,7 @@ describe('appearance preview', () => {
     const opened = await open();
     const { page } = opened;
     await page.click('#settings-button');
+    await page.selectOption('#settings-category-select', 'appearance');
     const slider = (await page.locator('#setting-window-opacity').boundingBox())!;
     await page.mouse.move(slider.x + 10, slider.y + slider.height / 2);
     await page.mouse.down();

@@ -122,16 +122,18 @@ describe('start-up', () => {
     const journal = await opened.bridge.journal();
     const steps = names(journal);
 
+    // Components whose module is in the page bundle are created without a stand-in.
+    const standIns = COMPONENT_ORDER.filter((entry) => !entry.factory);
     const creates = steps.filter((step) => step.startsWith('create:'));
-    expect(creates).toEqual(COMPONENT_ORDER.map((entry) => `create:${entry.key}`));
+    expect(creates).toEqual(standIns.map((entry) => `create:${entry.key}`));
 
     const at = (step: string) => steps.indexOf(step);
     // Each push subscription right after its component.
     expect(at('subscribe:speechState')).toBe(at('create:tts') + 1);
     expect(at('subscribe:streamDetailsState')).toBe(at('create:streamDetails') + 1);
     expect(at('subscribe:sendState')).toBe(at('create:composer') + 1);
-    // Window pushes after navigation and before the connections; settings pushes before the chatter card.
-    expect(at('subscribe:windowState')).toBeGreaterThan(at('create:navigation'));
+    // Window pushes after statistics and navigation, before the connections; settings pushes before the chatter card.
+    expect(at('subscribe:windowState')).toBeGreaterThan(at('create:statistics'));
     expect(at('subscribe:windowState')).toBeLessThan(at('create:connections'));
     expect(at('subscribe:visualSettings')).toBeLessThan(at('create:chatterCard'));
     expect(at('subscribe:chatMessage')).toBeGreaterThan(at('create:chatterCard'));
@@ -139,7 +141,7 @@ describe('start-up', () => {
     // The defaults reach the components only once every component exists.
     const firstSettings = at('highlights.setSettings');
     expect(firstSettings).toBeGreaterThan(at('create:chatterCard'));
-    expect(steps.slice(0, firstSettings).filter((step) => step.startsWith('create:')).length).toBe(COMPONENT_ORDER.length);
+    expect(steps.slice(0, firstSettings).filter((step) => step.startsWith('create:')).length).toBe(standIns.length);
     const lastSubscription = steps.findLastIndex((step) => step.startsWith('subscribe:'));
     expect(lastSubscription).toBeLessThan(firstSettings);
     const defaults = journal[firstSettings].payload as { args: [Record<string, unknown>] };
@@ -160,11 +162,10 @@ describe('start-up', () => {
   });
 
   it('skips absent components and still starts', async () => {
-    const opened = await withFakes({ omit: ['tts', 'feed', 'chatterCard', 'statistics'] });
+    const opened = await withFakes({ omit: ['tts', 'chatterCard', 'statistics'] });
     const steps = names(await opened.bridge.journal());
     expect(steps).not.toContain('create:tts');
     expect(steps).not.toContain('subscribe:speechState');
-    expect(steps).not.toContain('subscribe:chatMessage');
     expect(steps).toContain('create:notifications');
     expect(steps.filter((step) => step === 'request:getState')).toHaveLength(1);
     expect(await opened.page.isDisabled('#statistics-button')).toBe(true);

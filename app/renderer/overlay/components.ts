@@ -2,6 +2,8 @@
 // one place that lists them: a component whose factory is not on the page yet
 // is skipped, and the shell works without it.
 import type { EventName } from '../../bridgeNames';
+import { createSettingsNavigation, type SettingsNavigationDeps } from '../components/settingsNavigation';
+import { createShellChatFeed, createShellDashboardLayout } from './feedWiring';
 import type { ShellContext } from './shellContext';
 
 export type ComponentKey =
@@ -82,6 +84,7 @@ export const COMPONENT_ORDER: readonly ComponentEntry[] = [
     key: 'dashboardLayout',
     published: ['createDashboardChatLayout'],
     stage: 'settingsPages',
+    factory: createShellDashboardLayout,
     deps: (ctx) => ({
       onChange: (key: string, value: unknown) => {
         ctx.components.call('feed', 'resumeAutoScroll');
@@ -134,10 +137,11 @@ export const COMPONENT_ORDER: readonly ComponentEntry[] = [
     key: 'navigation',
     published: ['createSettingsNavigation'],
     stage: 'navigation',
-    deps: (ctx) => ({
+    factory: (deps) => createSettingsNavigation(deps as SettingsNavigationDeps),
+    deps: (ctx): SettingsNavigationDeps => ({
+      doc: ctx.doc,
       onSearch: () => ctx.ops.onSearch(),
-      onNavigate: (page: unknown, previous: unknown, options?: { preserveDraft?: boolean }) =>
-        ctx.ops.onNavigate(page, previous, options),
+      onNavigate: (page, previous, options) => ctx.ops.onNavigate(page, previous, options),
     }),
   },
   {
@@ -172,7 +176,7 @@ export const COMPONENT_ORDER: readonly ComponentEntry[] = [
     }),
   },
   { key: 'composer', published: ['createComposer'], stage: 'composer', deps: shellPart, pushes: [['sendState', 'setSendState']] },
-  { key: 'feed', published: ['createChatFeed'], stage: 'feed', deps: shellPart },
+  { key: 'feed', published: ['createChatFeed'], stage: 'feed', factory: createShellChatFeed, deps: shellPart },
   {
     key: 'chatterCard',
     published: ['createTwitchModerationUI'],
@@ -235,8 +239,9 @@ function publishedFactory(win: Window, path: readonly string[]): Factory | undef
   return value as Factory;
 }
 
+// A factory published on the page stands in for the bundled one (test pages use this).
 function factoryOf(entry: ComponentEntry, win: Window): Factory | undefined {
-  return entry.factory ?? publishedFactory(win, entry.published);
+  return publishedFactory(win, entry.published) ?? entry.factory;
 }
 
 /** Creates the components of one start-up stage, in table order. */

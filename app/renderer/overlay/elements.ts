@@ -31,6 +31,10 @@ export interface PageElements {
   settingsPanel: HTMLElement;
   settingsClose: HTMLButtonElement;
   settingsVersion: HTMLElement;
+  updateButton: HTMLButtonElement;
+  updateResult: HTMLElement;
+  supportButton: HTMLButtonElement;
+  supportStatus: HTMLElement;
   statisticsDialog: HTMLDialogElement;
   moderationCard: HTMLDialogElement;
   resizeHandles: HTMLElement[];
@@ -65,6 +69,10 @@ const IDS = {
   settingsPanel: 'settings-panel',
   settingsClose: 'settings-close',
   settingsVersion: 'settings-version',
+  updateButton: 'update-button',
+  updateResult: 'update-result',
+  supportButton: 'support-button',
+  supportStatus: 'support-status',
   statisticsDialog: 'statistics-dialog',
   moderationCard: 'moderation-card',
 } as const;

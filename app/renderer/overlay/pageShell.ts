@@ -10,6 +10,7 @@ import { createHiddenInterface } from './hiddenInterface';
 import { createKeyboard } from './keyboard';
 import { createSettingsFanout, pageDefaults } from './settingsFanout';
 import { createSettingsPanelHost } from './settingsPanel';
+import { createUpdateButton } from './updateButton';
 import { focusWithoutScroll, isRecord, type ShellContext, type ShellOps, type ShellState } from './shellContext';
 import { createWindowView } from './windowView';
 
@@ -38,9 +39,17 @@ function initialState(): ShellState {
     fullscreen: false,
     clickThrough: false,
     pinned: true,
+    connections: {
+      twitch: { status: 'disconnected', message: '' },
+      youtube: { status: 'disconnected', message: '' },
+      kick: { status: 'disconnected', message: '' },
+      tiktok: { status: 'disconnected', message: '' },
+    },
     settings: pageDefaults(),
     settingsOpen: false,
     focusBeforeSettings: null,
+    updateCheckGeneration: 0,
+    updateCheckTimer: null,
     composerTimer: null,
     composerHidden: false,
     composerHovered: false,
@@ -79,6 +88,7 @@ export function startPageShell(options: PageShellOptions = {}): ShellContext {
   const fanout = createSettingsFanout(ctx);
   const hidden = createHiddenInterface(ctx);
   const panel = createSettingsPanelHost(ctx);
+  const updates = createUpdateButton(ctx);
   const view = createWindowView(ctx);
   const keyboard = createKeyboard(ctx);
   Object.assign(ops, {
@@ -99,6 +109,7 @@ export function startPageShell(options: PageShellOptions = {}): ShellContext {
     closeSettings: panel.closeSettings,
     onNavigate: panel.onNavigate,
     onSearch: panel.onSearch,
+    refreshUpdateButton: updates.refreshUpdateButton,
     followLive: () => components.call('feed', 'scrollToBottom'),
     focusMessageField: () => focusWithoutScroll(el.messageField),
   } satisfies ShellOps);
@@ -114,15 +125,17 @@ export function startPageShell(options: PageShellOptions = {}): ShellContext {
   // 3. Hidden interface and composer auto-hide; the alert pop-ups.
   hidden.wire();
   createStage('alerts', ctx);
-  // 4. Resize handles, appearance preview, the settings panel's own controls.
+  // 4. Resize handles, appearance preview, the update button, the settings panel's own controls.
   view.bindResizeHandles();
   fanout.bindAppearancePreview();
+  updates.bind();
   panel.bind();
   // 5. Statistics, the page-level key handler, the settings navigation.
   createStage('statistics', ctx);
   win.addEventListener('keydown', (event) => keyboard.handleKey(event));
   createStage('navigation', ctx);
-  // 6. Window controls and their pushes, the view toggle, the settings inputs.
+  // 6. The support button, window controls and their pushes, the view toggle, the settings inputs.
+  panel.bindSupport();
   view.bindWindowControls();
   ctx.subscribe('windowState', (payload) => view.setWindowState(payload));
   ctx.subscribe('shortcutState', (payload) => components.call('shortcuts', 'setState', payload));

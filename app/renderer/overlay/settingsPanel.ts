@@ -1,6 +1,11 @@
 // The settings panel as the shell hosts it: opening and closing, the focus
-// kept across, and what a page change or a settings search cancels or loads.
-import { focusWithoutScroll, type ShellContext } from './shellContext';
+// kept across, what a page change or a settings search cancels or loads, the
+// update checks of an open panel and the Support page's one button.
+import { PRODUCT_WEBSITE } from '../../utils/product';
+import { focusWithoutScroll, isRecord, type ShellContext } from './shellContext';
+
+export const SUPPORT_OPENED = 'Donation page opened in your browser. Thank you for your support!';
+export const SUPPORT_FALLBACK = `Could not open your browser. Visit ${PRODUCT_WEBSITE}/#pricing to support Vesker.`;
 
 export interface SettingsPanelHost {
   openSettings(): void;
@@ -9,10 +14,21 @@ export interface SettingsPanelHost {
   onSearch(): void;
   /** Binds the panel's close button, its backdrop and the buttons that open it. */
   bind(): void;
+  /** Binds the Support page's donation button. */
+  bindSupport(): void;
 }
 
 export function createSettingsPanelHost(ctx: ShellContext): SettingsPanelHost {
-  const { el, state, components, ops, doc } = ctx;
+  const { el, state, components, ops, doc, timers } = ctx;
+
+  // A new generation voids the answer of a check under way and any pending re-check.
+  function nextUpdateGeneration(): void {
+    state.updateCheckGeneration += 1;
+    if (state.updateCheckTimer !== null) {
+      timers.clearTimeout(state.updateCheckTimer);
+      state.updateCheckTimer = null;
+    }
+  }
 
   function cancelPreviews(): void {
     ops.endAppearancePreview();
@@ -29,6 +45,8 @@ export function createSettingsPanelHost(ctx: ShellContext): SettingsPanelHost {
   }
 
   function openSettings(): void {
+    nextUpdateGeneration();
+    void ops.refreshUpdateButton();
     components.call('emotePicker', 'close');
     components.call('chatterCard', 'close');
     if (state.uiHidden) ops.setUiHidden(false);
@@ -41,6 +59,7 @@ export function createSettingsPanelHost(ctx: ShellContext): SettingsPanelHost {
 
   function closeSettings(): void {
     const wasOpen = state.settingsOpen;
+    nextUpdateGeneration();
     components.call('navigation', 'resetSearch');
     components.call('streamDetails', 'dismissSearch');
     components.call('shortcuts', 'cancelCapture');
@@ -88,5 +107,26 @@ export function createSettingsPanelHost(ctx: ShellContext): SettingsPanelHost {
     el.settingsBackdrop.addEventListener('click', () => closeSettings());
   }
 
-  return { openSettings, closeSettings, onNavigate, onSearch, bind };
+  async function openSupportPage(): Promise<void> {
+    el.supportButton.disabled = true;
+    el.supportStatus.textContent = '';
+    let text = SUPPORT_FALLBACK;
+    try {
+      const api = ctx.api;
+      if (!api || typeof api.openSupportPage !== 'function') throw new Error('The bridge cannot open the support page.');
+      const reply = await api.openSupportPage();
+      if (isRecord(reply) && reply.ok === true) text = SUPPORT_OPENED;
+      else if (isRecord(reply) && typeof reply.message === 'string' && reply.message !== '') text = reply.message;
+    } catch (error) {
+      if (ctx.api) console.error('openSupportPage:', error);
+    }
+    el.supportStatus.textContent = text;
+    el.supportButton.disabled = false;
+  }
+
+  function bindSupport(): void {
+    el.supportButton.addEventListener('click', () => void openSupportPage());
+  }
+
+  return { openSettings, closeSettings, onNavigate, onSearch, bind, bindSupport };
 }

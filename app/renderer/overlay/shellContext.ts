@@ -15,6 +15,12 @@ export interface ActiveResize {
   y: number;
 }
 
+/** One platform's last reported connection, as the page keeps it. */
+export interface PageConnection {
+  status: string;
+  message: string;
+}
+
 export interface ShellState {
   dashboard: boolean;
   uiHidden: boolean;
@@ -23,9 +29,14 @@ export interface ShellState {
   clickThrough: boolean;
   /** Always-on-top as the core last reported it. */
   pinned: boolean;
+  /** The page's per-platform connection record; the connection status handler writes it. */
+  connections: Record<'twitch' | 'youtube' | 'kick' | 'tiktok', PageConnection>;
   settings: SettingsRecord;
   settingsOpen: boolean;
   focusBeforeSettings: HTMLElement | null;
+  /** Voids update-check answers and re-checks of an earlier opening of the panel. */
+  updateCheckGeneration: number;
+  updateCheckTimer: unknown;
   composerTimer: unknown;
   composerHidden: boolean;
   composerHovered: boolean;
@@ -56,6 +67,8 @@ export interface ShellOps {
   closeSettings(): void;
   onNavigate(page: unknown, previous: unknown, options?: { preserveDraft?: boolean }): unknown;
   onSearch(): void;
+  /** One update check and the drawing of the update button; re-checks while the panel stays open. */
+  refreshUpdateButton(generation?: number): Promise<void>;
   /** Scrolls the feed to the newest message when it follows live. */
   followLive(): void;
   focusMessageField(): void;
