@@ -396,6 +396,7 @@ describe('live following', () => {
       return {
         x: rect.left + area.clientLeft + area.clientWidth + 2,
         y: rect.top + area.clientTop + area.clientHeight - 16 - thumb / 2,
+        top: rect.top + area.clientTop,
         width: area.offsetWidth - area.clientWidth,
         thumb,
       };
@@ -410,13 +411,17 @@ describe('live following', () => {
     await frames(page);
     await page.mouse.up();
     expect(await jump(page)).toBeNull();
-    // Released far from the bottom: still not following, and a scroll while dragging did not return.
+    // Released far from the bottom: still not following, and passing the bottom while dragging did
+    // not return. The thumb is dragged for real: while the browser holds the thumb it may put back
+    // its own position over one a script set.
+    const distance = () => page.$eval('#chat-area', (area) => area.scrollHeight - area.clientHeight - area.scrollTop);
     await page.mouse.down();
-    await page.$eval('#chat-area', (area) => (area.scrollTop = 0));
-    await frames(page);
-    await page.$eval('#chat-area', (area) => (area.scrollTop = area.scrollHeight));
-    await frames(page);
-    await page.$eval('#chat-area', (area) => (area.scrollTop = 200));
+    await page.mouse.move(bar.x, bar.top);
+    await expect.poll(() => page.$eval('#chat-area', (area) => area.scrollTop)).toBe(0);
+    await page.mouse.move(bar.x, bar.y);
+    await expect.poll(distance).toBeLessThanOrEqual(1);
+    await page.mouse.move(bar.x, bar.y - bar.thumb);
+    await expect.poll(distance).toBeGreaterThan(24);
     await frames(page);
     await page.mouse.up();
     expect(await jump(page)).toBe('↓ Back to latest');

@@ -83,6 +83,11 @@ const expectShown = async (page: Page, pageId: string, category: string) =>
   });
 
 const focused = (page: Page) => page.evaluate(() => document.activeElement?.id || document.activeElement?.textContent?.trim() || '');
+/** Waits until the panel's slide and every other animation inside it have run their course. */
+const settled = (page: Page) =>
+  page.evaluate(async () => {
+    await Promise.allSettled(document.getElementById('settings-panel')!.getAnimations({ subtree: true }).map((animation) => animation.finished));
+  });
 const settingsOpen = (page: Page) => page.evaluate(() => !document.getElementById('settings-panel')!.inert);
 const resultTitles = (page: Page) => page.$$eval('#settings-search-list .search-result-title', (titles) => titles.map((title) => title.textContent));
 const resultPaths = (page: Page) => page.$$eval('#settings-search-list .search-result-path', (paths) => paths.map((path) => path.textContent));
@@ -465,7 +470,7 @@ describe('settings host', () => {
     for (const [, close] of closers) {
       await page.focus('#settings-button');
       await page.keyboard.press('Enter');
-      await page.waitForTimeout(250);
+      await settled(page);
       expect(await state()).toEqual({ open: true, inert: false, backdrop: true, expanded: 'true' });
       expect(await focused(page)).toBe('settings-close');
       const box = (await page.locator('#settings-panel').boundingBox())!;
@@ -476,6 +481,7 @@ describe('settings host', () => {
       expect(await focused(page)).toBe('settings-button');
     }
     if (view === 'dashboard') {
+      await settled(page);
       expect((await page.locator('#settings-categories').boundingBox())!.width).toBe(170);
     }
     // Closing while closed (opening statistics does it) leaves the focus alone.
