@@ -14,11 +14,15 @@ export interface FakeSetup {
   throws?: string[];
 }
 
-export function fakeSetup(options: Omit<FakeSetup, 'components'> = {}): FakeSetup {
+export function fakeSetup(options: Omit<FakeSetup, 'components'> & { replace?: string[] } = {}): FakeSetup {
+  const { replace = [], ...rest } = options;
   return {
-    // A component whose module is already in the page bundle needs no stand-in.
-    components: COMPONENT_ORDER.filter((entry) => !entry.factory).map((entry) => ({ key: entry.key, path: [...entry.published] })),
-    ...options,
+    // A component whose module is already in the page bundle needs no stand-in, unless asked for.
+    components: COMPONENT_ORDER.filter((entry) => !entry.factory || replace.includes(entry.key)).map((entry) => ({
+      key: entry.key,
+      path: [...entry.published],
+    })),
+    ...rest,
   };
 }
 

@@ -2,6 +2,7 @@
 // one place that lists them: a component whose factory is not on the page yet
 // is skipped, and the shell works without it.
 import type { EventName } from '../../bridgeNames';
+import { createConnectionsPanel } from '../components/connectionsPanel';
 import { createSettingsNavigation, type SettingsNavigationDeps } from '../components/settingsNavigation';
 import type { ShellContext } from './shellContext';
 
@@ -146,11 +147,16 @@ export const COMPONENT_ORDER: readonly ComponentEntry[] = [
     key: 'connections',
     published: ['createConnectionsPanel'],
     stage: 'connections',
+    factory: (ctx) => createConnectionsPanel(ctx as ShellContext),
     deps: shellPart,
     pushes: [
       ['authState', 'authState'],
       ['youtubeAuthState', 'authState'],
       ['youtubeDataCleared', 'onYouTubeDataCleared'],
+      ['twitchDeviceCode', 'showTwitchDeviceCode'],
+      ['twitchSignInFinished', 'twitchSignInFinished'],
+      ['twitchSignInError', 'twitchSignInError'],
+      ['twitchActivationFailed', 'twitchActivationFailed'],
     ],
   },
   {
@@ -237,8 +243,9 @@ function publishedFactory(win: Window, path: readonly string[]): Factory | undef
   return value as Factory;
 }
 
+// A factory published on the page stands in for the bundled one (test pages use this).
 function factoryOf(entry: ComponentEntry, win: Window): Factory | undefined {
-  return entry.factory ?? publishedFactory(win, entry.published);
+  return publishedFactory(win, entry.published) ?? entry.factory;
 }
 
 /** Creates the components of one start-up stage, in table order. */

@@ -39,6 +39,12 @@ function initialState(): ShellState {
     fullscreen: false,
     clickThrough: false,
     pinned: true,
+    connections: {
+      twitch: { status: 'disconnected', message: '' },
+      youtube: { status: 'disconnected', message: '' },
+      kick: { status: 'disconnected', message: '' },
+      tiktok: { status: 'disconnected', message: '' },
+    },
     settings: pageDefaults(),
     settingsOpen: false,
     focusBeforeSettings: null,

@@ -15,6 +15,12 @@ export interface ActiveResize {
   y: number;
 }
 
+/** One platform's last reported connection, as the page keeps it. */
+export interface PageConnection {
+  status: string;
+  message: string;
+}
+
 export interface ShellState {
   dashboard: boolean;
   uiHidden: boolean;
@@ -23,6 +29,8 @@ export interface ShellState {
   clickThrough: boolean;
   /** Always-on-top as the core last reported it. */
   pinned: boolean;
+  /** The page's per-platform connection record; the connection status handler writes it. */
+  connections: Record<'twitch' | 'youtube' | 'kick' | 'tiktok', PageConnection>;
   settings: SettingsRecord;
   settingsOpen: boolean;
   focusBeforeSettings: HTMLElement | null;
