@@ -173,17 +173,18 @@ describe('Twitch in the browser host', () => {
     dir.remove();
   });
 
+  let twitch: ReturnType<typeof createTwitchConnector>;
   const startTwitchApp = () =>
     startApp(dir.path, storage, (registry) => ({
       connectors: createChatConnectors({
-        twitch: createTwitchConnector({
+        twitch: (twitch = createTwitchConnector({
           sendStatus: registry.sendStatus,
           ircUrl: irc.url,
           helixBase: `${http.base}/helix`,
           bttvBase: `${http.base}/bttv`,
           sevenTvBase: `${http.base}/7tv`,
           ffzBase: `${http.base}/ffz`,
-        }),
+        })),
       }),
       factories: { twitchDeviceAuth: contractDeviceAuth(createTwitchIdentityClient({ clientId: CLIENT, baseUrl: http.base })) },
     })).then((app) => {
@@ -242,9 +243,8 @@ describe('Twitch in the browser host', () => {
     expect(client.lines).toEqual(expect.arrayContaining([`PASS oauth:${ACCESS}`, 'NICK streamer', 'JOIN #streamer']));
     client.send('@room-id=1001 :tmi.twitch.tv ROOMSTATE #streamer');
     await waitForText(page, '#twitch-status-label', 'Connected');
-    // The catalogs load once the room is known; the message waits for them.
-    await waitUntil(() => (http.of('GET', '/bttv/3/cached/users/twitch/1001').length > 0 ? true : undefined), 'channel catalogs');
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // The badge and emote catalogs load once the room is known; the message comes after them.
+    expect(await twitch.getTwitchEmoteCatalog()).toMatchObject({ channel: 'streamer' });
     client.send(CHAT_LINE);
 
     await page.waitForSelector('#chat-list > li', { timeout: 10_000 });
