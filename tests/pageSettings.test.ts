@@ -43,7 +43,10 @@ function look(page: Page) {
 
 describe('fan-out order', () => {
   it('hands every snapshot to the components, styles and inputs in one fixed order', async () => {
-    const opened = await open({ setup: publishFakes, setupArg: fakeSetup({ returns: { 'dashboardLayout.set': true } }) });
+    const opened = await open({
+      setup: publishFakes,
+      setupArg: fakeSetup({ replace: ['dashboardLayout', 'feed'], returns: { 'dashboardLayout.set': true } }),
+    });
     const { bridge } = opened;
     const before = (await bridge.journal()).length;
     await bridge.push('visualSettings', {

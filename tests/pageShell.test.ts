@@ -168,11 +168,10 @@ describe('start-up', () => {
   });
 
   it('skips absent components and still starts', async () => {
-    const opened = await withFakes({ omit: ['tts', 'feed', 'chatterCard', 'statistics'] });
+    const opened = await withFakes({ omit: ['tts', 'chatterCard', 'statistics'] });
     const steps = names(await opened.bridge.journal());
     expect(steps).not.toContain('create:tts');
     expect(steps).not.toContain('subscribe:speechState');
-    expect(steps).not.toContain('subscribe:chatMessage');
     expect(steps).toContain('create:notifications');
     expect(steps.filter((step) => step === 'request:getState')).toHaveLength(1);
     expect(await opened.page.isDisabled('#statistics-button')).toBe(true);

@@ -4,6 +4,7 @@
 import type { EventName } from '../../bridgeNames';
 import { createConnectionsPanel } from '../components/connectionsPanel';
 import { createSettingsNavigation, type SettingsNavigationDeps } from '../components/settingsNavigation';
+import { createShellChatFeed, createShellDashboardLayout } from './feedWiring';
 import type { ShellContext } from './shellContext';
 
 export type ComponentKey =
@@ -84,6 +85,7 @@ export const COMPONENT_ORDER: readonly ComponentEntry[] = [
     key: 'dashboardLayout',
     published: ['createDashboardChatLayout'],
     stage: 'settingsPages',
+    factory: createShellDashboardLayout,
     deps: (ctx) => ({
       onChange: (key: string, value: unknown) => {
         ctx.components.call('feed', 'resumeAutoScroll');
@@ -180,7 +182,7 @@ export const COMPONENT_ORDER: readonly ComponentEntry[] = [
     }),
   },
   { key: 'composer', published: ['createComposer'], stage: 'composer', deps: shellPart, pushes: [['sendState', 'setSendState']] },
-  { key: 'feed', published: ['createChatFeed'], stage: 'feed', deps: shellPart },
+  { key: 'feed', published: ['createChatFeed'], stage: 'feed', factory: createShellChatFeed, deps: shellPart },
   {
     key: 'chatterCard',
     published: ['createTwitchModerationUI'],

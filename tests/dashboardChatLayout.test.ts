@@ -1,0 +1,313 @@
+// The dashboard chat layouts in Chromium, on the real page: the layout
+// controls, full-window chat, the two-column flow (bottom-aligned, never a
+// third column, never horizontal scrolling) and the reader's place.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { launchChromium, openPage, startPageServer, type OpenedPage, type PageServer } from './pageBridge';
+import { chat, frames, publishFeedPeers, pushChat } from './feedFixtures';
+
+let server: PageServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startPageServer(), launchChromium()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function dashboard(split = true): Promise<OpenedPage> {
+  const opened = await openPage(browser, server.origin, {
+    bridge: {},
+    setup: publishFeedPeers,
+    setupArg: {},
+    viewport: { width: 1120, height: 800 },
+  });
+  await opened.bridge.push('windowState', { dashboard: true });
+  await opened.bridge.push('visualSettings', { dashboardFullChat: true, dashboardSplitChat: split });
+  await frames(opened.page);
+  return opened;
+}
+
+const WORDS = ['hello', 'chat', 'what a play', 'gg', 'Pneumonoultramicroscopicsilicovolcanoconiosis', 'let’s go', 'lol'];
+
+/** Messages of mixed heights: short lines, long sentences and unbroken long words. */
+function mixed(count: number, prefix = 'm'): Record<string, unknown>[] {
+  return Array.from({ length: count }, (_, index) => {
+    const words = 1 + ((index * 7) % 23);
+    const text = `${prefix}${index + 1} ` + Array.from({ length: words }, (_, w) => WORDS[(index + w) % WORDS.length]).join(' ');
+    return chat(index % 3 === 0 ? 'twitch' : index % 3 === 1 ? 'kick' : 'youtube', { text: index % 11 === 5 ? `${prefix}${index + 1} ${'x'.repeat(400)}` : text });
+  });
+}
+
+interface Geometry {
+  container: { left: number; right: number; top: number; bottom: number; scrollWidth: number; clientWidth: number; padBottom: number };
+  list: { left: number; width: number; top: number; bottom: number };
+  rows: Array<{ text: string; left: number; right: number; top: number; bottom: number; height: number; rightColumn: boolean }>;
+}
+
+function geometry(page: Page): Promise<Geometry> {
+  return page.evaluate(() => {
+    const area = document.getElementById('chat-area')!;
+    const list = document.getElementById('chat-list')!;
+    const a = area.getBoundingClientRect();
+    const l = list.getBoundingClientRect();
+    return {
+      container: {
+        left: a.left,
+        right: a.right,
+        top: a.top + area.clientTop,
+        bottom: a.top + area.clientTop + area.clientHeight,
+        scrollWidth: area.scrollWidth,
+        clientWidth: area.clientWidth,
+        padBottom: parseFloat(getComputedStyle(area).paddingBottom),
+      },
+      list: { left: l.left, width: l.width, top: l.top, bottom: l.bottom },
+      rows: [...list.children].map((row) => {
+        const r = row.getBoundingClientRect();
+        return {
+          text: row.querySelector('.chat-text')?.textContent?.split(' ')[0] ?? '',
+          left: r.left,
+          right: r.right,
+          top: r.top,
+          bottom: r.bottom,
+          height: r.height,
+          rightColumn: row.classList.contains('split-column-right'),
+        };
+      }),
+    };
+  });
+}
+
+/** The invariants of the two-column flow. */
+function expectTwoColumns(g: Geometry): void {
+  const half = g.list.width / 2;
+  expect(g.container.scrollWidth).toBeLessThanOrEqual(g.container.clientWidth);
+  for (const row of g.rows) {
+    const expectedLeft = row.rightColumn ? g.list.left + half + 12 : g.list.left;
+    expect(row.left).toBeCloseTo(expectedLeft, 0);
+    expect(row.right - row.left).toBeCloseTo(half - 12, 0);
+    expect(row.right).toBeLessThanOrEqual(g.list.left + g.list.width + 0.5);
+  }
+  // No two rows of one column overlap (a pair of columns starts right on top of the pair below it).
+  for (const right of [false, true]) {
+    const column = g.rows.filter((row) => row.rightColumn === right).sort((a, b) => a.top - b.top);
+    column.slice(1).forEach((row, index) => expect(row.top - column[index]!.bottom).toBeGreaterThanOrEqual(-0.5));
+  }
+}
+
+describe('layout controls', () => {
+  it('show only in the dashboard and follow the two settings', async () => {
+    const opened = await openPage(browser, server.origin, { bridge: {}, viewport: { width: 1120, height: 800 } });
+    const { page, bridge } = opened;
+    const controls = () =>
+      page.evaluate(() => {
+        const group = document.getElementById('layout-buttons')!;
+        const [full, columns] = [...group.querySelectorAll<HTMLButtonElement>('button')];
+        const hint = document.getElementById('split-hint')!;
+        return {
+          shown: !group.hidden && group.getClientRects().length > 0,
+          label: group.querySelector('[role="group"]')?.getAttribute('aria-label'),
+          full: [full!.textContent, full!.title, full!.getAttribute('aria-pressed')],
+          columns: columns!.hidden ? null : [columns!.textContent, columns!.getAttribute('aria-pressed')],
+          hint: hint.hidden ? null : hint.textContent,
+          describedBy: document.getElementById('chat-area')!.getAttribute('aria-describedby'),
+          classes: ['dashboard-full-chat', 'dashboard-split-chat'].filter((name) => document.body.classList.contains(name)),
+          sidebar: document.getElementById('dashboard-sidebar')!.getClientRects().length > 0,
+        };
+      });
+    await bridge.push('visualSettings', { dashboardFullChat: true, dashboardSplitChat: true });
+    expect(await controls()).toMatchObject({ shown: false, classes: [], hint: null, describedBy: null });
+
+    await bridge.push('windowState', { dashboard: true });
+    expect(await controls()).toEqual({
+      shown: true,
+      label: 'Dashboard chat layout',
+      full: ['Show sidebar', 'Restore Activity and Chat Highlights', 'true'],
+      columns: ['One column', 'true'],
+      hint: 'Newest at bottom left · Older chat on the right',
+      describedBy: 'split-hint',
+      classes: ['dashboard-full-chat', 'dashboard-split-chat'],
+      sidebar: false,
+    });
+    await bridge.push('visualSettings', { dashboardFullChat: false, dashboardSplitChat: true });
+    expect(await controls()).toEqual({
+      shown: true,
+      label: 'Dashboard chat layout',
+      full: ['Full-window chat', 'Use the full window width for chat', 'false'],
+      columns: null,
+      hint: null,
+      describedBy: null,
+      classes: [],
+      sidebar: true,
+    });
+    // Turning full-window chat on again brings the two columns back.
+    await page.click('#layout-buttons button:first-child');
+    expect(await controls()).toMatchObject({ columns: ['One column', 'true'], classes: ['dashboard-full-chat', 'dashboard-split-chat'] });
+    await page.click('#layout-buttons button:nth-child(2)');
+    expect(await controls()).toMatchObject({ columns: ['Two columns', 'false'], classes: ['dashboard-full-chat'] });
+    expect((await bridge.commands('setVisualSetting')).map((entry) => entry.payload)).toEqual([
+      { key: 'dashboardFullChat', value: true },
+      { key: 'dashboardSplitChat', value: false },
+    ]);
+    await opened.close();
+  });
+});
+
+describe('two columns', () => {
+  it('puts the first message at the bottom of the left column, the right column empty', async () => {
+    const opened = await dashboard();
+    const { page } = opened;
+    await pushChat(page, [chat('twitch', { text: 'first' })]);
+    await frames(page);
+    let g = await geometry(page);
+    expect(g.rows).toHaveLength(1);
+    expect(g.rows[0]!.rightColumn).toBe(false);
+    expect(g.rows[0]!.left).toBeCloseTo(g.list.left, 0);
+    expect(g.rows[0]!.bottom).toBeCloseTo(g.container.bottom - g.container.padBottom, 0);
+    await pushChat(page, mixed(3));
+    await frames(page);
+    g = await geometry(page);
+    expect(g.rows.every((row) => !row.rightColumn)).toBe(true);
+    // Newest at the bottom, older ones above it.
+    expect(g.rows.at(-1)!.bottom).toBeCloseTo(g.container.bottom - g.container.padBottom, 0);
+    expect(g.rows[0]!.top).toBeLessThan(g.rows.at(-1)!.top);
+    g.rows.slice(1).forEach((row, index) => expect(row.top - g.rows[index]!.bottom).toBeCloseTo(7, 0));
+    expectTwoColumns(g);
+    await opened.close();
+  });
+
+  it('flows a burst of mixed heights into pairs of bottom-aligned columns, never a third, never sideways', async () => {
+    const opened = await dashboard();
+    const { page } = opened;
+    await pushChat(page, mixed(120));
+    await frames(page, 3);
+    const g = await geometry(page);
+    expectTwoColumns(g);
+    // The live pair: the newest at the bottom left, the right column also resting on the bottom edge.
+    const bottom = g.container.bottom - g.container.padBottom;
+    const newest = g.rows.at(-1)!;
+    expect(newest.rightColumn).toBe(false);
+    expect(newest.bottom).toBeCloseTo(bottom, 0);
+    const visibleRight = g.rows.filter((row) => row.rightColumn && row.bottom <= bottom + 1 && row.top >= g.container.top - 1);
+    expect(visibleRight.length).toBeGreaterThan(0);
+    expect(Math.max(...visibleRight.map((row) => row.bottom))).toBeCloseTo(bottom, 0);
+    // Older chat continues above the visible area: the list is taller than the view.
+    expect(g.list.top).toBeLessThan(g.container.top - 100);
+    // Walking back in time goes up the left column, then up the right one, then to the page above.
+    const firstRight = g.rows.findLastIndex((row) => row.rightColumn);
+    expect(g.rows.slice(firstRight + 1).every((row) => !row.rightColumn)).toBe(true);
+    await opened.close();
+  });
+
+  it('keeps a message taller than the view at its full height, alone in its column', async () => {
+    const opened = await dashboard();
+    const { page } = opened;
+    await pushChat(page, [chat('twitch', { text: 'before' }), chat('twitch', { text: `tall ${'word '.repeat(2500)}` }), chat('kick', { text: 'after' })]);
+    await frames(page, 3);
+    const g = await geometry(page);
+    const tall = g.rows.find((row) => row.text === 'tall')!;
+    const view = g.container.bottom - g.container.top;
+    expect(tall.height).toBeGreaterThan(view);
+    expect(tall.rightColumn).toBe(true);
+    expect(g.rows.filter((row) => row.rightColumn)).toHaveLength(1);
+    expectTwoColumns(g);
+    await opened.close();
+  });
+
+  it('lays out again at once on a font-size or filter change', async () => {
+    const opened = await dashboard();
+    const { page, bridge } = opened;
+    await pushChat(page, mixed(60));
+    await frames(page);
+    await bridge.push('visualSettings', { fontSize: 24 });
+    await frames(page);
+    expectTwoColumns(await geometry(page));
+    await page.click('[data-filter="kick"]');
+    await frames(page);
+    const g = await geometry(page);
+    expect(g.rows).toHaveLength(20);
+    expectTwoColumns(g);
+    expect(g.rows.at(-1)!.bottom).toBeCloseTo(g.container.bottom - g.container.padBottom, 0);
+    await opened.close();
+  });
+
+  it('keeps the row the reader looks at in place while new messages arrive and the oldest go', async () => {
+    const opened = await dashboard();
+    const { page } = opened;
+    await pushChat(page, mixed(300));
+    await frames(page, 3);
+    const box = (await page.locator('#chat-area').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 4, box.y + box.height / 2);
+    await page.mouse.wheel(0, -900);
+    await page.waitForFunction(() => {
+      const area = document.getElementById('chat-area')!;
+      return area.scrollHeight - area.clientHeight - area.scrollTop > 600;
+    });
+    await frames(page);
+    for (const message of mixed(6, 'n')) {
+      // Up to three rows the reader sees, oldest first, marked so they can be found again.
+      const before = await page.evaluate(() => {
+        const area = document.getElementById('chat-area')!.getBoundingClientRect();
+        return [...document.querySelectorAll<HTMLElement>('#chat-list > li')]
+          .map((row) => ({ row, rect: row.getBoundingClientRect() }))
+          .filter(({ rect }) => rect.bottom > area.top + 2 && rect.top < area.bottom - 2)
+          .slice(0, 3)
+          .map(({ row, rect }, index) => {
+            row.dataset.watch = String(index);
+            return { top: rect.top, right: row.classList.contains('split-column-right') };
+          });
+      });
+      expect(before.length).toBeGreaterThan(0);
+      await pushChat(page, [message]);
+      const after = await page.evaluate(() =>
+        [0, 1, 2].map((index) => {
+          const row = document.querySelector<HTMLElement>(`#chat-list > li[data-watch="${index}"]`);
+          row?.removeAttribute('data-watch');
+          return row ? { top: row.getBoundingClientRect().top, right: row.classList.contains('split-column-right') } : null;
+        }),
+      );
+      // The first still in its column, else the first still there, is back where the reader saw it.
+      const index = before.findIndex((entry, i) => after[i] && after[i]!.right === entry.right);
+      const chosen = index >= 0 ? index : after.findIndex((entry) => entry !== null);
+      expect(chosen).toBeGreaterThanOrEqual(0);
+      expect(Math.abs(after[chosen]!.top - before[chosen]!.top)).toBeLessThanOrEqual(1);
+    }
+    expect(await page.$$eval('#chat-list > li', (rows) => rows.length)).toBe(300);
+    expectTwoColumns(await geometry(page));
+    expect(await page.textContent('#jump-button')).toBe('↓ 6 new · Back to latest');
+    await opened.close();
+  });
+
+  it('returns to live following when the two-column state changes, and the overlay shows neither layout', async () => {
+    const opened = await dashboard();
+    const { page, bridge } = opened;
+    await pushChat(page, mixed(80));
+    await frames(page);
+    const box = (await page.locator('#chat-area').boundingBox())!;
+    await page.mouse.move(box.x + 100, box.y + 100);
+    await page.mouse.wheel(0, -500);
+    await page.waitForFunction(() => !document.getElementById('jump-button')!.hidden);
+    await bridge.push('visualSettings', { dashboardFullChat: false });
+    expect(await page.$eval('#jump-button', (button) => (button as HTMLElement).hidden)).toBe(true);
+    await frames(page);
+    let g = await geometry(page);
+    expect(g.rows.every((row) => !row.rightColumn)).toBe(true);
+    expect(await page.$eval('#chat-list', (list) => list.style.height)).toBe('');
+    await bridge.push('visualSettings', { dashboardFullChat: true });
+    await frames(page);
+    expectTwoColumns(await geometry(page));
+    expect((await geometry(page)).rows.some((row) => row.rightColumn)).toBe(true);
+
+    await bridge.push('windowState', { dashboard: false });
+    await frames(page);
+    g = await geometry(page);
+    expect(await page.evaluate(() => ['dashboard-full-chat', 'dashboard-split-chat'].filter((name) => document.body.classList.contains(name)))).toEqual([]);
+    expect(g.rows.every((row) => !row.rightColumn)).toBe(true);
+    expect(await page.$eval('#chat-list > li', (row) => getComputedStyle(row).position)).toBe('relative');
+    await opened.close();
+  });
+});
