@@ -72,7 +72,12 @@ async function startApp(
   const shell = await createBrowserHostShell({ headless: true, dataDir, protectedStorage: storage, pollMs: 100, spawn: recordingSpawn(opened) });
   const page = shell.automation.windowPage();
   await page.route(IMAGE_HOSTS, (route) => route.fulfill({ status: 200, contentType: 'image/png', body: PIXEL }));
+  // Console errors of the core and of the page, together.
   const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(`page: ${error.message}`));
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(`page: ${message.text()}`);
+  });
   const registry = createStatusRegistry();
   const router = createChatRouter();
   const store: SettingsStore = createSettingsStore({ filePath: join(dataDir, 'settings.json'), log: noop });
@@ -256,7 +261,7 @@ describe('Twitch in the browser host', () => {
         text: 'Kappa hello catJAM',
         badges: ['Moderator', 'Subscriber · 14 months'],
         emotes: [
-          ['Kappa', 'https://static-cdn.jtvnw.net/emoticons/v2/25/default/dark/2.0', true],
+          ['Kappa', 'https://static-cdn.jtvnw.net/emoticons/v2/25/default/dark/1.0', true],
           ['catJAM', 'https://cdn.betterttv.net/emote/5e76d338d6581c3724c0f0b2/2x', true],
         ],
       },
@@ -265,7 +270,7 @@ describe('Twitch in the browser host', () => {
 
     // No secret reached the page or a console line.
     expect(await page.content()).not.toContain(ACCESS);
-    expect(app.errors.join('\n')).not.toContain(ACCESS);
+    expect(app.errors).toEqual([]);
     await app.close();
   });
 
@@ -291,6 +296,7 @@ describe('Twitch in the browser host', () => {
     await waitForText(page, '#twitch-status-label', 'Connected');
     await page.waitForSelector('#chat-list > li', { timeout: 10_000 });
     expect(await feedRows(page)).toMatchObject([{ platform: 'twitch', name: 'Again:', text: 'back again' }]);
+    expect(app.errors).toEqual([]);
     await app.close();
   });
 });
@@ -317,6 +323,7 @@ describe('Kick in the browser host', () => {
     const { page } = app;
     await waitForText(page, '#kick-status-label', 'Connected');
     expect(await page.inputValue('#kick-channel-input')).toBe('streamer');
+    expect(await text(page, '#feed-label')).toBe('Connected · Waiting for messages');
 
     const client = peer.lastClient()!;
     client.emit('App\\Events\\ChatMessageEvent', 'chatrooms.777.v2', {
@@ -343,6 +350,7 @@ describe('Kick in the browser host', () => {
       },
       { platform: 'kick', name: 'Other:', text: 'second line', badges: [], emotes: [] },
     ]);
+    expect(app.errors).toEqual([]);
     expect(await text(page, '#connection-summary')).toBe('1 connected');
   });
 });
