@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { launchChromium, openPage, startPageServer, type OpenPageOptions, type PageServer } from './pageBridge';
+import { publishFakes } from './pageFakes';
 
 let server: PageServer;
 let browser: Browser;
@@ -242,6 +243,20 @@ describe('the Twitch card', () => {
     // A record that is no record is ignored.
     await bridge.push('twitchDeviceCode', 'WDJB');
     expect(await text(page, '#twitch-device-code-text')).toBe('<b>X</b>');
+    await opened.close();
+  });
+
+  it('the emote picker’s account request and every sign-in state reach the picker and the card', async () => {
+    const opened = await open({ setup: publishFakes, setupArg: { components: [{ key: 'emotePicker', path: ['createEmotePicker'] }] } });
+    const { page, bridge } = opened;
+    await bridge.push('authState', SIGNED_IN);
+    const setAuth = (await bridge.journal()).filter((entry) => entry.name === 'emotePicker.setAuth');
+    expect(setAuth.map((entry) => (entry.payload as { args: unknown[] }).args)).toEqual([[SIGNED_IN]]);
+
+    await page.evaluate(() => (window as unknown as { __deps_emotePicker: { onAuthorize(): void } }).__deps_emotePicker.onAuthorize());
+    expect(await page.isVisible('#twitch-card')).toBe(true);
+    expect((await bridge.commands()).map((entry) => entry.name)).toEqual(['beginTwitchSignIn']);
+    expect(await twitchCard(page)).toMatchObject({ status: 'Starting sign-in…', signIn: { disabled: true } });
     await opened.close();
   });
 

@@ -177,7 +177,8 @@ export const COMPONENT_ORDER: readonly ComponentEntry[] = [
       onAuthorize: () => {
         ctx.ops.openSettings();
         ctx.components.call('navigation', 'show', 'connections');
-        ctx.send('beginTwitchSignIn');
+        // Pressing the card's own button shows the sign-in on the card as well.
+        ctx.doc.getElementById('twitch-sign-in-btn')?.click();
       },
     }),
   },
