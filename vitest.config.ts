@@ -7,5 +7,7 @@ export default defineConfig({
     testTimeout: 20000,
     hookTimeout: 30000,
     pool: 'forks',
+    // Under a full parallel run a browser can take well over a second to catch up.
+    expect: { poll: { timeout: 10000 } },
   },
 });

@@ -502,6 +502,8 @@ describe('browser host window and bridge', () => {
         location.href = address;
       }, target);
     }
+    // The form's post is the last attempt; once it has its answer, no navigation is pending.
+    const posted = page.waitForResponse((response) => response.request().method() === 'POST');
     await evaluate(() => {
       const form = document.createElement('form');
       form.method = 'post';
@@ -509,18 +511,16 @@ describe('browser host window and bridge', () => {
       document.body.append(form);
       form.submit();
     });
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect((await posted).status()).toBe(204);
     const opened: Page[] = [];
     const record = (other: Page) => opened.push(other);
     shell.automation.context.on('page', record);
-    await page.evaluate(() => {
-      window.open('/frame.html');
-      window.open('https://elsewhere.invalid/', '_blank');
-    });
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // One window per call: each call is one user gesture, which allows one window.
+    await page.evaluate(() => void window.open('/frame.html'));
+    await page.evaluate(() => void window.open('https://elsewhere.invalid/', '_blank'));
+    await expect.poll(() => opened.length).toBe(2);
     await expect.poll(() => shell.automation.context.pages().length).toBe(1);
     shell.automation.context.off('page', record);
-    expect(opened.length).toBeGreaterThan(0);
     expect(opened.every((other) => other.isClosed())).toBe(true);
     expect(page.url()).toBe(shell.automation.pageUrl);
     expect(await evaluate(() => (window as unknown as { marker?: number }).marker)).toBe(7);
@@ -609,8 +609,22 @@ describe('browser host window and bridge', () => {
       const answer = shell.dialogs.showMessageBox(win, options);
       await expect.poll(() => shell.automation.dialogPages().length).toBe(1);
       const box = shell.automation.dialogPages()[0]!;
-      await box.waitForSelector('button[data-index="1"]');
+      // Listed from its opening on; it answers keys and clicks once it says it is ready.
+      await box.waitForSelector('main[data-ready]');
       return { answer, box };
+    };
+
+    /**
+     * Presses Escape in a box. The box answers as the key goes down and is closed
+     * then, so the key's release (and at times the end of its dispatch) finds no page.
+     */
+    const pressEscape = async (box: Page) => {
+      const seen = new Promise<string>((resolve) => box.once('console', (message) => resolve(message.text())));
+      await box.evaluate(() => window.addEventListener('keydown', (event) => console.log(`keydown ${event.key}`), { capture: true, once: true }));
+      await box.keyboard.down('Escape').catch((error: unknown) => {
+        if (!box.isClosed()) throw error;
+      });
+      expect(await seen).toBe('keydown Escape');
     };
 
     it('shows the texts as given and answers the chosen button', async () => {
@@ -626,12 +640,60 @@ describe('browser host window and bridge', () => {
     });
 
     it.each([
-      ['Escape', (box: Page) => box.keyboard.press('Escape')],
+      ['Escape', pressEscape],
       ['closing the box', (box: Page) => box.close()],
     ])('answers the cancel button on %s', async (_label, act) => {
       const { answer, box } = await openBox();
       await act(box);
       expect(await answer).toBe(options.cancelId);
+    });
+
+    it('keeps its own box and closes every other window that appears while the box is being opened', async () => {
+      const context = shell.automation.context;
+      const newPage = context.newPage.bind(context);
+      const opened: Page[] = [];
+      const record = (other: Page) => opened.push(other);
+      context.on('page', record);
+      // A window with no opener, as the browser's own new-window command makes, and one the page opens.
+      const strangers = {
+        'a window with no opener': async () => {
+          await newPage();
+        },
+        'a window the page opens': async () => {
+          const reported = new Promise<Page>((resolve) => context.once('page', resolve));
+          await page.evaluate(() => void window.open('/frame.html', '_blank', 'noopener'));
+          await reported;
+        },
+      };
+      try {
+        for (const [label, stranger] of Object.entries(strangers)) {
+          for (const strangerFirst of [true, false]) {
+            // The host's opening of its box is held until the other window has been reported.
+            context.newPage = (async () => {
+              if (strangerFirst) await stranger();
+              const created = await newPage();
+              if (!strangerFirst) await stranger();
+              return created;
+            }) as typeof context.newPage;
+            const before = opened.length;
+            const answer = shell.dialogs.showMessageBox(win, options);
+            await expect.poll(() => shell.automation.dialogPages().length, { message: label }).toBe(1);
+            const box = shell.automation.dialogPages()[0]!;
+            await box.waitForSelector('main[data-ready]');
+            await box.click('button[data-index="1"]');
+            expect(await answer, label).toBe(1);
+            expect(opened.length, label).toBe(before + 2);
+            await expect.poll(() => context.pages().length, { message: label }).toBe(1);
+          }
+        }
+        // With no box being opened, such a window is closed as well.
+        context.newPage = newPage;
+        await strangers['a window with no opener']();
+        await expect.poll(() => context.pages().length).toBe(1);
+      } finally {
+        context.newPage = newPage;
+        context.off('page', record);
+      }
     });
 
     it('cannot use the page channel as the window’s page', async () => {
@@ -645,7 +707,7 @@ describe('browser host window and bridge', () => {
       });
       expect(hasVesker).toBe(false);
       expect(requests.map(({ sender }) => [sender.isOwnPage, sender.isMainFrame])).toEqual([[false, false]]);
-      await box.keyboard.press('Escape');
+      await pressEscape(box);
       expect(await answer).toBe(0);
     });
   });
@@ -676,7 +738,7 @@ describe('browser host shutdown', () => {
 
       await shell.app.quit();
       expect(app).toEqual(['window-all-closed', 'before-quit']);
-      await expect.poll(() => browserProcessesUsing(dataDir), { timeout: 5000 }).toBe(0);
+      await expect.poll(() => browserProcessesUsing(dataDir)).toBe(0);
     } finally {
       await shell.app.quit();
       temp.remove();
@@ -696,7 +758,7 @@ describe('browser host shutdown', () => {
       expect(win.isDestroyed()).toBe(true);
       expect(events).toContain('closed');
       expect(app).toEqual(['before-quit']);
-      await expect.poll(() => browserProcessesUsing(dataDir), { timeout: 5000 }).toBe(0);
+      await expect.poll(() => browserProcessesUsing(dataDir)).toBe(0);
     } finally {
       await shell.app.quit();
       temp.remove();

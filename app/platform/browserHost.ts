@@ -297,7 +297,10 @@ async function assembleShell(setup: AssembleOptions): Promise<BrowserHostShell> 
 
   // Message boxes.
   const dialogs = new Map<Page, (index: number | null) => void>();
-  let expectedDialogPages = 0;
+  // The pages the host opened for its boxes, and the openings still under way:
+  // the browser reports a new page before the call that opened it returns.
+  const ownPages = new WeakSet<Page>();
+  const boxOpenings = new Set<Promise<Page>>();
 
   const emit = (event: WindowEventName) => {
     for (const listener of [...(listeners.get(event) ?? [])]) {
@@ -574,19 +577,16 @@ async function assembleShell(setup: AssembleOptions): Promise<BrowserHostShell> 
   });
   await cdp.send('Page.enable');
 
-  // Every other window the browser opens is closed at once; message boxes are ours.
+  // Every other window the browser opens is closed; message boxes are ours. A
+  // page that appears while a box is being opened may be that box, so it is
+  // judged once those openings are done.
   context.on('page', (opened) => {
-    if (opened === page) return;
-    const claimed = expectedDialogPages > 0;
-    if (claimed) expectedDialogPages -= 1;
-    void opened
-      .opener()
-      .catch(() => null)
-      .then((opener) => {
-        if (claimed && !opener) return;
-        if (claimed) expectedDialogPages += 1;
-        opened.close().catch(() => undefined);
-      });
+    if (opened === page || ownPages.has(opened)) return;
+    const close = () => {
+      if (!ownPages.has(opened)) opened.close().catch(() => undefined);
+    };
+    if (boxOpenings.size === 0) close();
+    else void Promise.allSettled([...boxOpenings]).then(close);
   });
 
   await context.exposeBinding(PAGE_BINDING, receive);
@@ -703,12 +703,17 @@ async function assembleShell(setup: AssembleOptions): Promise<BrowserHostShell> 
   const showMessageBox = async (owner: ShellWindow, box: MessageBoxOptions): Promise<number> => {
     if (owner.isDestroyed() || quitPromise) return box.cancelId;
     let dialogPage: Page;
-    expectedDialogPages += 1;
+    const opening = context.newPage().then((created) => {
+      ownPages.add(created);
+      return created;
+    });
+    boxOpenings.add(opening);
     try {
-      dialogPage = await context.newPage();
+      dialogPage = await opening;
     } catch {
-      expectedDialogPages = Math.max(0, expectedDialogPages - 1);
       return box.cancelId;
+    } finally {
+      boxOpenings.delete(opening);
     }
     const opened = dialogPage;
     return new Promise<number>((resolve) => {

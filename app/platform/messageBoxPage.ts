@@ -1,6 +1,7 @@
 // The markup of the browser host's message box: a small document of its own,
 // every text escaped, with one script (allowed by a fresh nonce) that reports
-// the chosen button through the box's own binding.
+// the chosen button through the box's own binding and marks the box ready
+// (`data-ready` on its main element) once the default button has the focus.
 import type { MessageBoxOptions } from './ports';
 
 export const MESSAGE_BOX_BINDING = '__veskerMessageBox';
@@ -26,17 +27,24 @@ export function messageBoxHtml(options: MessageBoxOptions, nonce: string): strin
   const cancelId = ${Number(options.cancelId)};
   let answered = false;
   const choose = (index) => { if (answered) return; answered = true; answer(index); };
-  for (const button of document.querySelectorAll('button[data-index]')) {
-    button.addEventListener('click', () => choose(Number(button.dataset.index)));
-  }
+  // Listening on the document before the buttons exist leaves no moment in which
+  // a button shows but a click or key on it goes unanswered.
+  document.addEventListener('click', (event) => {
+    const button = event.target instanceof Element ? event.target.closest('button[data-index]') : null;
+    if (button) choose(Number(button.dataset.index));
+  });
   document.addEventListener('keydown', (event) => { if (event.key === 'Escape') { event.preventDefault(); choose(cancelId); } });
-  const first = document.querySelector('button[autofocus]');
-  if (first) first.focus();
+  document.addEventListener('DOMContentLoaded', () => {
+    const first = document.querySelector('button[autofocus]');
+    if (first) first.focus();
+    document.querySelector('main').dataset.ready = 'true';
+  });
 })();`;
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8">
 <meta http-equiv="Content-Security-Policy" content="${policy}">
 <title>${escapeHtml(options.title)}</title>
+<script nonce="${nonce}">${script}</script>
 <style nonce="${nonce}">
 html { color-scheme: light dark; }
 body { margin: 0; font: 14px/1.4 system-ui, sans-serif; }
@@ -50,6 +58,5 @@ button.default { font-weight: 600; }
 <body><main role="alertdialog" aria-labelledby="message"${options.detail ? ' aria-describedby="detail"' : ''}>
 <p id="message">${escapeHtml(options.message)}</p>${detail}
 <div class="buttons">${buttons}</div>
-</main>
-<script nonce="${nonce}">${script}</script></body></html>`;
+</main></body></html>`;
 }
