@@ -101,11 +101,12 @@ const bttvUrl = (id: string) => `https://cdn.betterttv.net/emote/${id}/2x`;
 describe('emote markup in Chromium', () => {
   it('detects a handler when markup is not escaped (control)', async () => {
     const fired = await page.evaluate(async (raw) => {
+      const hits = (window as unknown as { hits: string[] }).hits;
       const probe = document.createElement('div');
       probe.innerHTML = raw;
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      // The handler runs once the image's load has failed, which a busy machine can delay.
+      for (const end = Date.now() + 10000; hits.length === 0 && Date.now() < end; ) await new Promise((resolve) => setTimeout(resolve, 20));
       probe.remove();
-      const hits = (window as unknown as { hits: string[] }).hits;
       const count = hits.length;
       hits.length = 0;
       return count;
