@@ -475,7 +475,7 @@ describe('settings host', () => {
       expect(await state()).toEqual({ open: false, inert: true, backdrop: false, expanded: 'false' });
       expect(await focused(page)).toBe('settings-button');
     }
-      // Measured while the panel may still be sliding out, so a sub-pixel remainder is allowed.
+    // Measured while the panel may still be sliding out, so a sub-pixel remainder is allowed.
     if (view === 'dashboard') {
       expect((await page.locator('#settings-categories').boundingBox())!.width).toBeCloseTo(170, 1);
     }
