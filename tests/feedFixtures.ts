@@ -59,7 +59,7 @@ export interface PeerCall {
 }
 
 /** Runs in the page before its scripts (no closures): publishes the recording neighbours. */
-export function publishFeedPeers(spec: PeerSpec): void {
+export function publishFeedPeers(options: PeerSpec): void {
   type Ctx = {
     state: { connections: Record<string, { status: string; message: string }> };
     components: { call(key: string, method: string, ...args: unknown[]): unknown };
@@ -119,7 +119,7 @@ export function publishFeedPeers(spec: PeerSpec): void {
     create: () => ({
       configure() {},
       check(message: { message: string }, fallback: string) {
-        const hide = spec.hideText !== undefined && message.message.includes(spec.hideText);
+        const hide = options.hideText !== undefined && message.message.includes(options.hideText);
         if (hide) note('cleanup.check', message.message, fallback);
         return hide ? 'bots' : undefined;
       },

@@ -24,8 +24,14 @@ afterAll(async () => {
 });
 
 const open = (options: OpenPageOptions = {}) => openPage(browser, server.origin, options);
+// The Connections panel is bundled; a stand-in takes its place so its calls are journaled.
+const REPLACED = ['connections'];
 const withFakes = (options: OpenPageOptions & { omit?: string[]; returns?: Record<string, unknown>; throws?: string[] } = {}) =>
-  open({ ...options, setup: publishFakes, setupArg: fakeSetup({ omit: options.omit, returns: options.returns, throws: options.throws }) });
+  open({
+    ...options,
+    setup: publishFakes,
+    setupArg: fakeSetup({ replace: REPLACED, omit: options.omit, returns: options.returns, throws: options.throws }),
+  });
 
 const names = (journal: JournalEntry[]) => journal.map((entry) => (entry.kind === 'note' ? entry.name : `${entry.kind}:${entry.name}`));
 
@@ -123,7 +129,7 @@ describe('start-up', () => {
     const steps = names(journal);
 
     // Components whose module is in the page bundle are created without a stand-in.
-    const standIns = COMPONENT_ORDER.filter((entry) => !entry.factory);
+    const standIns = COMPONENT_ORDER.filter((entry) => !entry.factory || REPLACED.includes(entry.key));
     const creates = steps.filter((step) => step.startsWith('create:'));
     expect(creates).toEqual(standIns.map((entry) => `create:${entry.key}`));
 

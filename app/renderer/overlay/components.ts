@@ -2,6 +2,7 @@
 // one place that lists them: a component whose factory is not on the page yet
 // is skipped, and the shell works without it.
 import type { EventName } from '../../bridgeNames';
+import { createConnectionsPanel } from '../components/connectionsPanel';
 import { createSettingsNavigation, type SettingsNavigationDeps } from '../components/settingsNavigation';
 import { createShellChatFeed, createShellDashboardLayout } from './feedWiring';
 import type { ShellContext } from './shellContext';
@@ -148,11 +149,16 @@ export const COMPONENT_ORDER: readonly ComponentEntry[] = [
     key: 'connections',
     published: ['createConnectionsPanel'],
     stage: 'connections',
+    factory: (ctx) => createConnectionsPanel(ctx as ShellContext),
     deps: shellPart,
     pushes: [
       ['authState', 'authState'],
       ['youtubeAuthState', 'authState'],
       ['youtubeDataCleared', 'onYouTubeDataCleared'],
+      ['twitchDeviceCode', 'showTwitchDeviceCode'],
+      ['twitchSignInFinished', 'twitchSignInFinished'],
+      ['twitchSignInError', 'twitchSignInError'],
+      ['twitchActivationFailed', 'twitchActivationFailed'],
     ],
   },
   {
@@ -171,7 +177,8 @@ export const COMPONENT_ORDER: readonly ComponentEntry[] = [
       onAuthorize: () => {
         ctx.ops.openSettings();
         ctx.components.call('navigation', 'show', 'connections');
-        ctx.send('beginTwitchSignIn');
+        // Pressing the card's own button shows the sign-in on the card as well.
+        ctx.doc.getElementById('twitch-sign-in-btn')?.click();
       },
     }),
   },

@@ -1,0 +1,349 @@
+// The Connections panel: one card per platform with its connection status,
+// the channel field and its Connect and Disconnect buttons, and the Twitch
+// card's sign-in with the device code. It only renders what the core pushes
+// and sends one-way commands; the activation link is never followed here, the
+// core opens it after its own check.
+import type { CommandName } from '../../bridgeNames';
+import { parseChannel } from '../../utils/channelInput';
+import type { ShellContext } from '../overlay/shellContext';
+
+export const PLATFORMS = ['twitch', 'youtube', 'kick', 'tiktok'] as const;
+export type Platform = (typeof PLATFORMS)[number];
+type Status = 'disconnected' | 'connecting' | 'connected' | 'error';
+
+export const PLATFORM_NAMES: Readonly<Record<Platform, string>> = Object.freeze({
+  twitch: 'Twitch',
+  youtube: 'YouTube',
+  kick: 'Kick',
+  tiktok: 'TikTok',
+});
+
+export const STATUS_LABELS: Readonly<Record<Status, string>> = Object.freeze({
+  connected: 'Connected',
+  connecting: 'Connecting…',
+  error: 'Needs attention',
+  disconnected: 'Not connected',
+});
+
+export const CONNECTIONS_TEXTS = Object.freeze({
+  twitchSignedOut: 'Sign in to Twitch, then choose a channel to connect.',
+  signInTwitch: 'Sign in to Twitch',
+  enableSending: 'Enable sending',
+  signedInAs: 'Signed in as ',
+  approveSending: ' · Approve sending permission to send messages.',
+  enableEvents: ' · Enable events for follows, subscriptions and Bits.',
+  startingSignIn: 'Starting sign-in…',
+  waitingForBrowser: 'Waiting for authorization in your browser…',
+  signInFailed: 'Sign-in failed. Please try again.',
+  needsDesktopApp: 'Open the desktop app to connect a live channel.',
+  connecting: 'Connecting…',
+  connect: 'Connect',
+  reconnect: 'Reconnect',
+  connectLive: 'Connect live chat',
+  reconnectLive: 'Reconnect live chat',
+  connectedSuffix: ' connected',
+});
+
+const SET_CHANNEL: Readonly<Record<Platform, CommandName>> = {
+  twitch: 'setTwitchChannel',
+  youtube: 'setYouTubeVideo',
+  kick: 'setKickChannel',
+  tiktok: 'setTikTokUsername',
+};
+
+const DISCONNECT: Readonly<Record<Platform, CommandName>> = {
+  twitch: 'disconnectTwitch',
+  youtube: 'disconnectYouTube',
+  kick: 'disconnectKick',
+  tiktok: 'disconnectTikTok',
+};
+
+export interface ConnectionsPanel {
+  /** Applies the parts of a sign-in state whose signed-in key is present. */
+  authState(state: unknown): void;
+  setConnection(status: unknown): void;
+  /** Reads the platform's field and asks the core to connect that channel. */
+  connect(platform: Platform): void;
+  showTwitchDeviceCode(payload: unknown): void;
+  twitchSignInFinished(): void;
+  twitchSignInError(payload: unknown): void;
+  twitchActivationFailed(payload: unknown): void;
+}
+
+interface Card {
+  card: HTMLElement;
+  label: HTMLElement;
+  dot: HTMLElement | null;
+  filterButton: HTMLElement | null;
+  error: HTMLElement;
+  input: HTMLInputElement;
+  connect: HTMLButtonElement;
+  disconnect: HTMLButtonElement;
+  /** Kick and YouTube: the collapsible channel field and its public-chat button. */
+  setup: HTMLElement | null;
+  publicChat: HTMLButtonElement | null;
+  signIn: HTMLButtonElement | null;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+const has = (record: Record<string, unknown>, key: string) => Object.prototype.hasOwnProperty.call(record, key);
+const isPlatform = (value: unknown): value is Platform => typeof value === 'string' && (PLATFORMS as readonly string[]).includes(value);
+const toStatus = (value: unknown): Status =>
+  value === 'connected' || value === 'connecting' || value === 'error' ? value : 'disconnected';
+
+/** A link target the page may carry: a plain https address, else nothing. */
+function linkTarget(value: string): string | null {
+  try {
+    return new URL(value).protocol === 'https:' ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+export function createConnectionsPanel(ctx: ShellContext): ConnectionsPanel {
+  const { doc, state, components } = ctx;
+  const byId = <T extends HTMLElement>(id: string): T => {
+    const found = doc.getElementById(id);
+    if (!found) throw new Error(`The page is missing its #${id} element.`);
+    return found as T;
+  };
+  const optional = <T extends HTMLElement>(id: string): T | null => doc.getElementById(id) as T | null;
+
+  const cards = {} as Record<Platform, Card>;
+  for (const platform of PLATFORMS) {
+    cards[platform] = {
+      card: byId(`${platform}-card`),
+      label: byId(`${platform}-status-label`),
+      dot: doc.querySelector<HTMLElement>(`[data-platform-dot="${platform}"]`),
+      filterButton: doc.querySelector<HTMLElement>(`#filter-bar [data-filter="${platform}"]`),
+      error: byId(`${platform}-error`),
+      input: byId<HTMLInputElement>(`${platform}-channel-input`),
+      connect: byId<HTMLButtonElement>(`${platform}-connect`),
+      disconnect: byId<HTMLButtonElement>(`${platform}-disconnect`),
+      setup: platform === 'kick' || platform === 'youtube' ? byId(`${platform}-channel-setup`) : null,
+      publicChat: platform === 'kick' || platform === 'youtube' ? byId<HTMLButtonElement>(`${platform}-read-chat`) : null,
+      signIn: platform === 'tiktok' ? null : byId<HTMLButtonElement>(`${platform}-sign-in-btn`),
+    };
+  }
+  const summary = optional('connection-summary');
+  const twitch = {
+    signIn: byId<HTMLButtonElement>('twitch-sign-in-btn'),
+    signOut: byId<HTMLButtonElement>('twitch-sign-out-btn'),
+    status: byId('twitch-auth-status'),
+    deviceBox: byId('twitch-device-code'),
+    deviceLink: byId<HTMLAnchorElement>('twitch-device-link'),
+    deviceCode: byId('twitch-device-code-text'),
+    setup: byId('twitch-channel-setup'),
+  };
+
+  let twitchSignedIn = false;
+  // Kick and YouTube can be read without an account; the choice lives only in this page.
+  const optionalSignIn = {
+    kick: { signedIn: false, publicChat: false, configured: true },
+    youtube: { signedIn: false, publicChat: false, configured: true },
+  };
+
+  const statusOf = (platform: Platform): Status => toStatus(state.connections[platform]?.status);
+
+  function hideDeviceCode(): void {
+    twitch.deviceBox.hidden = true;
+  }
+
+  function decideChannelSetup(platform: 'kick' | 'youtube'): void {
+    const card = cards[platform];
+    const account = optionalSignIn[platform];
+    const status = statusOf(platform);
+    const shown =
+      account.signedIn ||
+      account.publicChat ||
+      status === 'connected' ||
+      status === 'connecting' ||
+      status === 'error' ||
+      (platform === 'kick' && !account.configured);
+    card.setup!.hidden = !shown;
+    card.publicChat!.hidden = shown;
+    card.publicChat!.setAttribute('aria-expanded', String(shown));
+    card.signIn!.classList.toggle('primary', !shown);
+  }
+
+  function applyTwitch(state: Record<string, unknown>): void {
+    twitchSignedIn = state.twitchSignedIn === true;
+    const sendingMissing = twitchSignedIn && state.twitchCanSend === false;
+    const eventsMissing = twitchSignedIn && state.twitchCanEvents === false;
+    twitch.setup.hidden = !twitchSignedIn;
+    twitch.signIn.classList.toggle('primary', !twitchSignedIn);
+
+    let line = text(state.twitchAuthMessage);
+    if (!line && twitchSignedIn) {
+      line = CONNECTIONS_TEXTS.signedInAs + text(state.twitchLogin);
+      if (sendingMissing) line += CONNECTIONS_TEXTS.approveSending;
+      else if (eventsMissing) line += CONNECTIONS_TEXTS.enableEvents;
+    } else if (!line) {
+      line = CONNECTIONS_TEXTS.twitchSignedOut;
+    }
+    twitch.status.textContent = line;
+
+    twitch.signIn.hidden = twitchSignedIn && !sendingMissing;
+    twitch.signIn.textContent = sendingMissing ? CONNECTIONS_TEXTS.enableSending : CONNECTIONS_TEXTS.signInTwitch;
+    twitch.signIn.disabled = false;
+    twitch.signOut.hidden = !twitchSignedIn;
+    twitch.signOut.disabled = false;
+    hideDeviceCode();
+  }
+
+  function setConnection(payload: unknown): void {
+    if (!isRecord(payload) || !isPlatform(payload.platform)) return;
+    const platform = payload.platform;
+    const status = toStatus(payload.status);
+    const message = text(payload.message);
+    state.connections[platform] = { status, message };
+
+    const card = cards[platform];
+    const label = STATUS_LABELS[status];
+    card.card.dataset.status = status;
+    card.label.dataset.status = status;
+    card.label.textContent = label;
+    if (card.dot) card.dot.dataset.status = status;
+    card.filterButton?.setAttribute('title', `${PLATFORM_NAMES[platform]}: ${label}${message ? ` — ${message}` : ''}`);
+    card.error.textContent = message;
+
+    const live = platform === 'tiktok';
+    card.connect.disabled = status === 'connecting';
+    card.connect.textContent =
+      status === 'connecting'
+        ? CONNECTIONS_TEXTS.connecting
+        : status === 'connected'
+          ? live
+            ? CONNECTIONS_TEXTS.reconnectLive
+            : CONNECTIONS_TEXTS.reconnect
+          : live
+            ? CONNECTIONS_TEXTS.connectLive
+            : CONNECTIONS_TEXTS.connect;
+    card.disconnect.hidden = status === 'disconnected';
+
+    if (summary) {
+      const connected = PLATFORMS.filter((name) => statusOf(name) === 'connected').length;
+      summary.textContent = `${connected}${CONNECTIONS_TEXTS.connectedSuffix}`;
+    }
+    components.call('feed', 'updateFeedLabel');
+    if (platform === 'kick' || platform === 'youtube') decideChannelSetup(platform);
+  }
+
+  function pressSignIn(button: HTMLButtonElement | null): void {
+    if (button && !button.disabled && !button.hidden) button.click();
+  }
+
+  function connect(platform: Platform): void {
+    const card = cards[platform];
+    if (platform === 'twitch' && !twitchSignedIn) {
+      pressSignIn(twitch.signIn);
+      return;
+    }
+    if ((platform === 'kick' || platform === 'youtube') && card.setup!.hidden) {
+      pressSignIn(card.signIn);
+      return;
+    }
+    if (!ctx.api) {
+      card.error.textContent = CONNECTIONS_TEXTS.needsDesktopApp;
+      card.input.focus();
+      return;
+    }
+    let channel: string;
+    try {
+      channel = parseChannel(platform, card.input.value);
+    } catch (error) {
+      card.error.textContent = error instanceof Error ? error.message : '';
+      card.input.focus();
+      return;
+    }
+    card.input.value = channel;
+    setConnection({ platform, status: 'connecting', message: '' });
+    ctx.send(SET_CHANNEL[platform], channel);
+  }
+
+  // Sign-in, sign-out and the device-code box of the Twitch card.
+  twitch.signIn.disabled = false;
+  twitch.signIn.addEventListener('click', () => {
+    if (!ctx.api) return;
+    twitch.signIn.disabled = true;
+    twitch.status.textContent = CONNECTIONS_TEXTS.startingSignIn;
+    ctx.send('beginTwitchSignIn');
+  });
+  twitch.signOut.addEventListener('click', () => ctx.send('signOutTwitch'));
+  const openActivation = (event: MouseEvent) => {
+    event.preventDefault();
+    const target = twitch.deviceLink.getAttribute('href');
+    if (target) ctx.send('openTwitchActivation', target);
+  };
+  twitch.deviceLink.addEventListener('click', openActivation);
+  twitch.deviceLink.addEventListener('auxclick', openActivation);
+
+  for (const platform of PLATFORMS) {
+    const card = cards[platform];
+    card.input.disabled = false;
+    card.connect.disabled = false;
+    card.disconnect.disabled = false;
+    card.connect.addEventListener('click', () => connect(platform));
+    card.input.addEventListener('keydown', (event) => {
+      if (event.key !== 'Enter' || event.isComposing) return;
+      event.preventDefault();
+      connect(platform);
+    });
+    card.disconnect.addEventListener('click', () => ctx.send(DISCONNECT[platform]));
+    const publicChat = card.publicChat;
+    if (publicChat && (platform === 'kick' || platform === 'youtube')) {
+      publicChat.disabled = false;
+      publicChat.addEventListener('click', () => {
+        optionalSignIn[platform].publicChat = true;
+        decideChannelSetup(platform);
+        card.input.focus();
+      });
+      decideChannelSetup(platform);
+    }
+  }
+
+  return {
+    authState(payload) {
+      if (!isRecord(payload)) return;
+      components.call('emotePicker', 'setAuth', payload);
+      if (has(payload, 'twitchSignedIn')) applyTwitch(payload);
+      if (has(payload, 'kickSignedIn')) {
+        optionalSignIn.kick.signedIn = payload.kickSignedIn === true;
+        optionalSignIn.kick.configured = payload.kickConfigured !== false;
+        decideChannelSetup('kick');
+      }
+      if (has(payload, 'youtubeSignedIn')) {
+        optionalSignIn.youtube.signedIn = payload.youtubeSignedIn === true;
+        decideChannelSetup('youtube');
+      }
+    },
+    setConnection,
+    connect,
+    showTwitchDeviceCode(payload) {
+      if (!isRecord(payload)) return;
+      const uri = text(payload.verificationUri);
+      const target = linkTarget(uri);
+      twitch.deviceLink.textContent = uri;
+      if (target) twitch.deviceLink.setAttribute('href', target);
+      else twitch.deviceLink.removeAttribute('href');
+      twitch.deviceCode.textContent = text(payload.userCode);
+      twitch.deviceBox.hidden = false;
+      twitch.status.textContent = CONNECTIONS_TEXTS.waitingForBrowser;
+    },
+    twitchSignInFinished() {
+      hideDeviceCode();
+      twitch.signIn.disabled = false;
+    },
+    twitchSignInError(payload) {
+      const message = isRecord(payload) ? text(payload.message) : '';
+      twitch.status.textContent = message || CONNECTIONS_TEXTS.signInFailed;
+      twitch.signIn.disabled = false;
+      hideDeviceCode();
+    },
+    twitchActivationFailed(payload) {
+      const message = isRecord(payload) ? text(payload.message) : '';
+      if (message) twitch.status.textContent = message;
+    },
+  };
+}

@@ -1,0 +1,356 @@
+// The whole program in the browser host (headless Chromium): the core started
+// through its composition root, the real page, and the real connectors and
+// identity client pointed at local peers. A Twitch sign-in pressed in the
+// page, a restart on the same data folder, and Kick chat from a local Pusher
+// peer, each read from what the page shows.
+import { EventEmitter } from 'node:events';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { CHAT_SCOPE_LIST, createTwitchIdentityClient } from '../app/auth/twitchIdentity';
+import { createKickConnector } from '../app/chat-engine/connectors/kick';
+import { createTwitchConnector } from '../app/chat-engine/connectors/twitch';
+import { createChatRouter } from '../app/chat-engine/router';
+import { createStatusRegistry } from '../app/chat-engine/status';
+import { createChatConnectors } from '../app/chatConnectors';
+import { startApplication, type ApplicationOverrides } from '../app/main';
+import { createBrowserHostShell, type BrowserHostShell } from '../app/platform/browserHost';
+import type { SpawnProcess } from '../app/platform/externalOpener';
+import { contractDeviceAuth } from '../app/services';
+import { createSettingsStore, type SettingsStore } from '../app/settingsStore';
+import { createTempDir } from './harness';
+import { startKickPeer, type KickPeer } from './peers/kickPeer';
+import { createMemoryProtectedStorage, startHttpPeer, startIrcPeer, waitUntil, type HttpPeer, type IrcPeer, type PeerReply } from './twitchPeers';
+
+const CLIENT = 'app-client';
+const CONFIG = {
+  TWITCH_CLIENT_ID: CLIENT,
+  KICK_CLIENT_ID: '',
+  KICK_AUTH_SERVICE_URL: '',
+  GOOGLE_CLIENT_ID: '',
+  GOOGLE_CLIENT_SECRET: '',
+  YOUTUBE_API_KEY: '',
+};
+const ACCESS = 'e2e-access-secret';
+const REFRESH = 'e2e-refresh-secret';
+const ACTIVATE = 'https://www.twitch.tv/activate';
+
+// One transparent pixel: every emote and badge image the page asks for, so no request leaves the machine.
+const PIXEL = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
+const IMAGE_HOSTS = /^https:\/\/(static-cdn\.jtvnw\.net|cdn\.betterttv\.net|cdn\.7tv\.app|cdn\.frankerfacez\.com|files\.kick\.com)\//;
+
+const noop = () => undefined;
+
+/** The system's address opener, recorded instead of run. */
+function recordingSpawn(opened: string[][]): SpawnProcess {
+  return ((command: string, args: string[]) => {
+    opened.push([command, ...args]);
+    const child = Object.assign(new EventEmitter(), { unref: noop });
+    setImmediate(() => child.emit('exit', 0));
+    return child;
+  }) as unknown as SpawnProcess;
+}
+
+interface RunningApp {
+  shell: BrowserHostShell;
+  page: Page;
+  errors: string[];
+  opened: string[][];
+  close(): Promise<void>;
+}
+
+/** Starts the program in the browser host on a data folder, with its own status registry and router. */
+async function startApp(
+  dataDir: string,
+  storage: ReturnType<typeof createMemoryProtectedStorage>,
+  build: (registry: ReturnType<typeof createStatusRegistry>) => Pick<ApplicationOverrides, 'connectors' | 'factories'>,
+): Promise<RunningApp> {
+  const opened: string[][] = [];
+  const shell = await createBrowserHostShell({ headless: true, dataDir, protectedStorage: storage, pollMs: 100, spawn: recordingSpawn(opened) });
+  const page = shell.automation.windowPage();
+  await page.route(IMAGE_HOSTS, (route) => route.fulfill({ status: 200, contentType: 'image/png', body: PIXEL }));
+  // Console errors of the core and of the page, together.
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(`page: ${error.message}`));
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(`page: ${message.text()}`);
+  });
+  const registry = createStatusRegistry();
+  const router = createChatRouter();
+  const store: SettingsStore = createSettingsStore({ filePath: join(dataDir, 'settings.json'), log: noop });
+  const app = startApplication(shell, {
+    store,
+    config: CONFIG,
+    configureNetworkTrust: noop,
+    loadDevEnvironment: noop,
+    console: { log: noop, error: (...args: unknown[]) => void errors.push(args.map(String).join(' ')) },
+    chat: { ...registry, routeMessage: router.routeMessage, setMergeMode: router.setMergeMode },
+    ...build(registry),
+  });
+  await page.waitForFunction(() => document.getElementById('twitch-sign-in-btn')?.hasAttribute('disabled') === false);
+  let closed: Promise<void> | undefined;
+  return {
+    shell,
+    page,
+    errors,
+    opened,
+    close() {
+      closed ??= (async () => {
+        app.root.overlayWindow?.close();
+        await shell.app.quit();
+      })();
+      return closed;
+    },
+  };
+}
+
+/** Writes settings into the data folder before the program starts, as an earlier run would have. */
+function storeSettings(dataDir: string, values: Record<string, unknown>): void {
+  const store = createSettingsStore({ filePath: join(dataDir, 'settings.json'), log: noop });
+  for (const [key, value] of Object.entries(values)) store.set(key, value);
+}
+
+const text = (page: Page, selector: string) => page.$eval(selector, (element) => element.textContent);
+
+async function waitForText(page: Page, selector: string, expected: string): Promise<void> {
+  await page.waitForFunction(([sel, want]) => document.querySelector(sel)?.textContent === want, [selector, expected] as const, { timeout: 10_000 });
+}
+
+/** The feed's rows as the reader sees them: name, text, badge labels and emote images. */
+function feedRows(page: Page) {
+  return page.$$eval('#chat-list > li', (rows) =>
+    rows.map((row) => ({
+      platform: (row as HTMLElement).dataset.platform,
+      name: row.querySelector('.chat-username')?.textContent,
+      // Text as read, with each emote image standing for its name.
+      text: [...(row.querySelector('.chat-text')?.childNodes ?? [])]
+        .map((node) => (node instanceof HTMLImageElement ? node.alt : node.textContent))
+        .join(''),
+      badges: [...row.querySelectorAll('.user-badge')].map((badge) => badge.getAttribute('aria-label')),
+      emotes: [...row.querySelectorAll<HTMLImageElement>('img.emote')].map((image) => [image.alt, image.getAttribute('src'), image.complete && image.naturalWidth > 0]),
+    })),
+  );
+}
+
+const badgeSet = (setId: string, id: string, title: string, image: string) => ({ set_id: setId, versions: [{ id, title, image_url_1x: image, image_url_2x: image }] });
+
+const VALID: PeerReply = {
+  body: { client_id: CLIENT, login: 'streamer', user_id: '1001', scopes: [...CHAT_SCOPE_LIST], expires_in: 14_000 },
+};
+
+function serveTwitchCatalogs(http: HttpPeer): void {
+  http.always('GET', '/oauth2/validate', VALID);
+  http.always('GET', '/helix/chat/badges/global', {
+    body: { data: [badgeSet('moderator', '1', 'Moderator', 'https://static-cdn.jtvnw.net/badges/v1/mod/2')] },
+  });
+  http.always('GET', '/helix/chat/badges', {
+    body: { data: [badgeSet('subscriber', '0', 'Subscriber', 'https://static-cdn.jtvnw.net/badges/v1/sub/2')] },
+  });
+  http.always('GET', '/bttv/3/cached/emotes/global', { body: [{ id: '5e76d338d6581c3724c0f0b2', code: 'catJAM' }] });
+  http.always('GET', '/bttv/3/cached/users/twitch/1001', { body: { channelEmotes: [], sharedEmotes: [] } });
+  http.always('GET', '/7tv/v3/emote-sets/global', { body: { emotes: [] } });
+  http.always('GET', '/7tv/v3/users/twitch/1001', { body: { emote_set: { emotes: [] } } });
+  http.always('GET', '/ffz/v1/set/global', { body: { default_sets: [], sets: {} } });
+  http.always('GET', '/ffz/v1/room/id/1001', { body: { room: { set: 1 }, sets: {} } });
+}
+
+const CHAT_LINE =
+  '@badge-info=subscriber/14;badges=moderator/1,subscriber/0;display-name=Fan;emotes=25:0-4;id=5b7e1c0a-1111-4222-8333-444455556666;mod=1;room-id=1001;user-id=777 ' +
+  ':fan!fan@fan.tmi.twitch.tv PRIVMSG #streamer :Kappa hello catJAM';
+
+describe('Twitch in the browser host', () => {
+  let http: HttpPeer;
+  let irc: IrcPeer;
+  const dir = createTempDir();
+  const storage = createMemoryProtectedStorage();
+  const running: RunningApp[] = [];
+
+  beforeAll(async () => {
+    [http, irc] = await Promise.all([startHttpPeer(), startIrcPeer()]);
+  });
+  afterAll(async () => {
+    for (const app of running) await app.close();
+    await irc?.close();
+    await http?.close();
+    dir.remove();
+  });
+
+  let twitch: ReturnType<typeof createTwitchConnector>;
+  const startTwitchApp = () =>
+    startApp(dir.path, storage, (registry) => ({
+      connectors: createChatConnectors({
+        twitch: (twitch = createTwitchConnector({
+          sendStatus: registry.sendStatus,
+          ircUrl: irc.url,
+          helixBase: `${http.base}/helix`,
+          bttvBase: `${http.base}/bttv`,
+          sevenTvBase: `${http.base}/7tv`,
+          ffzBase: `${http.base}/ffz`,
+        })),
+      }),
+      factories: { twitchDeviceAuth: contractDeviceAuth(createTwitchIdentityClient({ clientId: CLIENT, baseUrl: http.base })) },
+    })).then((app) => {
+      running.push(app);
+      return app;
+    });
+
+  it('signs in from the page with a device code, stores the login encrypted and shows Twitch chat with badges and emotes', async () => {
+    storeSettings(dir.path, { twitchChannel: 'streamer' });
+    serveTwitchCatalogs(http);
+    http.queue('POST', '/oauth2/device', {
+      body: { device_code: 'device-1', user_code: 'WDJB-MJHT', verification_uri: ACTIVATE, interval: 1, expires_in: 1800 },
+    });
+    http.queue(
+      'POST',
+      '/oauth2/token',
+      { status: 400, body: { status: 400, message: 'authorization_pending' } },
+      { body: { access_token: ACCESS, refresh_token: REFRESH, expires_in: 14_000, scope: [...CHAT_SCOPE_LIST], token_type: 'bearer' } },
+    );
+    const app = await startTwitchApp();
+    const { page } = app;
+    await waitForText(page, '#twitch-auth-status', 'Sign in to Twitch, then choose a channel to connect.');
+
+    await page.click('#settings-button');
+    await page.click('#twitch-sign-in-btn');
+    await waitForText(page, '#twitch-device-code-text', 'WDJB-MJHT');
+    expect(await page.isVisible('#twitch-device-code')).toBe(true);
+    expect(await text(page, '#twitch-auth-status')).toBe('Waiting for authorization in your browser…');
+    expect(await page.$eval('#twitch-device-link', (link) => [link.textContent, link.getAttribute('href')])).toEqual([ACTIVATE, ACTIVATE]);
+    expect(http.of('POST', '/oauth2/device')[0]!.form.get('client_id')).toBe(CLIENT);
+
+    // The link opens through the core's opener; the window stays on the page.
+    await page.click('#twitch-device-link');
+    await waitUntil(() => (app.opened.length > 0 ? true : undefined), 'the activation page to open');
+    expect(app.opened).toEqual([['xdg-open', ACTIVATE]]);
+    expect(page.url()).toBe(app.shell.automation.pageUrl);
+
+    // The pending answer keeps polling; the grant arrives on the next poll.
+    await waitForText(page, '#twitch-auth-status', 'Signed in as streamer');
+    expect(http.of('POST', '/oauth2/token').map((request) => request.form.get('device_code'))).toEqual(['device-1', 'device-1']);
+    expect(await page.isVisible('#twitch-device-code')).toBe(false);
+    expect(await page.isVisible('#twitch-sign-in-btn')).toBe(false);
+    expect(await page.isVisible('#twitch-sign-out-btn')).toBe(true);
+    expect(await page.isVisible('#twitch-channel-setup')).toBe(true);
+    expect(await page.inputValue('#twitch-channel-input')).toBe('streamer');
+
+    // The login is on disk only encrypted.
+    const onDisk = readFileSync(join(dir.path, 'settings.json'), 'utf8');
+    expect(onDisk).not.toContain(ACCESS);
+    expect(onDisk).not.toContain(REFRESH);
+    expect(JSON.parse(onDisk).twitchAuth).toMatchObject({ version: 1, login: 'streamer', encrypted: expect.any(String) });
+
+    // Chat connects for the stored channel as the signed-in account.
+    const client = await irc.client(0, 10_000);
+    await client.waitForLine((line) => line.startsWith('JOIN'), 'JOIN');
+    expect(client.lines).toEqual(expect.arrayContaining([`PASS oauth:${ACCESS}`, 'NICK streamer', 'JOIN #streamer']));
+    client.send('@room-id=1001 :tmi.twitch.tv ROOMSTATE #streamer');
+    await waitForText(page, '#twitch-status-label', 'Connected');
+    // The badge and emote catalogs load once the room is known; the message comes after them.
+    expect(await twitch.getTwitchEmoteCatalog()).toMatchObject({ channel: 'streamer' });
+    client.send(CHAT_LINE);
+
+    await page.waitForSelector('#chat-list > li', { timeout: 10_000 });
+    await page.waitForFunction(() => [...document.querySelectorAll('#chat-list img.emote')].every((image) => (image as HTMLImageElement).complete));
+    expect(await feedRows(page)).toEqual([
+      {
+        platform: 'twitch',
+        name: 'Fan:',
+        text: 'Kappa hello catJAM',
+        badges: ['Moderator', 'Subscriber · 14 months'],
+        emotes: [
+          ['Kappa', 'https://static-cdn.jtvnw.net/emoticons/v2/25/default/dark/1.0', true],
+          ['catJAM', 'https://cdn.betterttv.net/emote/5e76d338d6581c3724c0f0b2/2x', true],
+        ],
+      },
+    ]);
+    expect(await text(page, '#connection-summary')).toBe('1 connected');
+
+    // No secret reached the page or a console line.
+    expect(await page.content()).not.toContain(ACCESS);
+    expect(app.errors).toEqual([]);
+    await app.close();
+  });
+
+  it('a restart on the same data folder restores the login with one check at once and connects chat', async () => {
+    // The first run has ended: its window closed and its browser quit.
+    for (const app of running) await app.close();
+    http.reset();
+    serveTwitchCatalogs(http);
+    const app = await startTwitchApp();
+    const { page } = app;
+    await waitForText(page, '#twitch-auth-status', 'Signed in as streamer');
+    const client = await irc.client(1, 10_000);
+    await client.waitForLine((line) => line.startsWith('JOIN'), 'JOIN');
+    expect(client.lines).toEqual(expect.arrayContaining([`PASS oauth:${ACCESS}`, 'JOIN #streamer']));
+    // The saved login is validated once, right at start, and never renewed.
+    const validations = http.of('GET', '/oauth2/validate');
+    expect(validations).toHaveLength(1);
+    expect(validations[0]!.headers.authorization).toBe(`OAuth ${ACCESS}`);
+    expect(http.of('POST', '/oauth2/token')).toEqual([]);
+    expect(http.of('POST', '/oauth2/device')).toEqual([]);
+
+    client.send('@room-id=1001 :tmi.twitch.tv ROOMSTATE #streamer', '@display-name=Again;id=6c8f2d1b-2222-4333-8444-555566667777 :again!again@again.tmi.twitch.tv PRIVMSG #streamer :back again');
+    await waitForText(page, '#twitch-status-label', 'Connected');
+    await page.waitForSelector('#chat-list > li', { timeout: 10_000 });
+    expect(await feedRows(page)).toMatchObject([{ platform: 'twitch', name: 'Again:', text: 'back again' }]);
+    expect(app.errors).toEqual([]);
+    await app.close();
+  });
+});
+
+describe('Kick in the browser host', () => {
+  let peer: KickPeer;
+  const dir = createTempDir();
+  let app: RunningApp | undefined;
+
+  beforeAll(async () => {
+    peer = await startKickPeer();
+  });
+  afterAll(async () => {
+    await app?.close();
+    await peer?.close();
+    dir.remove();
+  });
+
+  it('connects the stored Kick channel and shows its messages in the feed', async () => {
+    storeSettings(dir.path, { kickChannel: 'streamer' });
+    app = await startApp(dir.path, createMemoryProtectedStorage(), (registry) => ({
+      connectors: createChatConnectors({ kick: createKickConnector({ endpoints: peer.endpoints, sendStatus: registry.sendStatus }) }),
+    }));
+    const { page } = app;
+    await waitForText(page, '#kick-status-label', 'Connected');
+    expect(await page.inputValue('#kick-channel-input')).toBe('streamer');
+    expect(await text(page, '#feed-label')).toBe('Connected · Waiting for messages');
+
+    const client = peer.lastClient()!;
+    client.emit('App\\Events\\ChatMessageEvent', 'chatrooms.777.v2', {
+      id: 'msg-1',
+      content: 'hello from kick [emote:37226:KEKW]',
+      created_at: '2026-01-02T03:04:05+00:00',
+      sender: { id: 42, username: 'Viewer42', identity: { badges: [{ type: 'moderator', text: 'Moderator' }] } },
+    });
+    client.emit('App\\Events\\ChatMessageEvent', 'chatrooms.777.v2', {
+      id: 'msg-2',
+      content: 'second line',
+      created_at: '2026-01-02T03:04:06+00:00',
+      sender: { id: 43, username: 'Other', identity: { badges: [] } },
+    });
+    await page.waitForFunction(() => document.querySelectorAll('#chat-list > li').length === 2, undefined, { timeout: 10_000 });
+    await page.waitForFunction(() => [...document.querySelectorAll('#chat-list img.emote')].every((image) => (image as HTMLImageElement).complete));
+    expect(await feedRows(page)).toEqual([
+      {
+        platform: 'kick',
+        name: 'Viewer42:',
+        text: 'hello from kick KEKW',
+        badges: ['Moderator'],
+        emotes: [['KEKW', 'https://files.kick.com/emotes/37226/fullsize', true]],
+      },
+      { platform: 'kick', name: 'Other:', text: 'second line', badges: [], emotes: [] },
+    ]);
+    expect(app.errors).toEqual([]);
+    expect(await text(page, '#connection-summary')).toBe('1 connected');
+  });
+});

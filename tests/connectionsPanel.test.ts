@@ -1,0 +1,441 @@
+// The Connections panel in Chromium on the real page: the Twitch card's
+// sign-in states and device code, the connection statuses on the cards and in
+// the chat header, and connecting a channel.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { launchChromium, openPage, startPageServer, type OpenPageOptions, type PageServer } from './pageBridge';
+import { publishFakes } from './pageFakes';
+
+let server: PageServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startPageServer(), launchChromium()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const open = (options: OpenPageOptions = {}) => openPage(browser, server.origin, { bridge: {}, ...options });
+
+/** Opens the settings panel, whose default page is Connections. */
+async function openConnections(page: Page): Promise<void> {
+  await page.click('#settings-button');
+  await page.waitForSelector('#twitch-card', { state: 'visible' });
+}
+
+const text = (page: Page, selector: string) => page.$eval(selector, (element) => element.textContent);
+const shown = (page: Page, selector: string) => page.$eval(selector, (element) => !(element as HTMLElement).hidden);
+
+async function twitchCard(page: Page) {
+  return {
+    status: await text(page, '#twitch-auth-status'),
+    signIn: await page.$eval('#twitch-sign-in-btn', (button) => ({
+      shown: !(button as HTMLButtonElement).hidden,
+      text: button.textContent,
+      disabled: (button as HTMLButtonElement).disabled,
+      primary: button.classList.contains('primary'),
+    })),
+    signOut: await shown(page, '#twitch-sign-out-btn'),
+    channel: await shown(page, '#twitch-channel-setup'),
+    deviceCode: await shown(page, '#twitch-device-code'),
+  };
+}
+
+const SIGNED_IN = {
+  twitchSignedIn: true,
+  twitchLogin: 'streamer',
+  twitchCanSend: true,
+  twitchCanEvents: true,
+  twitchAuthMessage: '',
+};
+
+describe('the Twitch card', () => {
+  it('starts signed out with only its own controls enabled', async () => {
+    const opened = await open();
+    const { page } = opened;
+    expect(await twitchCard(page)).toEqual({
+      status: 'Sign in to Twitch, then choose a channel to connect.',
+      signIn: { shown: true, text: 'Sign in to Twitch', disabled: false, primary: true },
+      signOut: false,
+      channel: false,
+      deviceCode: false,
+    });
+    // Sign-in of Kick and YouTube, events, moderation and Streamlabs belong to other parts and stay disabled.
+    const enabled = await page.$$eval('[data-settings-page="connections"] :is(input, select, textarea, button)', (controls) =>
+      controls.filter((control) => !(control as HTMLInputElement).disabled).map((control) => control.id),
+    );
+    expect(enabled.sort()).toEqual(
+      [
+        'twitch-sign-in-btn',
+        'twitch-channel-input',
+        'twitch-connect',
+        'twitch-disconnect',
+        'youtube-read-chat',
+        'youtube-channel-input',
+        'youtube-connect',
+        'youtube-disconnect',
+        'kick-read-chat',
+        'kick-channel-input',
+        'kick-connect',
+        'kick-disconnect',
+        'tiktok-channel-input',
+        'tiktok-connect',
+        'tiktok-disconnect',
+      ].sort(),
+    );
+    expect(opened.errors).toEqual([]);
+    await opened.close();
+  });
+
+  it.each<[string, Record<string, unknown>, Awaited<ReturnType<typeof twitchCard>>]>([
+    [
+      'signed in with every permission',
+      SIGNED_IN,
+      {
+        status: 'Signed in as streamer',
+        signIn: { shown: false, text: 'Sign in to Twitch', disabled: false, primary: false },
+        signOut: true,
+        channel: true,
+        deviceCode: false,
+      },
+    ],
+    [
+      'signed in without the sending permission',
+      { ...SIGNED_IN, twitchCanSend: false, twitchCanEvents: false },
+      {
+        status: 'Signed in as streamer · Approve sending permission to send messages.',
+        signIn: { shown: true, text: 'Enable sending', disabled: false, primary: false },
+        signOut: true,
+        channel: true,
+        deviceCode: false,
+      },
+    ],
+    [
+      'signed in without the event permissions',
+      { ...SIGNED_IN, twitchCanEvents: false },
+      {
+        status: 'Signed in as streamer · Enable events for follows, subscriptions and Bits.',
+        signIn: { shown: false, text: 'Sign in to Twitch', disabled: false, primary: false },
+        signOut: true,
+        channel: true,
+        deviceCode: false,
+      },
+    ],
+    [
+      'signed in while the account has a message',
+      { ...SIGNED_IN, twitchAuthMessage: 'Saved Twitch login. Unable to reach Twitch right now; retrying automatically.' },
+      {
+        status: 'Saved Twitch login. Unable to reach Twitch right now; retrying automatically.',
+        signIn: { shown: false, text: 'Sign in to Twitch', disabled: false, primary: false },
+        signOut: true,
+        channel: true,
+        deviceCode: false,
+      },
+    ],
+    [
+      'signed out with a message',
+      { twitchSignedIn: false, twitchAuthMessage: 'Twitch authorization expired or was revoked. Please sign in again.' },
+      {
+        status: 'Twitch authorization expired or was revoked. Please sign in again.',
+        signIn: { shown: true, text: 'Sign in to Twitch', disabled: false, primary: true },
+        signOut: false,
+        channel: false,
+        deviceCode: false,
+      },
+    ],
+  ])('shows a Twitch sign-in state: %s', async (_case, state, expected) => {
+    const opened = await open();
+    const { page, bridge } = opened;
+    await bridge.push('authState', state);
+    expect(await twitchCard(page)).toEqual(expected);
+    // A state of another platform leaves the Twitch card as it is.
+    await bridge.push('authState', { kickSignedIn: false, kickConfigured: true });
+    expect(await twitchCard(page)).toEqual(expected);
+    await opened.close();
+  });
+
+  it('runs a device-code sign-in: code shown, link opened only through the core, then signed in', async () => {
+    const opened = await open();
+    const { page, bridge } = opened;
+    await openConnections(page);
+    await page.click('#twitch-sign-in-btn');
+    expect((await bridge.commands()).map((entry) => entry.name)).toEqual(['beginTwitchSignIn']);
+    expect(await twitchCard(page)).toMatchObject({ status: 'Starting sign-in…', signIn: { disabled: true } });
+
+    await bridge.push('twitchDeviceCode', { userCode: 'WDJB-MJHT', verificationUri: 'https://www.twitch.tv/activate' });
+    expect(await twitchCard(page)).toMatchObject({ status: 'Waiting for authorization in your browser…', deviceCode: true });
+    expect(await text(page, '#twitch-device-code-text')).toBe('WDJB-MJHT');
+    expect(await page.$eval('#twitch-device-link', (link) => [link.textContent, link.getAttribute('href')])).toEqual([
+      'https://www.twitch.tv/activate',
+      'https://www.twitch.tv/activate',
+    ]);
+
+    // The page does not follow the link; it hands the address to the core.
+    const pages = page.context().pages().length;
+    await page.click('#twitch-device-link');
+    await page.click('#twitch-device-link', { button: 'middle' });
+    expect(await bridge.commands('openTwitchActivation')).toMatchObject([
+      { payload: 'https://www.twitch.tv/activate' },
+      { payload: 'https://www.twitch.tv/activate' },
+    ]);
+    expect(page.url()).toBe(`${server.origin}/`);
+    expect(page.context().pages()).toHaveLength(pages);
+
+    await bridge.push('twitchActivationFailed', { message: 'Could not open your browser. Copy the link into your browser to finish signing in.' });
+    expect(await text(page, '#twitch-auth-status')).toBe('Could not open your browser. Copy the link into your browser to finish signing in.');
+    expect(await shown(page, '#twitch-device-code')).toBe(true);
+
+    await bridge.push('twitchSignInFinished');
+    expect(await twitchCard(page)).toMatchObject({ deviceCode: false, signIn: { disabled: false } });
+    await bridge.push('authState', SIGNED_IN);
+    expect(await twitchCard(page)).toMatchObject({ status: 'Signed in as streamer', signOut: true, channel: true });
+
+    await page.click('#twitch-sign-out-btn');
+    expect((await bridge.commands()).map((entry) => entry.name)).toEqual([
+      'beginTwitchSignIn',
+      'openTwitchActivation',
+      'openTwitchActivation',
+      'signOutTwitch',
+    ]);
+    expect(opened.errors).toEqual([]);
+    await opened.close();
+  });
+
+  it.each([
+    ['an error with its message', { message: 'access_denied' }, 'access_denied'],
+    ['an error without text', { message: '' }, 'Sign-in failed. Please try again.'],
+    ['an error without payload', undefined, 'Sign-in failed. Please try again.'],
+  ])('ends a sign-in on %s', async (_case, payload, status) => {
+    const opened = await open();
+    const { page, bridge } = opened;
+    await openConnections(page);
+    await page.click('#twitch-sign-in-btn');
+    await bridge.push('twitchDeviceCode', { userCode: 'ABCD', verificationUri: 'https://www.twitch.tv/activate' });
+    await (payload === undefined ? bridge.push('twitchSignInError') : bridge.push('twitchSignInError', payload));
+    expect(await twitchCard(page)).toMatchObject({ status, deviceCode: false, signIn: { disabled: false, shown: true } });
+    await opened.close();
+  });
+
+  it('hides the device code on every Twitch sign-in state, also while a sign-in still polls', async () => {
+    const opened = await open();
+    const { page, bridge } = opened;
+    await openConnections(page);
+    await page.click('#twitch-sign-in-btn');
+    await bridge.push('twitchDeviceCode', { userCode: 'ABCD', verificationUri: 'https://www.twitch.tv/activate' });
+    await bridge.push('authState', { twitchSignedIn: false, twitchAuthMessage: '' });
+    expect(await twitchCard(page)).toMatchObject({ deviceCode: false, signIn: { disabled: false } });
+    await opened.close();
+  });
+
+  it('shows a device code of unexpected form as text and carries no link that is not https', async () => {
+    const opened = await open();
+    const { page, bridge } = opened;
+    await openConnections(page);
+    await bridge.push('twitchDeviceCode', { userCode: '<b>X</b>', verificationUri: 'javascript:alert(1)' });
+    expect(await page.$eval('#twitch-device-code-text', (element) => [element.textContent, element.children.length])).toEqual(['<b>X</b>', 0]);
+    expect(await page.getAttribute('#twitch-device-link', 'href')).toBeNull();
+    await page.click('#twitch-device-link');
+    expect(await bridge.commands('openTwitchActivation')).toEqual([]);
+    // A record that is no record is ignored.
+    await bridge.push('twitchDeviceCode', 'WDJB');
+    expect(await text(page, '#twitch-device-code-text')).toBe('<b>X</b>');
+    await opened.close();
+  });
+
+  it('the emote picker’s account request and every sign-in state reach the picker and the card', async () => {
+    const opened = await open({ setup: publishFakes, setupArg: { components: [{ key: 'emotePicker', path: ['createEmotePicker'] }] } });
+    const { page, bridge } = opened;
+    await bridge.push('authState', SIGNED_IN);
+    const setAuth = (await bridge.journal()).filter((entry) => entry.name === 'emotePicker.setAuth');
+    expect(setAuth.map((entry) => (entry.payload as { args: unknown[] }).args)).toEqual([[SIGNED_IN]]);
+
+    await page.evaluate(() => (window as unknown as { __deps_emotePicker: { onAuthorize(): void } }).__deps_emotePicker.onAuthorize());
+    expect(await page.isVisible('#twitch-card')).toBe(true);
+    expect((await bridge.commands()).map((entry) => entry.name)).toEqual(['beginTwitchSignIn']);
+    expect(await twitchCard(page)).toMatchObject({ status: 'Starting sign-in…', signIn: { disabled: true } });
+    await opened.close();
+  });
+
+  it('without the bridge the sign-in button does nothing', async () => {
+    const opened = await open({ bridge: false });
+    const { page } = opened;
+    await openConnections(page);
+    await page.click('#twitch-sign-in-btn');
+    expect(await twitchCard(page)).toMatchObject({ status: 'Sign in to Twitch, then choose a channel to connect.', signIn: { disabled: false } });
+    await opened.close();
+  });
+});
+
+describe('connection statuses', () => {
+  async function card(page: Page, platform: string) {
+    return page.evaluate((name) => {
+      const byId = (id: string) => document.getElementById(id)!;
+      return {
+        label: byId(`${name}-status-label`).textContent,
+        cardStatus: byId(`${name}-card`).dataset.status,
+        dot: document.querySelector<HTMLElement>(`[data-platform-dot="${name}"]`)!.dataset.status,
+        tooltip: document.querySelector(`#filter-bar [data-filter="${name}"]`)!.getAttribute('title'),
+        error: byId(`${name}-error`).textContent,
+        connect: [byId(`${name}-connect`).textContent, (byId(`${name}-connect`) as HTMLButtonElement).disabled],
+        disconnect: !byId(`${name}-disconnect`).hidden,
+      };
+    }, platform);
+  }
+
+  it.each<[string, Record<string, unknown>, Awaited<ReturnType<typeof card>>]>([
+    [
+      'Twitch connecting',
+      { platform: 'twitch', status: 'connecting', message: 'Checking your saved Twitch login…' },
+      {
+        label: 'Connecting…',
+        cardStatus: 'connecting',
+        dot: 'connecting',
+        tooltip: 'Twitch: Connecting… — Checking your saved Twitch login…',
+        error: 'Checking your saved Twitch login…',
+        connect: ['Connecting…', true],
+        disconnect: true,
+      },
+    ],
+    [
+      'Kick connected',
+      { platform: 'kick', status: 'connected' },
+      { label: 'Connected', cardStatus: 'connected', dot: 'connected', tooltip: 'Kick: Connected', error: '', connect: ['Reconnect', false], disconnect: true },
+    ],
+    [
+      'TikTok connected',
+      { platform: 'tiktok', status: 'connected', message: '' },
+      {
+        label: 'Connected',
+        cardStatus: 'connected',
+        dot: 'connected',
+        tooltip: 'TikTok: Connected',
+        error: '',
+        connect: ['Reconnect live chat', false],
+        disconnect: true,
+      },
+    ],
+    [
+      'YouTube failed',
+      { platform: 'youtube', status: 'error', message: 'This livestream has ended.' },
+      {
+        label: 'Needs attention',
+        cardStatus: 'error',
+        dot: 'error',
+        tooltip: 'YouTube: Needs attention — This livestream has ended.',
+        error: 'This livestream has ended.',
+        connect: ['Connect', false],
+        disconnect: true,
+      },
+    ],
+    [
+      'TikTok with a status of unknown kind',
+      { platform: 'tiktok', status: 'paused', message: 5 },
+      {
+        label: 'Not connected',
+        cardStatus: 'disconnected',
+        dot: 'disconnected',
+        tooltip: 'TikTok: Not connected',
+        error: '',
+        connect: ['Connect live chat', false],
+        disconnect: false,
+      },
+    ],
+  ])('shows %s on its card and in the header', async (_case, status, expected) => {
+    const opened = await open();
+    const { page, bridge } = opened;
+    await bridge.push('connectionStatus', status);
+    expect(await card(page, status.platform as string)).toEqual(expected);
+    await opened.close();
+  });
+
+  it('counts connected platforms in the header, ignores unknown platforms and shows a failed field again', async () => {
+    const opened = await open();
+    const { page, bridge } = opened;
+    await openConnections(page);
+    await bridge.push('connectionStatus', { platform: 'kick', status: 'connected' });
+    await bridge.push('connectionStatus', { platform: 'twitch', status: 'connected' });
+    await bridge.push('connectionStatus', { platform: 'myspace', status: 'connected' });
+    await bridge.push('connectionStatus', null);
+    expect(await text(page, '#connection-summary')).toBe('2 connected');
+    // Kick's field shows while it is connected, though no public chat was chosen.
+    expect(await shown(page, '#kick-channel-setup')).toBe(true);
+    expect(await shown(page, '#kick-read-chat')).toBe(false);
+    await bridge.push('connectionStatus', { platform: 'kick', status: 'disconnected' });
+    expect(await text(page, '#connection-summary')).toBe('1 connected');
+    expect(await shown(page, '#kick-channel-setup')).toBe(false);
+    expect(await shown(page, '#kick-read-chat')).toBe(true);
+    await bridge.push('connectionStatus', { platform: 'kick', status: 'error', message: 'Kick chat was not found.' });
+    expect(await shown(page, '#kick-channel-setup')).toBe(true);
+    expect(opened.errors).toEqual([]);
+    await opened.close();
+  });
+});
+
+describe('connecting a channel', () => {
+  it('parses the field, writes the channel back, shows connecting and sends the set-channel command', async () => {
+    const opened = await open();
+    const { page, bridge } = opened;
+    await openConnections(page);
+    await bridge.push('authState', SIGNED_IN);
+    await page.fill('#twitch-channel-input', ' https://www.twitch.tv/Some_One ');
+    await page.press('#twitch-channel-input', 'Enter');
+    expect(await page.inputValue('#twitch-channel-input')).toBe('some_one');
+    expect(await text(page, '#twitch-status-label')).toBe('Connecting…');
+    expect(await page.isDisabled('#twitch-connect')).toBe(true);
+
+    await page.fill('#tiktok-channel-input', '@Creator.Name');
+    await page.click('#tiktok-connect');
+    expect(await page.inputValue('#tiktok-channel-input')).toBe('creator.name');
+
+    await page.click('#youtube-read-chat');
+    expect(await shown(page, '#youtube-channel-setup')).toBe(true);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('youtube-channel-input');
+    await page.keyboard.type('https://youtu.be/dQw4w9WgXcQ?t=42');
+    await page.click('#youtube-connect');
+    expect(await page.inputValue('#youtube-channel-input')).toBe('dQw4w9WgXcQ');
+
+    expect((await bridge.commands()).map((entry) => [entry.name, entry.payload])).toEqual([
+      ['setTwitchChannel', 'some_one'],
+      ['setTikTokUsername', 'creator.name'],
+      ['setYouTubeVideo', 'dQw4w9WgXcQ'],
+    ]);
+    await bridge.push('connectionStatus', { platform: 'twitch', status: 'connected' });
+    await page.click('#twitch-disconnect');
+    expect((await bridge.commands()).at(-1)!.name).toBe('disconnectTwitch');
+    await opened.close();
+  });
+
+  it.each([
+    ['tiktok', 'bad name!', 'Check the channel username and try again.'],
+    ['tiktok', '   ', 'Enter a channel or livestream link first.'],
+    ['kick', 'https://twitch.tv/someone', 'Use a kick link.'],
+  ])('refuses %s input %j with the parser’s sentence and sends nothing', async (platform, input, message) => {
+    const opened = await open();
+    const { page, bridge } = opened;
+    await openConnections(page);
+    // A Kick build without sign-in shows the field at once.
+    await bridge.push('authState', { kickSignedIn: false, kickConfigured: false });
+    await page.fill(`#${platform}-channel-input`, input);
+    await page.click(`#${platform}-connect`);
+    expect(await text(page, `#${platform}-error`)).toBe(message);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe(`${platform}-channel-input`);
+    expect(await text(page, `#${platform}-status-label`)).toBe('Not connected');
+    expect(await bridge.commands()).toEqual([]);
+    await opened.close();
+  });
+
+  it('without the bridge, connecting asks for the desktop app', async () => {
+    const opened = await open({ bridge: false });
+    const { page } = opened;
+    await openConnections(page);
+    await page.fill('#tiktok-channel-input', 'creator');
+    await page.click('#tiktok-connect');
+    expect(await text(page, '#tiktok-error')).toBe('Open the desktop app to connect a live channel.');
+    expect(await text(page, '#tiktok-status-label')).toBe('Not connected');
+    await opened.close();
+  });
+});
