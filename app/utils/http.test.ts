@@ -24,6 +24,11 @@ beforeAll(async () => {
       let body = '';
       req.on('data', (chunk) => (body += chunk));
       req.on('end', () => res.end(JSON.stringify({ type: req.headers['content-type'], body })));
+    } else if (req.url === '/limited') {
+      res.statusCode = 429;
+      res.setHeader('Retry-After', '7');
+      res.setHeader('Ratelimit-Reset', '1700000000');
+      res.end('{}');
     } else {
       res.statusCode = 404;
       res.end(JSON.stringify({ error: 'not_found' }));
@@ -75,5 +80,17 @@ describe('fetchTransport', () => {
     expect(error?.code).toBe('status');
     expect(error?.status).toBe(404);
     expect(error?.body).toEqual({ error: 'not_found' });
+  });
+
+  it('requestOk carries the reply headers in lower case, and a failure without a reply carries none', async () => {
+    const limited = await failure(requestOk(fetchTransport, { url: `${base}/limited` }));
+    expect(limited?.headers['retry-after']).toBe('7');
+    expect(limited?.headers['ratelimit-reset']).toBe('1700000000');
+    const upperCase = await failure(
+      requestOk(async () => ({ status: 503, ok: false, headers: { 'Retry-After': '3' }, text: '', json: undefined }), { url: base }),
+    );
+    expect(upperCase?.headers).toEqual({ 'retry-after': '3' });
+    const timedOut = await failure(fetchTransport({ url: `${base}/slow`, timeoutMs: 50 }));
+    expect(timedOut?.headers).toEqual({});
   });
 });

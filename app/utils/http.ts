@@ -37,14 +37,24 @@ export class HttpError extends Error {
   readonly code: HttpErrorCode;
   readonly status: number;
   readonly body: unknown;
+  /** The reply's headers, names in lower case (Retry-After and rate-limit headers); empty when no reply came. */
+  readonly headers: Readonly<Record<string, string>>;
 
   /** `cause` keeps the runtime's own failure (such as a TLS error) for classification; it is never shown. */
-  constructor(code: HttpErrorCode, message: string, status = 0, body: unknown = undefined, cause?: unknown) {
+  constructor(
+    code: HttpErrorCode,
+    message: string,
+    status = 0,
+    body: unknown = undefined,
+    cause?: unknown,
+    headers: Record<string, string> = {},
+  ) {
     super(message, cause === undefined ? undefined : { cause });
     this.name = 'HttpError';
     this.code = code;
     this.status = status;
     this.body = body;
+    this.headers = headers;
   }
 }
 
@@ -157,7 +167,16 @@ export const fetchTransport: HttpTransport = async (request) => {
 export async function requestOk(transport: HttpTransport, request: HttpRequest): Promise<HttpResponse> {
   const response = await transport(request);
   if (!response.ok) {
-    throw new HttpError('status', `The service answered with status ${response.status}.`, response.status, response.json ?? response.text);
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(response.headers)) headers[name.toLowerCase()] = value;
+    throw new HttpError(
+      'status',
+      `The service answered with status ${response.status}.`,
+      response.status,
+      response.json ?? response.text,
+      undefined,
+      headers,
+    );
   }
   return response;
 }
