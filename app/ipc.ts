@@ -4,7 +4,7 @@
 // always gets a reply: the service's, or its family's fixed refusal, reply
 // for nothing answered, or failure reply. Commands have no reply; they run on
 // a later turn and their failures go to the console.
-import { ACTIVATION_OPEN_FAILED, isTwitchActivationUrl } from './auth/twitchDeviceSignIn';
+import { ACTIVATION_OPEN_FAILED, openTwitchActivationLink } from './auth/twitchDeviceSignIn';
 import { COMMANDS, REQUESTS, type CommandName, type EventName, type RequestName } from './bridgeNames';
 import { failureReply, missingServiceReply, nothingAnsweredReply, refusalReply, SUPPORT_ADDRESS } from './ipcReplies';
 import type { SenderInfo, ShellWindow } from './platform/ports';
@@ -16,7 +16,7 @@ import type {
   ServiceResult,
   StatisticsDeletionRequest,
 } from './serviceContracts';
-import { parseChannel } from './utils/channelInput';
+import { CHANNEL_KEYS, parseChannel } from './utils/channelInput';
 import { assetId } from './utils/backgroundSettings';
 import * as chatNotifications from './utils/chatNotifications';
 import * as cleanupRules from './utils/cleanupRules';
@@ -27,6 +27,7 @@ import { ownField } from './utils/settingsValues';
 import * as ttsSettings from './utils/ttsSettings';
 import * as voiceCommands from './utils/voiceCommands';
 import { createViewModes, windowState } from './window';
+import { errorText } from './utils/values';
 
 export const STREAMLABS_TOKEN_PAGE = 'https://streamlabs.com/dashboard#/settings/api-settings';
 export const STREAMLABS_PAGE_FAILED = 'Could not open your browser. Open Streamlabs, then Settings → API Settings → API Tokens.';
@@ -99,13 +100,6 @@ export function visualSettingWrite(payload: unknown): { key: string; value: unkn
   return sharedSettingWrite(ownField(payload, 'key'), ownField(payload, 'value')) ?? undefined;
 }
 
-export const CHANNEL_KEYS: Readonly<Record<Platform, string>> = Object.freeze({
-  twitch: 'twitchChannel',
-  youtube: 'youtubeVideoId',
-  kick: 'kickChannel',
-  tiktok: 'tiktokUsername',
-});
-
 interface GroupEdit {
   storeKey: string;
   change(saved: unknown, payload: unknown): { ok: true } & Record<string, unknown> | { ok: false; message: string };
@@ -124,11 +118,6 @@ const GROUP_EDITS: ReadonlyMap<RequestName, GroupEdit> = new Map<RequestName, Gr
   ],
   ['updateChatNotifications', { storeKey: 'chatNotifications', change: chatNotifications.change, field: 'settings' }],
 ]);
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : String(error);
-}
 
 /** A failure's own text for the user, or the given sentence when it has none. */
 function ownText(error: unknown, fallback: string): string {
@@ -465,10 +454,8 @@ export function registerIpc(win: ShellWindow, deps: IpcDependencies, options: Ip
     setDashboardMode: (payload) => views.setDashboardMode(payload),
     setFullscreen: (payload) => views.setFullscreen(payload),
     setAlwaysOnTop: (payload) => views.setAlwaysOnTop(payload),
-    openTwitchActivation: (payload) => {
-      if (!isTwitchActivationUrl(payload)) return;
-      return openLink(new URL(payload).href, 'twitchActivationFailed', ACTIVATION_OPEN_FAILED);
-    },
+    openTwitchActivation: (payload) =>
+      openTwitchActivationLink(payload, openExternal, () => push('twitchActivationFailed', { message: ACTIVATION_OPEN_FAILED })),
     openStreamlabsTokenPage: () => openLink(STREAMLABS_TOKEN_PAGE, 'streamlabsTokenPageFailed', STREAMLABS_PAGE_FAILED),
     beginEdgeResize: (payload) => views.beginResize(payload),
     edgeResizeStep: (payload) => views.resizeStep(payload),
