@@ -551,37 +551,16 @@ export interface UpdateChecker {
   dispose(): void;
 }
 
-export interface StatisticsQuery {
-  day: string;
-  interval: number;
-  platform: string;
-}
-
-export type StatisticsResult = ServiceResult;
-
-export interface StatisticsRange {
-  [field: string]: unknown;
-}
-
-export interface StatisticsDeletionRequest {
-  platform: 'all' | Platform;
-  scope: 'day' | 'all';
-  day?: string;
-}
-
-export interface Statistics {
-  receive(message: ChatMessage): boolean;
-  query(query: unknown): StatisticsResult | undefined;
-  clear(request: StatisticsDeletionRequest): ServiceResult | undefined;
-  flush(): void;
-  range(): StatisticsRange | undefined;
-  dispose(): void;
-}
-
-export interface StatisticsDeletion {
-  remove(request: StatisticsDeletionRequest): ServiceResult | undefined;
-  restore(): void;
-}
+export type {
+  Statistics,
+  StatisticsDeletion,
+  StatisticsDeletionRequest,
+  StatisticsQuery,
+  StatisticsRange,
+  StatisticsReply,
+  StatisticsResult,
+} from './chat-engine/statistics';
+import type { Statistics, StatisticsDeletion, StatisticsDeletionRequest } from './chat-engine/statistics';
 
 export interface YouTubePrivacy {
   cleanup(): void;

@@ -7,6 +7,7 @@ import {
   createTwitchCredentials,
   createYouTubeCredentials,
 } from './auth/credentials';
+import { createStatistics, createStatisticsDeletion } from './chat-engine/statistics';
 import { twitchDeviceAuth, type TwitchIdentityApi } from './auth/twitchIdentity';
 import { createTwitchSession, type TwitchLoginStore } from './auth/twitchSession';
 import type { ServiceFactories, TwitchDeviceAuthApi, TwitchSession } from './serviceContracts';
@@ -24,6 +25,8 @@ export const serviceFactories: ServiceFactories = {
   createStreamlabsCredentials: (store, storage) => createStreamlabsCredentials(store, storage),
   twitchDeviceAuth: contractDeviceAuth(twitchDeviceAuth),
   visualSettings,
+  createStatistics: (deps) => createStatistics(deps),
+  createStatisticsDeletion: (deps) => createStatisticsDeletion(deps),
   createTwitchSession: (deps) =>
     createTwitchSession({
       ...deps,

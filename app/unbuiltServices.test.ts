@@ -49,11 +49,9 @@ function allServices(statuses: ConnectionStatus[] = disconnected) {
   });
   const targets = { twitch: () => null, kick: () => null, youtube: () => null };
   const accounts = { twitch: twitchSession, kick: kickSession, youtube: youtubeSession };
-  const statistics = f.createStatistics({ directory: '/tmp/none', canRecordYouTube: () => false });
+  const statistics = f.createStatistics({ directory: '/nonexistent/vesker-statistics', canRecordYouTube: () => false });
   const messageSender = f.createMessageSender({ accounts, targets, getStatuses, clientId: '' });
   const services: Record<string, object> = {
-    statistics,
-    statisticsDeletion: f.createStatisticsDeletion({ store, statistics }),
     windowControls: f.createWindowControls({ win: {} as never, store, globalShortcuts: undefined, createTray: undefined }),
     twitchSession,
     kickSession,

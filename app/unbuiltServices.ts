@@ -154,22 +154,13 @@ export type BuiltFactory =
   | 'createStreamlabsCredentials'
   | 'twitchDeviceAuth'
   | 'createTwitchSession'
-  | 'visualSettings';
+  | 'visualSettings'
+  | 'createStatistics'
+  | 'createStatisticsDeletion';
 
 export type UnbuiltFactories = Omit<ServiceFactories, BuiltFactory>;
 
 export const unbuiltServices: UnbuiltFactories = {
-  createStatistics: () => ({
-    receive: () => false,
-    query: nothing,
-    clear: nothing,
-    flush: ignore,
-    range: nothing,
-    dispose: ignore,
-  }),
-
-  createStatisticsDeletion: () => ({ remove: nothing, restore: ignore }),
-
   createWindowControls: () => ({
     state: nothing,
     setClickThrough: nothing,
