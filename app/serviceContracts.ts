@@ -562,12 +562,8 @@ export type {
 } from './chat-engine/statistics';
 import type { Statistics, StatisticsDeletion, StatisticsDeletionRequest } from './chat-engine/statistics';
 
-export interface YouTubePrivacy {
-  cleanup(): void;
-  pending(): boolean;
-  initialize(): void;
-  pruneNotes(): void;
-}
+export type { YouTubePrivacy } from './chat-engine/youtubePrivacy';
+import type { YouTubePrivacy } from './chat-engine/youtubePrivacy';
 
 /** The statistics gate for YouTube messages. */
 export type CanRecordYouTube = (input: {

@@ -8,6 +8,7 @@ import {
   createYouTubeCredentials,
 } from './auth/credentials';
 import { createStatistics, createStatisticsDeletion } from './chat-engine/statistics';
+import { canRecordYouTube, createYouTubePrivacy } from './chat-engine/youtubePrivacy';
 import { twitchDeviceAuth, type TwitchIdentityApi } from './auth/twitchIdentity';
 import { createTwitchSession, type TwitchLoginStore } from './auth/twitchSession';
 import type { ServiceFactories, TwitchDeviceAuthApi, TwitchSession } from './serviceContracts';
@@ -27,6 +28,8 @@ export const serviceFactories: ServiceFactories = {
   visualSettings,
   createStatistics: (deps) => createStatistics(deps),
   createStatisticsDeletion: (deps) => createStatisticsDeletion(deps),
+  createYouTubePrivacy: (deps) => createYouTubePrivacy(deps),
+  canRecordYouTube,
   createTwitchSession: (deps) =>
     createTwitchSession({
       ...deps,

@@ -156,7 +156,9 @@ export type BuiltFactory =
   | 'createTwitchSession'
   | 'visualSettings'
   | 'createStatistics'
-  | 'createStatisticsDeletion';
+  | 'createStatisticsDeletion'
+  | 'createYouTubePrivacy'
+  | 'canRecordYouTube';
 
 export type UnbuiltFactories = Omit<ServiceFactories, BuiltFactory>;
 
@@ -283,16 +285,6 @@ export const unbuiltServices: UnbuiltFactories = {
     dispose: ignore,
     version: () => 0,
   }),
-
-  createYouTubePrivacy: () => ({
-    cleanup: failing('YouTube data cleanup is not available in this build yet.'),
-    pending: () => false,
-    initialize: ignore,
-    pruneNotes: ignore,
-  }),
-
-  // No YouTube message is counted until the privacy rules exist.
-  canRecordYouTube: () => false,
 
   createPlatformModeration: ({ platform, account, getTarget, getStatuses }) => {
     if (platform !== 'kick' && platform !== 'youtube') throw new Error('Unsupported moderation platform.');
