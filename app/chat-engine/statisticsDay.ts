@@ -3,6 +3,7 @@
 // summary the Statistics page draws. Plain functions; the store does the files.
 import { createHmac, randomBytes } from 'node:crypto';
 
+import { isRecord } from '../utils/settingsValues';
 import type { ChatMessage } from './normalize';
 
 export const STATISTICS_PLATFORMS = ['twitch', 'youtube', 'kick', 'tiktok'] as const;
@@ -195,9 +196,6 @@ export function newDay(day: string): DayFile {
     limited: false,
   };
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function validCounts(value: unknown): value is Record<StatisticsPlatform, number[]> {
   if (!isRecord(value)) return false;

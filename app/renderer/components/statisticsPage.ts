@@ -4,6 +4,7 @@
 // statistics. Replies are matched by counters, so a slow answer never draws
 // over a newer one or after the dialog closed.
 import type { Vesker } from '../../bridgeCore';
+import { isRecord } from '../../utils/settingsValues';
 import { drawChart, formatNumber, intervalText } from './statisticsChart';
 import { STATISTICS_MARKUP } from './statisticsMarkup';
 
@@ -50,7 +51,6 @@ interface Shown {
   message: string;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
 const num = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 const str = (value: unknown) => (typeof value === 'string' ? value : '');
 const DAY_FORM = /^(\d{4})-(\d{2})-(\d{2})$/;
