@@ -7,10 +7,22 @@ import type { BuildConfiguration } from './config';
 import type { SettingsStore } from './settingsStore';
 import type { Clock } from './utils/timers';
 import type { ConnectionState, ConnectionStatus, ModerationChange } from './chat-engine/status';
-import type { ChatMessage, EmoteAliasMap } from './chat-engine/normalize';
+import type { ChatMessage } from './chat-engine/normalize';
 
 // ---------------------------------------------------------------------------
 // Shared records
+
+export type { TwitchChatTarget } from './chat-engine/connectors/twitch';
+import type { TwitchChatTarget } from './chat-engine/connectors/twitch';
+export type { TwitchEmoteCatalog } from './chat-engine/emoteCatalog';
+import type { TwitchEmoteCatalog } from './chat-engine/emoteCatalog';
+export type { VisualSettings } from './utils/visualSettings';
+import type { VisualSettings } from './utils/visualSettings';
+export type { CredentialRecord } from './auth/credentials';
+export type { YouTubeDelivery } from './chat-engine/connectors/youtube';
+import type { YouTubeDelivery } from './chat-engine/connectors/youtube';
+export type { ShortcutAction } from './utils/chatShortcuts';
+import type { ShortcutAction } from './utils/chatShortcuts';
 
 export type Platform = 'twitch' | 'kick' | 'youtube' | 'tiktok';
 export type ModerationPlatform = 'kick' | 'youtube';
@@ -35,14 +47,6 @@ export type { ConnectionState, ConnectionStatus, ModerationChange } from './chat
 export type { ChatMessage, EmoteAliasMap, KickOrigin, TikTokOrigin, TwitchOrigin, YouTubeOrigin } from './chat-engine/normalize';
 export type { UserBadge } from './utils/userBadges';
 
-export interface TwitchChatTarget {
-  channel: string;
-  broadcasterId: string;
-  moderatorUserId: string;
-  canModerate: boolean;
-  version: number;
-}
-
 export interface KickChatTarget {
   channel: string;
   broadcasterId: number;
@@ -57,15 +61,6 @@ export interface YouTubeChatTarget {
 }
 
 export type ChatTarget = TwitchChatTarget | KickChatTarget | YouTubeChatTarget;
-
-export interface TwitchEmoteCatalog {
-  channel: string;
-  global: { bttv: EmoteAliasMap; '7tv': EmoteAliasMap; ffz: EmoteAliasMap };
-  channelEmotes: { bttv: EmoteAliasMap; '7tv': EmoteAliasMap; ffz: EmoteAliasMap };
-}
-
-/** The settings snapshot pushed to the page: 23 plain settings, then seven groups. */
-export type VisualSettings = Record<string, unknown>;
 
 export type VisualSettingsBuilder = (store: SettingsStore) => VisualSettings;
 
@@ -137,13 +132,6 @@ export interface YouTubeSession extends AccountSession<YouTubeAuthState> {
   updateProfile(profile: YouTubeProfile): void;
   disconnect(): Promise<ServiceResult | undefined>;
   retryRevocation(): Promise<ServiceResult | undefined>;
-}
-
-/** The stored form of a login in the settings store. */
-export interface CredentialRecord {
-  version: 1;
-  encrypted: string;
-  login?: string;
 }
 
 export interface CredentialStore<Value = unknown> {
@@ -416,11 +404,6 @@ export interface StreamlabsDonations {
   dispose(): void;
 }
 
-export interface YouTubeDelivery {
-  initial?: boolean;
-  startedAt?: number;
-}
-
 export interface YouTubeEvents {
   setChannel(videoId: string): void;
   setConnection(status: ConnectionStatus, target: YouTubeChatTarget | null): void;
@@ -476,8 +459,6 @@ export interface WindowState {
   fullscreen: boolean;
   clickThrough: boolean;
 }
-
-export type ShortcutAction = 'clickThrough' | 'visibility' | 'compose' | 'uiVisibility';
 
 export interface ShortcutState {
   bindings: Record<ShortcutAction, string>;
