@@ -40,6 +40,7 @@ import type {
   YouTubeSession,
 } from './serviceContracts';
 import type { HttpTransport } from './utils/http';
+import type { KickEnvironment } from './utils/kickConfig';
 import type { Clock, Timers } from './utils/timers';
 import { errorText } from './utils/values';
 
@@ -128,6 +129,8 @@ export interface RootDependencies {
   now: Clock;
   transport: HttpTransport;
   googleOAuthBase: string;
+  /** The process environment, read once by the clients that take settings from it. */
+  env: KickEnvironment;
   log: Log;
 }
 

@@ -75,16 +75,8 @@ export type VisualSettingsBuilder = (store: SettingsStore) => VisualSettings;
 export type { TwitchAuthState } from './auth/twitchSession';
 import type { TwitchAuthState } from './auth/twitchSession';
 
-export interface KickAuthState {
-  kickSignedIn: boolean;
-  kickLogin: string;
-  kickSigningIn: boolean;
-  kickConfigured: boolean;
-  kickCanSend: boolean;
-  kickModerationScopes: string[];
-  kickCanManageStream: boolean;
-  kickAuthMessage: string;
-}
+export type { KickAuthState } from './auth/platformSession';
+import type { KickAuthState } from './auth/platformSession';
 
 export interface YouTubeAuthState {
   youtubeSignedIn: boolean;
@@ -184,10 +176,10 @@ export interface TwitchDeviceAuthApi {
   refreshTwitchToken(...args: never[]): Promise<TwitchTokenReply>;
 }
 
-export interface PlatformOAuthClient {
-  readonly configured: boolean;
-  [operation: string]: unknown;
-}
+export type { PlatformOAuth as PlatformOAuthClient } from './auth/kickOAuth';
+import type { PlatformOAuth as PlatformOAuthClient } from './auth/kickOAuth';
+import type { KickEnvironment } from './utils/kickConfig';
+import type { HttpTransport } from './utils/http';
 
 export interface GoogleTokens {
   access_token?: string;
@@ -701,13 +693,20 @@ export interface ServiceFactories {
     onState: (state: EventSourceState) => void;
     onEvent: (event: ActivityEvent) => void;
   }): YouTubeEvents;
-  createPlatformOAuth(platform: 'kick', options: { config: BuildConfiguration; packaged: boolean }): PlatformOAuthClient;
+  createPlatformOAuth(
+    platform: 'kick',
+    options: { config: BuildConfiguration; packaged: boolean; env?: KickEnvironment; transport?: HttpTransport; now?: Clock },
+  ): PlatformOAuthClient;
   createPlatformSession(deps: {
     platform: 'kick';
     credentials: CredentialStore;
     api: PlatformOAuthClient;
     openExternal: (url: string) => Promise<void>;
     onState: (state: KickAuthState) => void;
+    /** The re-check timer and clock; the real ones when absent. */
+    setTimer?: (fn: () => void, ms: number) => unknown;
+    clearTimer?: (handle: unknown) => void;
+    now?: Clock;
   }): KickSession;
   createOAuthClient(): GoogleOAuthClient;
   getAuthorizedYouTubeAccount(tokens: GoogleTokens): Promise<YouTubeProfile>;

@@ -7,6 +7,8 @@ import {
   createTwitchCredentials,
   createYouTubeCredentials,
 } from './auth/credentials';
+import { createPlatformOAuth } from './auth/kickOAuth';
+import { createPlatformSession, type LoginStore } from './auth/platformSession';
 import { twitchDeviceAuth, type TwitchIdentityApi } from './auth/twitchIdentity';
 import { createTwitchSession, type TwitchLoginStore } from './auth/twitchSession';
 import type { ServiceFactories, TwitchDeviceAuthApi, TwitchSession } from './serviceContracts';
@@ -30,4 +32,6 @@ export const serviceFactories: ServiceFactories = {
       credentials: deps.credentials as TwitchLoginStore,
       api: deps.api as unknown as TwitchIdentityApi,
     }) as unknown as TwitchSession,
+  createPlatformOAuth: (platform, options) => createPlatformOAuth(platform, options),
+  createPlatformSession: (deps) => createPlatformSession({ ...deps, credentials: deps.credentials as LoginStore }),
 };
