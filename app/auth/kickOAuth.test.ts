@@ -230,6 +230,23 @@ describe('failed token requests', () => {
     for (const secret of ['refresh-old', 'access-old', CLIENT]) expect(shown).not.toContain(secret);
   });
 
+  /** A good token reply padded to exactly `bytes` bytes. */
+  const padded = (bytes: number) => {
+    const bare = JSON.stringify({ access_token: 'a', expires_in: 60, refresh_token: 'r', pad: '' });
+    return bare.replace('"pad":""', `"pad":"${'x'.repeat(bytes - bare.length)}"`);
+  };
+  it.each([
+    [32_768, true],
+    [32_769, false],
+  ])('a service reply of %i bytes is read: %s', async (bytes, read) => {
+    const raw = padded(bytes);
+    expect(Buffer.byteLength(raw)).toBe(bytes);
+    service.queue('POST', '/exchange', { raw });
+    const run = client('service').refresh(login());
+    if (read) await expect(run).resolves.toMatchObject({ accessToken: 'a' });
+    else await expect(run).rejects.toMatchObject({ message: OAUTH_TEXTS.unavailable });
+  });
+
   it('a cancelled request fails as cancelled', async () => {
     let release!: () => void;
     service.queue('POST', '/exchange', { ...tokens(), hold: new Promise<void>((resolve) => (release = resolve)) });
