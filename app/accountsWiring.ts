@@ -1,7 +1,6 @@
 // Accounts and sign-ins: the Twitch, Kick and YouTube logins, the YouTube
 // data cleanup, and the periodic upkeep of the YouTube authorization.
-import { createTwitchDeviceSignIn, type DeviceSignInAccount } from './auth/twitchDeviceSignIn';
-import type { TwitchIdentityApi } from './auth/twitchIdentity';
+import { createTwitchDeviceSignIn } from './auth/twitchDeviceSignIn';
 import { begin, unref, type RootContext, type RootOperations } from './rootContext';
 import type { KickSession, Statistics, TwitchSession, YouTubePrivacy, YouTubeSession } from './serviceContracts';
 import { requestOk } from './utils/http';
@@ -92,8 +91,8 @@ export function wireTwitchAccount(ctx: RootContext): TwitchSession {
   });
   root.twitchSession = twitchSession;
   root.twitchSignIn = createTwitchDeviceSignIn({
-    api: f.twitchDeviceAuth as unknown as TwitchIdentityApi,
-    account: twitchSession as unknown as DeviceSignInAccount,
+    api: f.twitchDeviceAuth,
+    account: twitchSession,
     push: (name, payload) => (payload === undefined ? ctx.push(name) : ctx.push(name, payload)),
     sendTwitchAuthState: () => ops.sendTwitchAuthState(),
     connectTwitchChannel: () => ops.connectCurrentTwitchChannel(),

@@ -3,6 +3,7 @@
 import { YOUTUBE_CONNECTOR_MESSAGES } from './chat-engine/connectors/youtube';
 import { begin, nextTurn, withoutSecret, type RootContext, type RootOperations } from './rootContext';
 import type { ModerationPlatform } from './serviceContracts';
+import { configValue, isYouTubeApiKeySet } from './utils/buildConfiguration';
 import { errorText } from './utils/values';
 import { youtubeError, YOUTUBE_MESSAGES } from './utils/youtubeError';
 
@@ -131,14 +132,14 @@ export function connectOperations(ctx: RootContext): ConnectOperations {
 
     async connectCurrentYouTubeVideo() {
       const videoId = ctx.storedText('youtubeVideoId');
-      const apiKey = ctx.config.YOUTUBE_API_KEY ?? '';
+      const apiKey = configValue(ctx.config, 'YOUTUBE_API_KEY');
       root.youtubeEvents?.setChannel(videoId);
       if (!videoId) {
         log.log('No YouTube video ID set');
         connectors.stopYouTube(root.overlayWindow);
         return;
       }
-      if (!apiKey) {
+      if (!isYouTubeApiKeySet(ctx.config)) {
         chat.sendStatus(root.overlayWindow, 'youtube', 'error', YOUTUBE_API_KEY_MISSING);
         return;
       }

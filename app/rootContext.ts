@@ -39,6 +39,7 @@ import type {
   YouTubePrivacy,
   YouTubeSession,
 } from './serviceContracts';
+import { configValue } from './utils/buildConfiguration';
 import type { HttpTransport } from './utils/http';
 import type { KickEnvironment } from './utils/kickConfig';
 import type { Clock, Timers } from './utils/timers';
@@ -166,7 +167,7 @@ export function createRootContext(deps: RootDependencies): RootContext {
   const windowLive = (): boolean => root.overlayWindow !== null && !root.overlayWindow.isDestroyed();
   return {
     ...deps,
-    clientId: deps.config.TWITCH_CLIENT_ID ?? '',
+    clientId: configValue(deps.config, 'TWITCH_CLIENT_ID'),
     root,
     ops: {} as RootOperations,
     targets: {

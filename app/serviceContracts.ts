@@ -72,11 +72,14 @@ export type VisualSettingsBuilder = (store: SettingsStore) => VisualSettings;
 // ---------------------------------------------------------------------------
 // Accounts and sending
 
-export type { TwitchAuthState } from './auth/twitchSession';
-import type { TwitchAuthState } from './auth/twitchSession';
+export type { TwitchAccountAuth, TwitchAuthState, TwitchSession, TwitchSessionDependencies } from './auth/twitchSession';
+import type { TwitchAccountAuth, TwitchAuthState, TwitchSession, TwitchSessionDependencies } from './auth/twitchSession';
+export type { TwitchIdentityApi as TwitchDeviceAuthApi } from './auth/twitchIdentity';
+import type { TwitchIdentityApi } from './auth/twitchIdentity';
+import type { PlatformCredentials, TwitchCredentials } from './auth/credentials';
 
-export type { KickAuthState } from './auth/platformSession';
-import type { KickAuthState } from './auth/platformSession';
+export type { KickAuthState, PlatformSessionDependencies } from './auth/platformSession';
+import type { KickAuthState, PlatformSessionDependencies } from './auth/platformSession';
 
 export interface YouTubeAuthState {
   youtubeSignedIn: boolean;
@@ -100,11 +103,6 @@ export interface AccountAuth {
   [field: string]: unknown;
 }
 
-export interface TwitchAccountAuth extends AccountAuth {
-  login?: string;
-  userId?: string;
-}
-
 /** The core's account object of one platform. */
 export interface AccountSession<State extends AuthState = AuthState, Auth extends AccountAuth = AccountAuth> {
   state(): State;
@@ -114,10 +112,6 @@ export interface AccountSession<State extends AuthState = AuthState, Auth extend
   dispose(): void;
   /** Changes whenever the login is replaced or removed. */
   version(): number;
-}
-
-export interface TwitchSession extends AccountSession<TwitchAuthState, TwitchAccountAuth> {
-  accept(tokens: TwitchTokenReply): Promise<TwitchAccountAuth | undefined>;
 }
 
 export interface KickSession extends AccountSession<KickAuthState> {
@@ -152,28 +146,6 @@ export interface CredentialStore<Value = unknown> {
 export interface YouTubeCredentialStore extends CredentialStore {
   readRevocations(): string[];
   writeRevocations(tokens: string[]): void;
-}
-
-export interface TwitchTokenReply {
-  access_token: string;
-  refresh_token?: string;
-  [field: string]: unknown;
-}
-
-export interface TwitchDeviceCodeReply {
-  user_code: string;
-  verification_uri: string;
-  device_code: string;
-  interval: number;
-  expires_in?: number;
-}
-
-/** The Twitch identity-service calls, together the Twitch session's `api`. */
-export interface TwitchDeviceAuthApi {
-  startTwitchDeviceAuth(...args: never[]): Promise<TwitchDeviceCodeReply>;
-  pollForTwitchToken(...args: never[]): Promise<TwitchTokenReply>;
-  validateTwitchToken(...args: never[]): Promise<Record<string, unknown>>;
-  refreshTwitchToken(...args: never[]): Promise<TwitchTokenReply>;
 }
 
 export type { PlatformOAuth as PlatformOAuthClient } from './auth/kickOAuth';
@@ -654,23 +626,13 @@ export interface ServiceFactories {
     createTray: CreateControlsTray | undefined;
   }): WindowControls;
   createControlsTray: CreateControlsTray | undefined;
-  createTwitchCredentials(store: SettingsStore, protectedStorage: ProtectedStoragePort): CredentialStore;
-  createPlatformCredentials(store: SettingsStore, protectedStorage: ProtectedStoragePort, platform: 'kick'): CredentialStore;
+  createTwitchCredentials(store: SettingsStore, protectedStorage: ProtectedStoragePort): TwitchCredentials;
+  createPlatformCredentials(store: SettingsStore, protectedStorage: ProtectedStoragePort, platform: 'kick'): PlatformCredentials;
   createYouTubeCredentials(store: SettingsStore, protectedStorage: ProtectedStoragePort): YouTubeCredentialStore;
   createStreamlabsCredentials(store: SettingsStore, protectedStorage: ProtectedStoragePort): CredentialStore;
-  twitchDeviceAuth: TwitchDeviceAuthApi;
-  createTwitchSession(deps: {
-    credentials: CredentialStore;
-    api: TwitchDeviceAuthApi;
-    clientId: string;
-    onState: (state: TwitchAuthState) => void;
-    onReady: () => void;
-    onInvalid: () => void;
-    /** The re-check timer and clock; the real ones when absent. */
-    setTimer?: (fn: () => void, ms: number) => unknown;
-    clearTimer?: (handle: unknown) => void;
-    now?: Clock;
-  }): TwitchSession;
+  twitchDeviceAuth: TwitchIdentityApi;
+  /** The whole identity client, as the root hands it to both the account and the device sign-in. */
+  createTwitchSession(deps: Omit<TwitchSessionDependencies, 'api'> & { api: TwitchIdentityApi }): TwitchSession;
   createTwitchEvents(deps: {
     clientId: string;
     onState: (state: EventSourceState) => void;
@@ -697,17 +659,7 @@ export interface ServiceFactories {
     platform: 'kick',
     options: { config: BuildConfiguration; packaged: boolean; env?: KickEnvironment; transport?: HttpTransport; now?: Clock },
   ): PlatformOAuthClient;
-  createPlatformSession(deps: {
-    platform: 'kick';
-    credentials: CredentialStore;
-    api: PlatformOAuthClient;
-    openExternal: (url: string) => Promise<void>;
-    onState: (state: KickAuthState) => void;
-    /** The re-check timer and clock; the real ones when absent. */
-    setTimer?: (fn: () => void, ms: number) => unknown;
-    clearTimer?: (handle: unknown) => void;
-    now?: Clock;
-  }): KickSession;
+  createPlatformSession(deps: PlatformSessionDependencies): KickSession;
   createOAuthClient(): GoogleOAuthClient;
   getAuthorizedYouTubeAccount(tokens: GoogleTokens): Promise<YouTubeProfile>;
   createYouTubeSession(deps: {
