@@ -11,6 +11,8 @@ import { createPlatformOAuth } from './auth/kickOAuth';
 import { createPlatformSession } from './auth/platformSession';
 import { twitchDeviceAuth, type TwitchIdentityApi } from './auth/twitchIdentity';
 import { createTwitchSession } from './auth/twitchSession';
+import { createStatistics, createStatisticsDeletion } from './chat-engine/statistics';
+import { canRecordYouTube, createYouTubePrivacy } from './chat-engine/youtubePrivacy';
 import type { ServiceFactories } from './serviceContracts';
 import { unbuiltServices } from './unbuiltServices';
 import { visualSettings } from './utils/visualSettings';
@@ -26,6 +28,10 @@ export const serviceFactories: ServiceFactories = {
   createStreamlabsCredentials: (store, storage) => createStreamlabsCredentials(store, storage),
   twitchDeviceAuth,
   visualSettings,
+  createStatistics: (deps) => createStatistics(deps),
+  createStatisticsDeletion: (deps) => createStatisticsDeletion(deps),
+  createYouTubePrivacy: (deps) => createYouTubePrivacy(deps),
+  canRecordYouTube,
   createTwitchSession: (deps) => createTwitchSession(deps),
   createPlatformOAuth: (platform, options) => createPlatformOAuth(platform, options),
   createPlatformSession: (deps) => createPlatformSession(deps),

@@ -4,6 +4,7 @@
 import type { EventName } from '../../bridgeNames';
 import { createConnectionsPanel } from '../components/connectionsPanel';
 import { createSettingsNavigation, type SettingsNavigationDeps } from '../components/settingsNavigation';
+import { createStatisticsUI, type StatisticsUIDeps } from '../components/statisticsPage';
 import { createShellChatFeed, createShellDashboardLayout } from './feedWiring';
 import type { Component, ComponentKey } from './componentRegistry';
 import type { ShellContext } from './shellContext';
@@ -99,6 +100,7 @@ export const COMPONENT_ORDER: readonly ComponentEntry[] = [
     key: 'statistics',
     published: ['createStatisticsUI'],
     stage: 'statistics',
+    factory: (deps) => createStatisticsUI(deps as StatisticsUIDeps),
     keep: false,
     deps: (ctx) => ({
       api: ctx.api,
