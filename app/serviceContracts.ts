@@ -71,18 +71,10 @@ export type { TwitchAccountAuth, TwitchAuthState, TwitchSession, TwitchSessionDe
 import type { TwitchAccountAuth, TwitchAuthState, TwitchSession, TwitchSessionDependencies } from './auth/twitchSession';
 export type { TwitchIdentityApi as TwitchDeviceAuthApi } from './auth/twitchIdentity';
 import type { TwitchIdentityApi } from './auth/twitchIdentity';
-import type { TwitchCredentials } from './auth/credentials';
+import type { PlatformCredentials, TwitchCredentials } from './auth/credentials';
 
-export interface KickAuthState {
-  kickSignedIn: boolean;
-  kickLogin: string;
-  kickSigningIn: boolean;
-  kickConfigured: boolean;
-  kickCanSend: boolean;
-  kickModerationScopes: string[];
-  kickCanManageStream: boolean;
-  kickAuthMessage: string;
-}
+export type { KickAuthState, PlatformSessionDependencies } from './auth/platformSession';
+import type { KickAuthState, PlatformSessionDependencies } from './auth/platformSession';
 
 export interface YouTubeAuthState {
   youtubeSignedIn: boolean;
@@ -144,10 +136,10 @@ export interface YouTubeCredentialStore extends CredentialStore {
   writeRevocations(tokens: string[]): void;
 }
 
-export interface PlatformOAuthClient {
-  readonly configured: boolean;
-  [operation: string]: unknown;
-}
+export type { PlatformOAuth as PlatformOAuthClient } from './auth/kickOAuth';
+import type { PlatformOAuth as PlatformOAuthClient } from './auth/kickOAuth';
+import type { KickEnvironment } from './utils/kickConfig';
+import type { HttpTransport } from './utils/http';
 
 export interface GoogleTokens {
   access_token?: string;
@@ -591,7 +583,7 @@ export interface ServiceFactories {
   }): WindowControls;
   createControlsTray: CreateControlsTray | undefined;
   createTwitchCredentials(store: SettingsStore, protectedStorage: ProtectedStoragePort): TwitchCredentials;
-  createPlatformCredentials(store: SettingsStore, protectedStorage: ProtectedStoragePort, platform: 'kick'): CredentialStore;
+  createPlatformCredentials(store: SettingsStore, protectedStorage: ProtectedStoragePort, platform: 'kick'): PlatformCredentials;
   createYouTubeCredentials(store: SettingsStore, protectedStorage: ProtectedStoragePort): YouTubeCredentialStore;
   createStreamlabsCredentials(store: SettingsStore, protectedStorage: ProtectedStoragePort): CredentialStore;
   twitchDeviceAuth: TwitchIdentityApi;
@@ -619,14 +611,11 @@ export interface ServiceFactories {
     onState: (state: EventSourceState) => void;
     onEvent: (event: ActivityEvent) => void;
   }): YouTubeEvents;
-  createPlatformOAuth(platform: 'kick', options: { config: BuildConfiguration; packaged: boolean }): PlatformOAuthClient;
-  createPlatformSession(deps: {
-    platform: 'kick';
-    credentials: CredentialStore;
-    api: PlatformOAuthClient;
-    openExternal: (url: string) => Promise<void>;
-    onState: (state: KickAuthState) => void;
-  }): KickSession;
+  createPlatformOAuth(
+    platform: 'kick',
+    options: { config: BuildConfiguration; packaged: boolean; env?: KickEnvironment; transport?: HttpTransport; now?: Clock },
+  ): PlatformOAuthClient;
+  createPlatformSession(deps: PlatformSessionDependencies): KickSession;
   createOAuthClient(): GoogleOAuthClient;
   getAuthorizedYouTubeAccount(tokens: GoogleTokens): Promise<YouTubeProfile>;
   createYouTubeSession(deps: {
