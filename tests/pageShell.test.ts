@@ -24,8 +24,8 @@ afterAll(async () => {
 });
 
 const open = (options: OpenPageOptions = {}) => openPage(browser, server.origin, options);
-// The Connections panel is bundled; a stand-in takes its place so its calls are journaled.
-const REPLACED = ['connections'];
+// Bundled components whose calls the tests read; stand-ins take their places so their calls are journaled.
+const REPLACED = ['connections', 'highlights', 'notifications'];
 const withFakes = (options: OpenPageOptions & { omit?: string[]; returns?: Record<string, unknown>; throws?: string[] } = {}) =>
   open({
     ...options,

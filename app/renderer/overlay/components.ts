@@ -2,6 +2,8 @@
 // one place that lists them: a component whose factory is not on the page yet
 // is skipped, and the shell works without it.
 import type { EventName } from '../../bridgeNames';
+import { create as createCleanupFilter } from '../../utils/cleanupRules';
+import { createCleanupSettings, type CleanupSettingsDeps } from '../components/cleanupSettings';
 import { createConnectionsPanel } from '../components/connectionsPanel';
 import { createSettingsNavigation, type SettingsNavigationDeps } from '../components/settingsNavigation';
 import { createShellChatFeed, createShellDashboardLayout } from './feedWiring';
@@ -94,8 +96,14 @@ export const COMPONENT_ORDER: readonly ComponentEntry[] = [
     }),
   },
   { key: 'highlightRules', published: ['createHighlightRuleSettings'], stage: 'settingsPages', deps: withApi },
-  { key: 'cleanupFilter', published: ['chatCleanup', 'create'], stage: 'settingsPages' },
-  { key: 'cleanupSettings', published: ['createCleanupSettings'], stage: 'settingsPages', deps: withApi },
+  { key: 'cleanupFilter', published: ['chatCleanup', 'create'], stage: 'settingsPages', factory: () => createCleanupFilter() },
+  {
+    key: 'cleanupSettings',
+    published: ['createCleanupSettings'],
+    stage: 'settingsPages',
+    factory: (deps) => createCleanupSettings(deps as CleanupSettingsDeps),
+    deps: withApi,
+  },
   {
     key: 'tts',
     published: ['createTtsSettings'],
