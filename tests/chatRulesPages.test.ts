@@ -188,3 +188,120 @@ describe('the Chat Cleanup page', () => {
     await opened.close();
   });
 });
+
+const HIGHLIGHT_CONTROLS = '#settings-page-highlights :is(input[type="checkbox"], button)';
+const highlightRules = (overrides: Record<string, unknown> = {}) => ({
+  namesEnabled: false,
+  phrasesEnabled: false,
+  questionsEnabled: false,
+  names: [],
+  phrases: [],
+  ...overrides,
+});
+
+describe('the Highlights page', () => {
+  it('draws both lists as text with their counts and empty lines, and disables everything without the request', async () => {
+    const opened = await open();
+    const { page, bridge } = opened;
+    await showPage(page, 'highlights');
+    expect(await text(page, '#highlight-names-count')).toBe('0 entries');
+    const hostile = '<b onclick="x()">bold</b>';
+    await bridge.push('visualSettings', {
+      highlightRules: highlightRules({ namesEnabled: true, questionsEnabled: true, names: ['@Friend'], phrases: ['giveaway', hostile, 'GIVEAWAY'] }),
+    });
+    expect(await entries(page, 'highlight-names-list')).toEqual([{ text: 'Friend', label: 'Remove Friend' }]);
+    expect(await entries(page, 'highlight-phrases-list')).toEqual([
+      { text: 'giveaway', label: 'Remove giveaway' },
+      { text: hostile, label: `Remove ${hostile}` },
+    ]);
+    expect(await page.$eval('#highlight-phrases-list', (list) => list.querySelectorAll('b').length)).toBe(0);
+    expect(await text(page, '#highlight-names-count')).toBe('1 entry');
+    expect(await text(page, '#highlight-phrases-count')).toBe('2 entries');
+    expect(await page.isVisible('#highlight-names-empty')).toBe(false);
+    expect(await page.isVisible('#highlight-phrases-empty')).toBe(false);
+    expect(await page.$$eval('#settings-page-highlights input[type="checkbox"]', (inputs) => inputs.map((input) => (input as HTMLInputElement).checked))).toEqual([
+      true,
+      false,
+      true,
+    ]);
+    expect(await page.$eval('[aria-label="Remove Friend"]', (button) => button.getAttribute('title'))).toBe('Remove entry');
+    expect(new Set(await disabled(page, HIGHLIGHT_CONTROLS))).toEqual(new Set([false]));
+    await opened.close();
+
+    const bare = await open({ bridge: false });
+    await showPage(bare.page, 'highlights');
+    expect(new Set(await disabled(bare.page, '#settings-page-highlights :is(input, button)'))).toEqual(new Set([true]));
+    await bare.close();
+  });
+
+  it.each([['names', ' @ '], ['phrases', '   ']])('refuses an empty %s entry on the page and sends nothing', async (list, value) => {
+    const opened = await open();
+    const { page, bridge } = opened;
+    await showPage(page, 'highlights');
+    await page.fill(`#highlight-${list}-input`, value);
+    await page.click(`#highlight-${list}-add`);
+    expect(await result(page, 'highlight-rules-result')).toEqual({ text: 'Enter a name, word or phrase before adding it.', error: true });
+    expect(await focusedId(page)).toBe(`highlight-${list}-input`);
+    expect(await bridge.requests('updateHighlightRules')).toEqual([]);
+    await opened.close();
+  });
+
+  it('adds a phrase with the controls disabled meanwhile, and keeps the field focused', async () => {
+    const opened = await open({ bridge: { updateHighlightRules: { hold: true } } });
+    const { page, bridge } = opened;
+    await showPage(page, 'highlights');
+    await page.fill('#highlight-phrases-input', 'Great Stream');
+    await page.press('#highlight-phrases-input', 'Enter');
+    await page.press('#highlight-phrases-input', 'Enter');
+    expect(new Set(await disabled(page, HIGHLIGHT_CONTROLS))).toEqual(new Set([true]));
+    await bridge.release('updateHighlightRules', { value: { ok: true, rules: highlightRules({ phrases: ['Great Stream'] }) } });
+    await page.waitForFunction(() => document.getElementById('highlight-rules-result')!.textContent !== '');
+    expect(await result(page, 'highlight-rules-result')).toEqual({ text: 'Rules saved.', error: false });
+    expect(await entries(page, 'highlight-phrases-list')).toEqual([{ text: 'Great Stream', label: 'Remove Great Stream' }]);
+    expect(await page.inputValue('#highlight-phrases-input')).toBe('');
+    expect(await focusedId(page)).toBe('highlight-phrases-input');
+    expect((await bridge.requests('updateHighlightRules')).map((entry) => entry.payload)).toEqual([
+      { action: 'add', rule: 'phrases', value: 'Great Stream' },
+    ]);
+    await opened.close();
+  });
+
+  it.each([
+    ['a refusal', { value: { ok: false, message: 'That entry is already on this list.' } }, 'That entry is already on this list.'],
+    ['a failed request', { error: 'down' }, 'Could not save this rule. Please try again.'],
+    ['no answer', { value: null }, 'Could not save this rule. Please try again.'],
+  ])('%s shows its sentence, springs the switch back and keeps the typed entry', async (_label, answer, sentence) => {
+    const opened = await open({ bridge: { updateHighlightRules: answer } });
+    const { page, bridge } = opened;
+    await showPage(page, 'highlights');
+    await page.click('#highlight-questions-enabled');
+    await page.waitForFunction(() => document.getElementById('highlight-rules-result')!.textContent !== '');
+    expect(await result(page, 'highlight-rules-result')).toEqual({ text: sentence, error: true });
+    expect(await page.$eval('#highlight-questions-enabled', (input) => (input as HTMLInputElement).checked)).toBe(false);
+    await page.fill('#highlight-names-input', 'friend');
+    await page.press('#highlight-names-input', 'Enter');
+    await page.waitForFunction(() => !(document.getElementById('highlight-names-add') as HTMLButtonElement).disabled);
+    expect(await page.inputValue('#highlight-names-input')).toBe('friend');
+    expect((await bridge.requests('updateHighlightRules')).map((entry) => entry.payload)).toEqual([
+      { action: 'enabled', rule: 'questions', enabled: true },
+      { action: 'add', rule: 'names', value: 'friend' },
+    ]);
+    await opened.close();
+  });
+
+  it('after a remove the focus stays in that list, then falls to its field', async () => {
+    const opened = await open();
+    const { page, bridge } = opened;
+    await showPage(page, 'highlights');
+    await bridge.push('visualSettings', { highlightRules: highlightRules({ names: ['x'], phrases: ['one', 'two'] }) });
+    await bridge.answer('updateHighlightRules', { value: { ok: true, rules: highlightRules({ names: ['x'], phrases: ['one'] }) } });
+    await page.click('[aria-label="Remove two"]');
+    await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Remove one');
+    await bridge.answer('updateHighlightRules', { value: { ok: true, rules: highlightRules({ names: ['x'] }) } });
+    await page.click('[aria-label="Remove one"]');
+    await page.waitForFunction(() => document.activeElement?.id === 'highlight-phrases-input');
+    expect(await page.isVisible('#highlight-phrases-empty')).toBe(true);
+    expect(await text(page, '#highlight-phrases-empty')).toBe('No words or phrases added yet.');
+    await opened.close();
+  });
+});

@@ -5,6 +5,7 @@ import type { EventName } from '../../bridgeNames';
 import { create as createCleanupFilter } from '../../utils/cleanupRules';
 import { createCleanupSettings, type CleanupSettingsDeps } from '../components/cleanupSettings';
 import { createConnectionsPanel } from '../components/connectionsPanel';
+import { createHighlightRuleSettings, type HighlightRuleSettingsDeps } from '../components/highlightRuleSettings';
 import { createSettingsNavigation, type SettingsNavigationDeps } from '../components/settingsNavigation';
 import { createShellChatFeed, createShellDashboardLayout } from './feedWiring';
 import type { ShellContext } from './shellContext';
@@ -95,7 +96,13 @@ export const COMPONENT_ORDER: readonly ComponentEntry[] = [
       },
     }),
   },
-  { key: 'highlightRules', published: ['createHighlightRuleSettings'], stage: 'settingsPages', deps: withApi },
+  {
+    key: 'highlightRules',
+    published: ['createHighlightRuleSettings'],
+    stage: 'settingsPages',
+    factory: (deps) => createHighlightRuleSettings(deps as HighlightRuleSettingsDeps),
+    deps: withApi,
+  },
   { key: 'cleanupFilter', published: ['chatCleanup', 'create'], stage: 'settingsPages', factory: () => createCleanupFilter() },
   {
     key: 'cleanupSettings',
