@@ -6,6 +6,7 @@ import { create as createCleanupFilter } from '../../utils/cleanupRules';
 import { createCleanupSettings, type CleanupSettingsDeps } from '../components/cleanupSettings';
 import { createConnectionsPanel } from '../components/connectionsPanel';
 import { createHighlightRuleSettings, type HighlightRuleSettingsDeps } from '../components/highlightRuleSettings';
+import { createHighlightsUI, type HighlightsDeps } from '../components/highlightsPanel';
 import { createSettingsNavigation, type SettingsNavigationDeps } from '../components/settingsNavigation';
 import { createShellChatFeed, createShellDashboardLayout } from './feedWiring';
 import type { ShellContext } from './shellContext';
@@ -77,7 +78,8 @@ export const COMPONENT_ORDER: readonly ComponentEntry[] = [
     key: 'highlights',
     published: ['createHighlightsUI'],
     stage: 'settingsPages',
-    deps: (ctx) => ({
+    factory: (deps) => createHighlightsUI(deps as HighlightsDeps),
+    deps: (ctx): HighlightsDeps => ({
       badges: { ...PLATFORM_BADGES },
       names: { ...PLATFORM_NAMES },
       onChange: () => ctx.components.call('feed', 'updateHighlightButtons'),
