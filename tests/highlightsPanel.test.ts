@@ -49,10 +49,6 @@ const watchList = (page: Page) =>
   });
 const listChanges = (page: Page) => page.evaluate(() => (window as unknown as { __listChanges: number }).__listChanges);
 
-async function starAll(page: Page): Promise<void> {
-  await page.$$eval('#chat-list .star-button', (buttons) => buttons.forEach((button) => (button as HTMLElement).click()));
-}
-
 describe('entries', () => {
   it('records an automatic match at once, draws it on the next frame with the tag "Auto", and stars by hand at once', async () => {
     const opened = await dashboard(PHRASES);
