@@ -162,7 +162,7 @@ describe('repairs, style variables and inputs', () => {
   });
 
   it('writes one setting locally first, then sends it, and leaves the channel inputs alone', async () => {
-    const opened = await open({ setup: publishFakes, setupArg: fakeSetup() });
+    const opened = await open({ setup: publishFakes, setupArg: fakeSetup({ replace: ['highlights'] }) });
     const { page, bridge } = opened;
     await page.evaluate(() => {
       const input = document.createElement('input');
