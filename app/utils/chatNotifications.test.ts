@@ -141,7 +141,7 @@ describe('chatNotifications.create: the gate', () => {
     advance(3_600_000);
     expect(g.accept({ ...first }, false)).toBe(false);
     // Another channel, room or id is another message.
-    const origin = first.twitch as Record<string, unknown>;
+    const origin = (first as Record<string, unknown>).twitch as Record<string, unknown>;
     expect(g.accept({ ...first, twitch: { ...origin, channel: 'other' } }, false)).toBe(true);
     expect(g.accept({ ...first, twitch: { ...origin, broadcasterId: '43' } }, false)).toBe(true);
     expect(g.accept({ ...first, platform: 'kick', kick: origin }, false)).toBe(true);

@@ -3,6 +3,7 @@
 // is skipped, and the shell works without it.
 import type { EventName } from '../../bridgeNames';
 import { create as createCleanupFilter } from '../../utils/cleanupRules';
+import { createChatNotificationUI, type ChatNotificationDeps } from '../components/chatNotificationUI';
 import { createCleanupSettings, type CleanupSettingsDeps } from '../components/cleanupSettings';
 import { createConnectionsPanel } from '../components/connectionsPanel';
 import { createHighlightRuleSettings, type HighlightRuleSettingsDeps } from '../components/highlightRuleSettings';
@@ -120,7 +121,13 @@ export const COMPONENT_ORDER: readonly ComponentEntry[] = [
     deps: withApi,
     pushes: [['speechState', 'setState']],
   },
-  { key: 'notifications', published: ['createChatNotificationUI'], stage: 'settingsPages', deps: withApi },
+  {
+    key: 'notifications',
+    published: ['createChatNotificationUI'],
+    stage: 'settingsPages',
+    factory: (deps) => createChatNotificationUI(deps as ChatNotificationDeps),
+    deps: withApi,
+  },
   { key: 'voiceCommands', published: ['createVoiceCommandUI'], stage: 'settingsPages', deps: withApi },
   { key: 'chatModes', published: ['createChatModesUI'], stage: 'settingsPages', deps: withApi },
   { key: 'polls', published: ['createPollsUI'], stage: 'settingsPages', deps: withApi },
