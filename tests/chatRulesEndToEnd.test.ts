@@ -166,6 +166,10 @@ describe('chat rules in the browser host', () => {
     await page.click('[data-page-tab="notifications"]');
     await page.click('#notify-enabled');
     await saved(page, '#notify-result', 'Chat notification settings saved.');
+    // A cooldown no slow machine outlasts between the first line and the burst.
+    await page.fill('#notify-cooldown', '60');
+    await page.press('#notify-cooldown', 'Tab');
+    await saved(page, '#notify-result', 'Chat notification settings saved.');
     await page.click('#settings-close');
 
     // Chat from the IRC peer.
@@ -205,5 +209,5 @@ describe('chat rules in the browser host', () => {
     expect(await page.isVisible('#highlights-empty')).toBe(true);
     expect(await page.textContent('#cleanup-hidden-count')).toBe('0 messages hidden this session');
     expect(errors).toEqual([]);
-  });
+  }, 90_000);
 });

@@ -53,7 +53,7 @@ const rules = (overrides: Record<string, unknown> = {}) => ({
 });
 
 describe('the Chat Cleanup page', () => {
-  it('draws the pushed group, names as text, and disables everything without the request', async () => {
+  it('draws the pushed group with the names as text', async () => {
     const opened = await open();
     const { page, bridge } = opened;
     await showPage(page, 'cleanup');
@@ -71,7 +71,9 @@ describe('the Chat Cleanup page', () => {
     expect(await page.inputValue('#cleanup-duplicate-seconds')).toBe('25');
     expect(new Set(await disabled(page, CLEANUP_CONTROLS))).toEqual(new Set([false]));
     await opened.close();
+  });
 
+  it('disables every control without the request', async () => {
     const bare = await open({ bridge: false });
     await showPage(bare.page, 'cleanup');
     expect(new Set(await disabled(bare.page, '#settings-page-cleanup :is(input, button)'))).toEqual(new Set([true]));
@@ -200,7 +202,7 @@ const highlightRules = (overrides: Record<string, unknown> = {}) => ({
 });
 
 describe('the Highlights page', () => {
-  it('draws both lists as text with their counts and empty lines, and disables everything without the request', async () => {
+  it('draws both lists as text with their counts and empty lines', async () => {
     const opened = await open();
     const { page, bridge } = opened;
     await showPage(page, 'highlights');
@@ -227,7 +229,9 @@ describe('the Highlights page', () => {
     expect(await page.$eval('[aria-label="Remove Friend"]', (button) => button.getAttribute('title'))).toBe('Remove entry');
     expect(new Set(await disabled(page, HIGHLIGHT_CONTROLS))).toEqual(new Set([false]));
     await opened.close();
+  });
 
+  it('disables every control without the request', async () => {
     const bare = await open({ bridge: false });
     await showPage(bare.page, 'highlights');
     expect(new Set(await disabled(bare.page, '#settings-page-highlights :is(input, button)'))).toEqual(new Set([true]));

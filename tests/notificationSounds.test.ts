@@ -29,8 +29,12 @@ interface AudioLog {
   ramps: Array<[string, number, number]>;
 }
 
-/** Runs in the page before its scripts: wraps the real audio methods to record their calls. */
-function recordAudio(failResume: boolean): void {
+/**
+ * Runs in the page before its scripts: wraps the real audio methods to record their calls. With
+ * `hold`, notes really start and stop that many seconds later than asked, so they are still
+ * sounding when a test looks, however slow the machine.
+ */
+function recordAudio({ failResume, hold }: { failResume: boolean; hold: number }): void {
   const log: AudioLog = { contexts: 0, starts: [], stops: [], ramps: [] };
   (window as unknown as { __audio: AudioLog }).__audio = log;
   const Real = window.AudioContext;
@@ -44,12 +48,12 @@ function recordAudio(failResume: boolean): void {
   const start = OscillatorNode.prototype.start;
   OscillatorNode.prototype.start = function (this: OscillatorNode, when?: number) {
     log.starts.push({ frequency: this.frequency.value, at: when ?? 0 });
-    return start.call(this, when);
+    return start.call(this, (when ?? 0) + hold);
   };
   const stop = OscillatorNode.prototype.stop;
   OscillatorNode.prototype.stop = function (this: OscillatorNode, when?: number) {
     log.stops.push(when ?? null);
-    return stop.call(this, when);
+    return stop.call(this, when === undefined ? undefined : when + hold);
   };
   for (const name of ['setValueAtTime', 'linearRampToValueAtTime', 'exponentialRampToValueAtTime'] as const) {
     const real = AudioParam.prototype[name];
@@ -62,9 +66,9 @@ function recordAudio(failResume: boolean): void {
 
 const SOUNDS_ON = { enabled: true, sound: 'chime', volume: 50, cooldownSeconds: 3, platforms: ['twitch', 'kick', 'youtube', 'tiktok'] };
 
-async function open(options: OpenPageOptions & { failResume?: boolean } = {}) {
-  const opened = await openPage(browser, server.origin, { bridge: {}, setup: recordAudio, setupArg: options.failResume === true, ...options });
-  return opened;
+function open(options: OpenPageOptions & { failResume?: boolean; hold?: number } = {}) {
+  const setupArg = { failResume: options.failResume === true, hold: options.hold ?? 0 };
+  return openPage(browser, server.origin, { bridge: {}, setup: recordAudio, setupArg, ...options });
 }
 
 async function showSounds(page: Page): Promise<void> {
@@ -119,7 +123,7 @@ describe('sounds for new chat', () => {
   });
 
   it('stops a sound in progress when a setting changes or the preview turns on', async () => {
-    const opened = await open();
+    const opened = await open({ hold: 30 });
     const { page, bridge } = opened;
     await bridge.push('visualSettings', { chatNotifications: { ...SOUNDS_ON, cooldownSeconds: 0 } });
     await pushChat(page, [live('one')]);
@@ -173,7 +177,7 @@ describe('the Notification sounds page', () => {
     await opened.close();
   });
 
-  it('draws the group, and disables every control without the request', async () => {
+  it('draws the group', async () => {
     const opened = await open();
     const { page, bridge } = opened;
     await showSounds(page);
@@ -189,7 +193,9 @@ describe('the Notification sounds page', () => {
       })),
     ).toEqual({ enabled: true, sound: 'pop', volume: '35', label: '35%', cooldown: '9', platforms: ['twitch', 'youtube'] });
     await opened.close();
+  });
 
+  it('disables every control without the request', async () => {
     const bare = await open({ bridge: false });
     await showSounds(bare.page);
     expect(new Set(await bare.page.$$eval('#settings-page-notifications :is(input, select, button)', (controls) => controls.map((control) => (control as HTMLInputElement).disabled)))).toEqual(
