@@ -68,8 +68,11 @@ function privmsg(login: string, display: string, text: string): string {
   return `@display-name=${display};id=${id};room-id=1001;user-id=${5000 + line} :${login}!${login}@${login}.tmi.twitch.tv PRIVMSG #streamer :${text}`;
 }
 
+// Generous: the whole program runs here, beside every other test of a full run.
+const WAIT = { timeout: 30_000 };
+
 async function waitForText(page: Page, selector: string, expected: string): Promise<void> {
-  await page.waitForFunction(([sel, want]) => document.querySelector(sel)?.textContent === want, [selector, expected] as const, { timeout: 10_000 });
+  await page.waitForFunction(([sel, want]) => document.querySelector(sel)?.textContent === want, [selector, expected] as const, WAIT);
 }
 
 async function saved(page: Page, result: string, sentence: string): Promise<void> {
@@ -140,7 +143,7 @@ describe('chat rules in the browser host', () => {
       app.root.overlayWindow?.close();
       await shell.app.quit();
     };
-    await page.waitForFunction(() => document.getElementById('cleanup-bots-enabled')?.hasAttribute('disabled') === false, undefined, { timeout: 15_000 });
+    await page.waitForFunction(() => document.getElementById('cleanup-bots-enabled')?.hasAttribute('disabled') === false, undefined, WAIT);
 
     // Signed in, so Twitch chat connects for the stored channel.
     await page.click('#settings-button');
@@ -173,41 +176,41 @@ describe('chat rules in the browser host', () => {
     await page.click('#settings-close');
 
     // Chat from the IRC peer.
-    const client = await irc.client(0, 10_000);
+    const client = await irc.client(0, 30_000);
     await client.waitForLine((sent) => sent.startsWith('JOIN'), 'JOIN');
     client.send('@room-id=1001 :tmi.twitch.tv ROOMSTATE #streamer');
     await waitForText(page, '#twitch-status-label', 'Connected');
     client.send(privmsg('nightbot', 'Nightbot', 'I am a bot'), privmsg('fan', 'Fan', 'is there a Giveaway today'));
-    await page.waitForSelector('#chat-list > li', { timeout: 10_000 });
+    await page.waitForSelector('#chat-list > li', WAIT);
     await waitForText(page, '#cleanup-hidden-count', '1 message hidden this session');
     expect(await page.$$eval('#chat-list > li .chat-text', (rows) => rows.map((row) => row.textContent))).toEqual(['is there a Giveaway today']);
-    await expect.poll(() => cards(page)).toEqual([['is there a Giveaway today', 'Auto']]);
-    await expect.poll(() => starts(page)).toEqual([660, 880]);
+    await expect.poll(() => cards(page), WAIT).toEqual([['is there a Giveaway today', 'Auto']]);
+    await expect.poll(() => starts(page), WAIT).toEqual([660, 880]);
 
     // A burst inside the cooldown starts nothing more.
     client.send(privmsg('a', 'A', 'one'), privmsg('b', 'B', 'two'), privmsg('c', 'C', 'three'));
-    await page.waitForFunction(() => document.querySelectorAll('#chat-list > li').length === 4, undefined, { timeout: 10_000 });
+    await page.waitForFunction(() => document.querySelectorAll('#chat-list > li').length === 4, undefined, WAIT);
     await page.waitForTimeout(300);
     expect(await starts(page)).toEqual([660, 880]);
 
     // Title and share from the panel, in the dashboard.
     await page.click('#view-toggle');
-    await page.waitForSelector('#highlights-rename', { state: 'visible', timeout: 10_000 });
+    await page.waitForSelector('#highlights-rename', { state: 'visible', ...WAIT });
     await page.click('#highlights-rename');
     await page.fill('#highlights-rename-field', 'Giveaways');
     await page.press('#highlights-rename-field', 'Enter');
     await page.focus('#sidebar-divider');
     await page.keyboard.press('Shift+ArrowUp');
     const share = Number(await page.getAttribute('#sidebar-divider', 'aria-valuenow'));
-    await expect.poll(() => store.get('dashboardActivityPercent')).toBe(share);
+    await expect.poll(() => store.get('dashboardActivityPercent'), WAIT).toBe(share);
     expect(store.get('highlightsTitle')).toBe('Giveaways');
 
     await page.reload();
     await waitForText(page, '#highlights-title', 'Giveaways');
-    await page.waitForFunction((want) => document.getElementById('sidebar-divider')!.getAttribute('aria-valuenow') === String(want), share);
+    await page.waitForFunction((want) => document.getElementById('sidebar-divider')!.getAttribute('aria-valuenow') === String(want), share, WAIT);
     expect(await cards(page)).toEqual([]);
     expect(await page.isVisible('#highlights-empty')).toBe(true);
     expect(await page.textContent('#cleanup-hidden-count')).toBe('0 messages hidden this session');
     expect(errors).toEqual([]);
-  }, 90_000);
+  }, 180_000);
 });
