@@ -155,6 +155,24 @@ describe('entries', () => {
     await opened.close();
   });
 
+  it('shows an emote whose image cannot load as its name', async () => {
+    const opened = await dashboard(PHRASES);
+    const { page } = opened;
+    // Image hosts are unreachable from the test page, so the emote image fails.
+    await page.evaluate(() => {
+      const w = window as unknown as { __emoteDrawn: boolean };
+      w.__emoteDrawn = false;
+      new MutationObserver(() => {
+        if (document.querySelector('#highlight-list img.emote')) w.__emoteDrawn = true;
+      }).observe(document.getElementById('highlight-list')!, { childList: true, subtree: true });
+    });
+    await pushChat(page, [chat('twitch', { text: 'Kappa giveaway', emotes: '25:0-4' })]);
+    await page.waitForFunction(() => document.querySelector('#highlight-list .highlight-text') !== null && !document.querySelector('#highlight-list img.emote'));
+    expect(await page.evaluate(() => (window as unknown as { __emoteDrawn: boolean }).__emoteDrawn)).toBe(true);
+    expect(await page.textContent('#highlight-list .highlight-text')).toBe('Kappa giveaway');
+    await opened.close();
+  });
+
   it('clears the YouTube entries when the saved YouTube data is cleared', async () => {
     const opened = await dashboard(PHRASES);
     const { page, bridge } = opened;
