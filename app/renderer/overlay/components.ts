@@ -3,6 +3,7 @@
 // is skipped, and the shell works without it.
 import type { EventName } from '../../bridgeNames';
 import { createConnectionsPanel } from '../components/connectionsPanel';
+import { createCustomizeSettingsUI } from '../components/customizeSettings';
 import { createSettingsNavigation, type SettingsNavigationDeps } from '../components/settingsNavigation';
 import { createShellChatFeed, createShellDashboardLayout } from './feedWiring';
 import type { ShellContext } from './shellContext';
@@ -115,7 +116,13 @@ export const COMPONENT_ORDER: readonly ComponentEntry[] = [
     pushes: [['streamDetailsState', 'setState']],
   },
   { key: 'shortcuts', published: ['createShortcutsUI'], stage: 'settingsPages', deps: withApi },
-  { key: 'customize', published: ['createCustomizeSettingsUI'], stage: 'settingsPages', deps: withApi },
+  {
+    key: 'customize',
+    published: ['createCustomizeSettingsUI'],
+    stage: 'settingsPages',
+    factory: (deps) => createCustomizeSettingsUI(deps as { api?: unknown }),
+    deps: withApi,
+  },
   { key: 'backgrounds', published: ['createBackgroundSettingsUI'], stage: 'settingsPages', deps: withApi },
   // Alert pop-ups and the Activity list live in the shell's script.
   { key: 'alerts', published: ['createActivityAlerts'], stage: 'alerts', deps: shellPart },
