@@ -4,6 +4,7 @@
 // handling last, and later disposes everything in a fixed order.
 import { join } from 'node:path';
 
+import { wireAppearance } from './appearanceWiring';
 import { createTwitchDeviceSignIn, type DeviceSignInAccount, type TwitchDeviceSignIn } from './auth/twitchDeviceSignIn';
 import type { TwitchIdentityApi } from './auth/twitchIdentity';
 import type { EventName } from './bridgeNames';
@@ -964,6 +965,7 @@ export function startApplication(shell: Shell, overrides: ApplicationOverrides =
         visualSettings: () => f.visualSettings(store),
         openExternal,
         showMessageBox: (options) => shell.dialogs.showMessageBox(win, options),
+        ...wireAppearance({ shell, win, store }),
       },
     };
     registerIpc(win, ipcDependencies);

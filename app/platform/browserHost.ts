@@ -18,6 +18,8 @@ import { PRODUCT_NAME } from '../utils/product';
 import { realTimers, type Timers } from '../utils/timers';
 import { locateBrowser } from './browserLocate';
 import { createExternalOpener, type SpawnProcess } from './externalOpener';
+import { createZenityFileDialog } from './fileDialog';
+import { createImageCodec } from './imageCodec';
 import { MESSAGE_BOX_BINDING, messageBoxHtml } from './messageBoxPage';
 import { PAGE_ORIGIN } from './pageOrigin';
 import { readPageFile } from './pageFiles';
@@ -228,6 +230,7 @@ export async function createBrowserHostShell(options: BrowserHostOptions): Promi
       timers,
       pollMs,
       spawn: options.spawn,
+      env,
     });
   } catch (error) {
     await context.close().catch(() => undefined);
@@ -247,6 +250,7 @@ interface AssembleOptions {
   timers: Timers;
   pollMs: number;
   spawn?: SpawnProcess;
+  env: NodeJS.ProcessEnv;
 }
 
 type CommandHandler = Parameters<PageChannel['onCommand']>[0];
@@ -782,6 +786,8 @@ async function assembleShell(setup: AssembleOptions): Promise<BrowserHostShell> 
     protectedStorage: setup.protectedStorage,
     external: createExternalOpener({ platform: setup.platform, ...(setup.spawn ? { spawn: setup.spawn } : {}) }),
     dialogs: dialogPort,
+    imageCodec: createImageCodec(),
+    fileDialog: createZenityFileDialog({ env: setup.env }),
     automation: {
       context,
       pageUrl,

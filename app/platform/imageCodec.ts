@@ -1,0 +1,26 @@
+// The image decoder and PNG encoder, one module for every shell.
+import sharp from 'sharp';
+
+import type { DecodedImage, ImageCodecPort } from './ports';
+
+export function createImageCodec(): ImageCodecPort {
+  return {
+    async decode(bytes, { limitInputPixels }) {
+      try {
+        // The decoder keeps its own limit: a frame can be larger than its header says.
+        const { data, info } = await sharp(bytes, { limitInputPixels, failOn: 'error' }).raw().toBuffer({ resolveWithObject: true });
+        if (info.width <= 0 || info.height <= 0 || data.length === 0) return null;
+        return { width: info.width, height: info.height, channels: info.channels, pixels: data };
+      } catch {
+        return null;
+      }
+    },
+    async encodePng(image: DecodedImage, size) {
+      let pipeline = sharp(image.pixels, { raw: { width: image.width, height: image.height, channels: image.channels } });
+      if (size.width !== image.width || size.height !== image.height) {
+        pipeline = pipeline.resize(size.width, size.height, { fit: 'fill', kernel: 'lanczos3' });
+      }
+      return pipeline.png().toBuffer();
+    },
+  };
+}
