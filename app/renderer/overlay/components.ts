@@ -2,6 +2,7 @@
 // one place that lists them: a component whose factory is not on the page yet
 // is skipped, and the shell works without it.
 import type { EventName } from '../../bridgeNames';
+import { createBackgroundSettingsUI } from '../components/backgroundSettings';
 import { createConnectionsPanel } from '../components/connectionsPanel';
 import { createCustomizeSettingsUI } from '../components/customizeSettings';
 import { createSettingsNavigation, type SettingsNavigationDeps } from '../components/settingsNavigation';
@@ -123,7 +124,13 @@ export const COMPONENT_ORDER: readonly ComponentEntry[] = [
     factory: (deps) => createCustomizeSettingsUI(deps as { api?: unknown }),
     deps: withApi,
   },
-  { key: 'backgrounds', published: ['createBackgroundSettingsUI'], stage: 'settingsPages', deps: withApi },
+  {
+    key: 'backgrounds',
+    published: ['createBackgroundSettingsUI'],
+    stage: 'settingsPages',
+    factory: (deps) => createBackgroundSettingsUI(deps as { api?: unknown }),
+    deps: withApi,
+  },
   // Alert pop-ups and the Activity list live in the shell's script.
   { key: 'alerts', published: ['createActivityAlerts'], stage: 'alerts', deps: shellPart },
   {
