@@ -4,7 +4,7 @@
 // handling last, and later disposes everything in a fixed order.
 import { join } from 'node:path';
 
-import { wireAppearance } from './appearanceWiring';
+import { windowControlPorts, wireAppearance } from './appearanceWiring';
 import { createTwitchDeviceSignIn, type DeviceSignInAccount, type TwitchDeviceSignIn } from './auth/twitchDeviceSignIn';
 import type { TwitchIdentityApi } from './auth/twitchIdentity';
 import type { EventName } from './bridgeNames';
@@ -646,8 +646,7 @@ export function startApplication(shell: Shell, overrides: ApplicationOverrides =
     const windowControls = f.createWindowControls({
       win,
       store,
-      globalShortcuts: undefined,
-      createTray: f.createControlsTray,
+      ...windowControlPorts(shell, f.createControlsTray),
     });
     root.windowControls = windowControls;
 

@@ -2,7 +2,7 @@
 // composition root and the request layer are written against these; each
 // service's own module implements its interface. Shapes that later features
 // fill in stay loose (extra fields allowed) but carry the names they will have.
-import type { MessageBoxOptions, ProtectedStoragePort, ShellWindow } from './platform/ports';
+import type { HostFeature, MessageBoxOptions, ProtectedStoragePort, ShellWindow } from './platform/ports';
 import type { BuildConfiguration } from './config';
 import type { SettingsStore } from './settingsStore';
 import type { Clock } from './utils/timers';
@@ -503,6 +503,8 @@ export interface WindowState {
   alwaysOnTop: boolean;
   fullscreen: boolean;
   clickThrough: boolean;
+  /** The features this window's shell lacks, each with its one sentence. */
+  unavailable?: Partial<Record<HostFeature, string>>;
 }
 
 export type ShortcutAction = 'clickThrough' | 'visibility' | 'compose' | 'uiVisibility';

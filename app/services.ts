@@ -9,6 +9,7 @@ import {
 } from './auth/credentials';
 import { twitchDeviceAuth, type TwitchIdentityApi } from './auth/twitchIdentity';
 import { createTwitchSession, type TwitchLoginStore } from './auth/twitchSession';
+import { createWindowControls } from './main/windowControls';
 import type { ServiceFactories, TwitchDeviceAuthApi, TwitchSession } from './serviceContracts';
 import { unbuiltServices } from './unbuiltServices';
 import { visualSettings } from './utils/visualSettings';
@@ -24,6 +25,7 @@ export const serviceFactories: ServiceFactories = {
   createStreamlabsCredentials: (store, storage) => createStreamlabsCredentials(store, storage),
   twitchDeviceAuth: contractDeviceAuth(twitchDeviceAuth),
   visualSettings,
+  createWindowControls: (deps) => createWindowControls(deps),
   createTwitchSession: (deps) =>
     createTwitchSession({
       ...deps,

@@ -54,7 +54,6 @@ function allServices(statuses: ConnectionStatus[] = disconnected) {
   const services: Record<string, object> = {
     statistics,
     statisticsDeletion: f.createStatisticsDeletion({ store, statistics }),
-    windowControls: f.createWindowControls({ win: {} as never, store, globalShortcuts: undefined, createTray: undefined }),
     twitchSession,
     kickSession,
     youtubeSession,

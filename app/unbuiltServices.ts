@@ -154,7 +154,8 @@ export type BuiltFactory =
   | 'createStreamlabsCredentials'
   | 'twitchDeviceAuth'
   | 'createTwitchSession'
-  | 'visualSettings';
+  | 'visualSettings'
+  | 'createWindowControls';
 
 export type UnbuiltFactories = Omit<ServiceFactories, BuiltFactory>;
 
@@ -169,17 +170,6 @@ export const unbuiltServices: UnbuiltFactories = {
   }),
 
   createStatisticsDeletion: () => ({ remove: nothing, restore: ignore }),
-
-  createWindowControls: () => ({
-    state: nothing,
-    setClickThrough: nothing,
-    setRecording: nothing,
-    update: nothing,
-    reset: nothing,
-    recover: ignore,
-    refresh: ignore,
-    dispose: ignore,
-  }),
 
   createControlsTray: undefined,
 

@@ -66,13 +66,16 @@ export type WindowEventName =
   | 'hidden'
   | 'minimized';
 
+/** Window features a shell may lack; the page shows each one's sentence instead of the control. */
+export type HostFeature = 'alwaysOnTop' | 'mousePassThrough' | 'globalShortcuts' | 'tray' | 'filePicker';
+
 /** What this shell's window can really do; never pretended. */
 export interface WindowCapabilities {
   transparency: boolean;
   alwaysOnTop: boolean;
   mousePassThrough: boolean;
-  /** The shell's one sentence for each of these it cannot provide. */
-  reasons?: { alwaysOnTop?: string; mousePassThrough?: string };
+  /** The shell's one sentence for each window feature it cannot provide. */
+  unavailable?: Partial<Record<HostFeature, string>>;
 }
 
 /** Who sent a page message, as seen by the shell. */
