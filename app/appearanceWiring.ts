@@ -4,6 +4,7 @@
 import { createBackgroundImages, type BackgroundImages } from './main/backgroundImages';
 import { createControlsTray } from './main/controlsTray';
 import type { Shell, ShellWindow } from './platform/ports';
+import { HOST_UNAVAILABLE } from './utils/hostSentences';
 import type { CreateControlsTray, GlobalShortcutFacility } from './serviceContracts';
 import type { SettingsStore } from './settingsStore';
 
@@ -29,10 +30,12 @@ export function wireAppearance(deps: { shell: Shell; win: ShellWindow; store: Se
 export function windowControlPorts(
   shell: Shell,
   createTray: CreateControlsTray | undefined,
-): { globalShortcuts: GlobalShortcutFacility | undefined; createTray: CreateControlsTray | undefined } {
+): { globalShortcuts: GlobalShortcutFacility | undefined; createTray: CreateControlsTray | undefined; trayUnavailable?: string } {
   const tray = shell.tray;
+  const usable = tray && !tray.unavailable ? tray : undefined;
   return {
     globalShortcuts: shell.globalShortcuts,
-    createTray: createTray ?? (tray && !tray.unavailable ? (operations) => createControlsTray({ ...operations, port: tray }) : undefined),
+    createTray: createTray ?? (usable ? (operations) => createControlsTray({ ...operations, port: usable }) : undefined),
+    ...(!createTray && !usable ? { trayUnavailable: tray?.unavailable ?? HOST_UNAVAILABLE.tray } : {}),
   };
 }

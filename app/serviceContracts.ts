@@ -515,6 +515,8 @@ export interface ShortcutState {
   recording: boolean;
   available: Record<ShortcutAction, boolean>;
   clickThrough: boolean;
+  /** The shell's sentences for the system-wide shortcuts or tray it cannot provide. */
+  unavailable?: Partial<Record<'globalShortcuts' | 'tray', string>>;
 }
 
 /** The operating system's global-shortcut facility. */
@@ -662,6 +664,7 @@ export interface ServiceFactories {
     store: SettingsStore;
     globalShortcuts: GlobalShortcutFacility | undefined;
     createTray: CreateControlsTray | undefined;
+    trayUnavailable?: string;
   }): WindowControls;
   createControlsTray: CreateControlsTray | undefined;
   createTwitchCredentials(store: SettingsStore, protectedStorage: ProtectedStoragePort): CredentialStore;

@@ -587,12 +587,7 @@ describe('browser host window and bridge', () => {
   it('reports honestly what a browser window cannot do', () => {
     expect(win.capabilities).toMatchObject({ transparency: false, alwaysOnTop: false, mousePassThrough: false });
     // Each missing feature carries its sentence, and so do the shell's shortcuts and tray.
-    expect(win.capabilities.unavailable).toMatchObject({
-      alwaysOnTop: HOST_UNAVAILABLE.alwaysOnTop,
-      mousePassThrough: HOST_UNAVAILABLE.mousePassThrough,
-      globalShortcuts: HOST_UNAVAILABLE.globalShortcuts,
-      tray: HOST_UNAVAILABLE.tray,
-    });
+    expect(win.capabilities.unavailable).toMatchObject({ alwaysOnTop: HOST_UNAVAILABLE.alwaysOnTop, mousePassThrough: HOST_UNAVAILABLE.mousePassThrough });
     expect(shell.globalShortcuts?.unavailable).toBe(HOST_UNAVAILABLE.globalShortcuts);
     expect(shell.globalShortcuts?.register('Control+Alt+K', () => undefined)).toBe(false);
     expect(shell.tray?.create({ icon: { width: 1, height: 1, scaleFactor: 1, bgra: Buffer.alloc(4) }, tooltip: '', onClick: () => undefined })).toBeNull();

@@ -165,6 +165,11 @@ describe('creation', () => {
       uiVisibility: HOST_UNAVAILABLE.globalShortcuts,
     });
     expect(t.controls.setClickThrough(true)).toMatchObject({ ok: false, message: CONTROLS_TEXTS.clickThroughRefused });
+    expect(t.controls.state()?.unavailable).toEqual({ globalShortcuts: HOST_UNAVAILABLE.globalShortcuts });
+  });
+
+  it('a shell with both reports nothing unavailable', () => {
+    expect(setup().controls.state()).not.toHaveProperty('unavailable');
   });
 });
 

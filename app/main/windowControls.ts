@@ -37,6 +37,8 @@ export interface WindowControlsDeps {
   /** The system's shortcut facility; absent, or carrying its sentence, where the shell has none. */
   globalShortcuts: (GlobalShortcutFacility & { readonly unavailable?: string }) | undefined;
   createTray: CreateControlsTray | undefined;
+  /** The shell's sentence when it cannot show a tray icon. */
+  trayUnavailable?: string;
 }
 
 export function createWindowControls(deps: WindowControlsDeps): WindowControls {
@@ -52,6 +54,10 @@ export function createWindowControls(deps: WindowControlsDeps): WindowControls {
   const detach: (() => void)[] = [];
 
   const gone = () => disposed || win.isDestroyed();
+  const hostGaps: NonNullable<ShortcutState['unavailable']> = {
+    ...(!facility || facility.unavailable ? { globalShortcuts: facility?.unavailable ?? HOST_UNAVAILABLE.globalShortcuts } : {}),
+    ...(deps.trayUnavailable ? { tray: deps.trayUnavailable } : {}),
+  };
   const hiddenOrMinimized = () => (win.isVisible ? !win.isVisible() : false) || win.isMinimized();
 
   function state(): ShortcutState {
@@ -61,6 +67,7 @@ export function createWindowControls(deps: WindowControlsDeps): WindowControls {
       recording,
       available: Object.fromEntries(actions.map((action) => [action, held.has(action)])) as Record<ShortcutAction, boolean>,
       clickThrough: flags.clickThrough,
+      ...(Object.keys(hostGaps).length > 0 ? { unavailable: { ...hostGaps } } : {}),
     };
   }
 

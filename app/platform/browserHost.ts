@@ -100,8 +100,6 @@ function browserCapabilities(filePicker: FileDialogPort): WindowCapabilities {
     unavailable: Object.freeze({
       alwaysOnTop: HOST_UNAVAILABLE.alwaysOnTop,
       mousePassThrough: HOST_UNAVAILABLE.mousePassThrough,
-      globalShortcuts: HOST_UNAVAILABLE.globalShortcuts,
-      tray: HOST_UNAVAILABLE.tray,
       ...(filePicker.unavailable ? { filePicker: filePicker.unavailable } : {}),
     }),
   });

@@ -5,6 +5,7 @@ import type { EventName } from '../../bridgeNames';
 import { createBackgroundSettingsUI } from '../components/backgroundSettings';
 import { createConnectionsPanel } from '../components/connectionsPanel';
 import { createCustomizeSettingsUI } from '../components/customizeSettings';
+import { createShortcutsUI } from '../components/shortcutsSettings';
 import { createSettingsNavigation, type SettingsNavigationDeps } from '../components/settingsNavigation';
 import { createShellChatFeed, createShellDashboardLayout } from './feedWiring';
 import type { ShellContext } from './shellContext';
@@ -116,7 +117,13 @@ export const COMPONENT_ORDER: readonly ComponentEntry[] = [
     deps: withApi,
     pushes: [['streamDetailsState', 'setState']],
   },
-  { key: 'shortcuts', published: ['createShortcutsUI'], stage: 'settingsPages', deps: withApi },
+  {
+    key: 'shortcuts',
+    published: ['createShortcutsUI'],
+    stage: 'settingsPages',
+    factory: (deps) => createShortcutsUI(deps as { api?: unknown }),
+    deps: withApi,
+  },
   {
     key: 'customize',
     published: ['createCustomizeSettingsUI'],
