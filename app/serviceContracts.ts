@@ -72,8 +72,11 @@ export type VisualSettingsBuilder = (store: SettingsStore) => VisualSettings;
 // ---------------------------------------------------------------------------
 // Accounts and sending
 
-export type { TwitchAuthState } from './auth/twitchSession';
-import type { TwitchAuthState } from './auth/twitchSession';
+export type { TwitchAccountAuth, TwitchAuthState, TwitchSession, TwitchSessionDependencies } from './auth/twitchSession';
+import type { TwitchAccountAuth, TwitchAuthState, TwitchSession, TwitchSessionDependencies } from './auth/twitchSession';
+export type { TwitchIdentityApi as TwitchDeviceAuthApi } from './auth/twitchIdentity';
+import type { TwitchIdentityApi } from './auth/twitchIdentity';
+import type { TwitchCredentials } from './auth/credentials';
 
 export interface KickAuthState {
   kickSignedIn: boolean;
@@ -108,11 +111,6 @@ export interface AccountAuth {
   [field: string]: unknown;
 }
 
-export interface TwitchAccountAuth extends AccountAuth {
-  login?: string;
-  userId?: string;
-}
-
 /** The core's account object of one platform. */
 export interface AccountSession<State extends AuthState = AuthState, Auth extends AccountAuth = AccountAuth> {
   state(): State;
@@ -122,10 +120,6 @@ export interface AccountSession<State extends AuthState = AuthState, Auth extend
   dispose(): void;
   /** Changes whenever the login is replaced or removed. */
   version(): number;
-}
-
-export interface TwitchSession extends AccountSession<TwitchAuthState, TwitchAccountAuth> {
-  accept(tokens: TwitchTokenReply): Promise<TwitchAccountAuth | undefined>;
 }
 
 export interface KickSession extends AccountSession<KickAuthState> {
@@ -160,28 +154,6 @@ export interface CredentialStore<Value = unknown> {
 export interface YouTubeCredentialStore extends CredentialStore {
   readRevocations(): string[];
   writeRevocations(tokens: string[]): void;
-}
-
-export interface TwitchTokenReply {
-  access_token: string;
-  refresh_token?: string;
-  [field: string]: unknown;
-}
-
-export interface TwitchDeviceCodeReply {
-  user_code: string;
-  verification_uri: string;
-  device_code: string;
-  interval: number;
-  expires_in?: number;
-}
-
-/** The Twitch identity-service calls, together the Twitch session's `api`. */
-export interface TwitchDeviceAuthApi {
-  startTwitchDeviceAuth(...args: never[]): Promise<TwitchDeviceCodeReply>;
-  pollForTwitchToken(...args: never[]): Promise<TwitchTokenReply>;
-  validateTwitchToken(...args: never[]): Promise<Record<string, unknown>>;
-  refreshTwitchToken(...args: never[]): Promise<TwitchTokenReply>;
 }
 
 export interface PlatformOAuthClient {
@@ -667,23 +639,13 @@ export interface ServiceFactories {
     trayUnavailable?: string;
   }): WindowControls;
   createControlsTray: CreateControlsTray | undefined;
-  createTwitchCredentials(store: SettingsStore, protectedStorage: ProtectedStoragePort): CredentialStore;
+  createTwitchCredentials(store: SettingsStore, protectedStorage: ProtectedStoragePort): TwitchCredentials;
   createPlatformCredentials(store: SettingsStore, protectedStorage: ProtectedStoragePort, platform: 'kick'): CredentialStore;
   createYouTubeCredentials(store: SettingsStore, protectedStorage: ProtectedStoragePort): YouTubeCredentialStore;
   createStreamlabsCredentials(store: SettingsStore, protectedStorage: ProtectedStoragePort): CredentialStore;
-  twitchDeviceAuth: TwitchDeviceAuthApi;
-  createTwitchSession(deps: {
-    credentials: CredentialStore;
-    api: TwitchDeviceAuthApi;
-    clientId: string;
-    onState: (state: TwitchAuthState) => void;
-    onReady: () => void;
-    onInvalid: () => void;
-    /** The re-check timer and clock; the real ones when absent. */
-    setTimer?: (fn: () => void, ms: number) => unknown;
-    clearTimer?: (handle: unknown) => void;
-    now?: Clock;
-  }): TwitchSession;
+  twitchDeviceAuth: TwitchIdentityApi;
+  /** The whole identity client, as the root hands it to both the account and the device sign-in. */
+  createTwitchSession(deps: Omit<TwitchSessionDependencies, 'api'> & { api: TwitchIdentityApi }): TwitchSession;
   createTwitchEvents(deps: {
     clientId: string;
     onState: (state: EventSourceState) => void;

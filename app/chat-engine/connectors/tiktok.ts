@@ -6,6 +6,7 @@ import { tiktok as tiktokBadges } from '../../utils/userBadges';
 import { normalize, type ChatMessage } from '../normalize';
 import type { PageWindow } from '../pagePush';
 import { sendStatus as registrySendStatus, type StatusRegistry } from '../status';
+import { field } from '../../utils/values';
 
 export const TIKTOK_MESSAGES = Object.freeze({
   interrupted: 'TikTok connection interrupted. Check that the creator is live and reconnect.',
@@ -106,10 +107,6 @@ const libraryClient: TikTokClientFactory = (creator) => adaptLibraryClient(new T
 
 // The name goes into the library's request addresses; only a creator key passes.
 const CREATOR_KEY = /^[A-Za-z0-9_.]{1,24}$/;
-
-function field(value: unknown, key: string): unknown {
-  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[key] : undefined;
-}
 
 function text(value: unknown): string {
   if (typeof value === 'string') return value;

@@ -2,7 +2,7 @@
 // server stream continued from page token to page token, with a back-off
 // after temporary failures.
 import { fetchTransport, requestOk, type HttpTransport } from '../../utils/http';
-import { realClock, realTimers, type Clock, type Timers } from '../../utils/timers';
+import { doublingDelay, realClock, realTimers, type Clock, type Timers } from '../../utils/timers';
 import { youtube as youtubeBadges } from '../../utils/userBadges';
 import { youtubeError } from '../../utils/youtubeError';
 import { normalize, type ChatMessage } from '../normalize';
@@ -116,7 +116,7 @@ function positiveSafeInteger(value: unknown): value is number {
 }
 
 export function backoffDelay(failures: number): number {
-  return Math.min(BACKOFF_MAX_MS, BACKOFF_BASE_MS * 2 ** Math.min(failures, 5));
+  return doublingDelay(failures, BACKOFF_BASE_MS, BACKOFF_MAX_MS);
 }
 
 export function createYouTubeConnector(options: YouTubeConnectorOptions = {}): YouTubeConnector {
