@@ -25,7 +25,9 @@ const COMPACT = { width: 400, height: 700 };
 const DASHBOARD = { width: 1120, height: 800 };
 
 const open = (options: OpenPageOptions = {}) => openPage(browser, server.origin, { bridge: {}, viewport: COMPACT, ...options });
-const withFakes = (options: OpenPageOptions = {}) => open({ setup: publishFakes, setupArg: fakeSetup(), ...options });
+// The settings pages' own components stand in as recorders, so the host's calls to them show.
+const withFakes = (options: OpenPageOptions = {}) =>
+  open({ setup: publishFakes, setupArg: fakeSetup({ replace: ['shortcuts', 'customize', 'backgrounds'] }), ...options });
 
 /** Opens the page in the dashboard view at its size. */
 async function dashboard(options: OpenPageOptions = {}) {
@@ -670,9 +672,9 @@ describe('panel markup', () => {
   it('keeps the controls of pages whose component is not on the page disabled', async () => {
     const opened = await open();
     const { page } = opened;
-    // The Connections page's own test lists the controls its panel enables.
+    // The Connections, Customize and Shortcuts pages' own tests list the controls their components enable.
     const enabled = await page.$$eval(
-      '[data-settings-page]:not([data-settings-page="appearance"]):not([data-settings-page="behavior"]):not([data-settings-page="support"]):not([data-settings-page="connections"]) :is(input, select, textarea, button)',
+      '[data-settings-page]:not([data-settings-page="appearance"]):not([data-settings-page="behavior"]):not([data-settings-page="support"]):not([data-settings-page="connections"]):not([data-settings-page="customize"]):not([data-settings-page="shortcuts"]) :is(input, select, textarea, button)',
       (controls) => controls.filter((control) => !(control as HTMLInputElement).disabled).map((control) => control.id || control.textContent),
     );
     expect(enabled).toEqual([]);
