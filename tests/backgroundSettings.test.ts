@@ -198,6 +198,23 @@ describe('size hints', () => {
     await opened.close();
   });
 
+  it('a host without a file picker disables every upload button and says why once', async () => {
+    const opened = await openBackgrounds();
+    const { page, bridge } = opened;
+    const sentence = 'Choosing a file here needs the zenity program. Install zenity, then try again.';
+    await bridge.push('windowState', { dashboard: false, alwaysOnTop: false, fullscreen: false, clickThrough: false, unavailable: { filePicker: sentence } });
+    const uploads = () => page.$$eval('[id^="bg-"][id$="-upload"]', (buttons) => buttons.map((button) => (button as HTMLButtonElement).disabled));
+    expect(await uploads()).toEqual(Array(7).fill(true));
+    expect(await page.textContent('#background-picker-note')).toBe(sentence);
+    expect(await page.isVisible('#background-picker-note')).toBe(true);
+    // The built-in choices still work.
+    expect(await page.isDisabled('#bg-chat-image')).toBe(false);
+    await bridge.push('windowState', { dashboard: false, alwaysOnTop: false, fullscreen: false, clickThrough: false });
+    expect(await uploads()).toEqual(Array(7).fill(false));
+    expect(await page.isVisible('#background-picker-note')).toBe(false);
+    await opened.close();
+  });
+
   it('without the bridge every control of the section stays disabled', async () => {
     const opened = await openBackgrounds({ bridge: false });
     const enabled = await opened.page.$$eval('#background-settings input, #background-settings select, #background-settings button', (controls) =>
