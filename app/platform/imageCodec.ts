@@ -1,8 +1,8 @@
 // The image decoder and PNG encoder, one module for every shell. The codec's
 // native library loads on the first picture, not at start-up.
-import type { DecodedImage, ImageCodecPort } from './ports';
-
 import type sharpModule from 'sharp';
+
+import type { DecodedImage, ImageCodecPort } from './ports';
 
 type Sharp = typeof sharpModule;
 let loading: Promise<Sharp> | undefined;
