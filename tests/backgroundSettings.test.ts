@@ -73,6 +73,14 @@ describe('built-in pictures and edits', () => {
       return [style.pointerEvents, style.zIndex, style.opacity];
     });
     expect(layer).toEqual(['none', '-1', '0.4']);
+    // The hidden interface keeps its transparent overlay: no chat layer there.
+    const hiddenLayer = await page.evaluate(() => {
+      document.body.classList.add('ui-hidden');
+      const shown = getComputedStyle(document.getElementById('chat-viewport')!, '::after').display;
+      document.body.classList.remove('ui-hidden');
+      return [shown, getComputedStyle(document.getElementById('chat-viewport')!, '::after').display];
+    });
+    expect(hiddenLayer).toEqual(['none', 'block']);
     await opened.close();
   });
 
