@@ -317,6 +317,18 @@ describe('click-through', () => {
     expect(t.flags.clickThrough).toBe(false);
   });
 
+  it('the shortcut toggles it, and hiding the window by its shortcut turns it off first', () => {
+    const t = setup();
+    t.facility.fire('Control+Alt+Shift+C');
+    expect(t.flags.clickThrough).toBe(true);
+    t.facility.fire('Control+Alt+Shift+C');
+    expect(t.flags.clickThrough).toBe(false);
+    t.facility.fire('Control+Alt+Shift+C');
+    const after = t.since();
+    t.facility.fire('Control+Alt+H');
+    expect(after()).toEqual(['ignoreMouse false', 'hide', 'push shortcutState', 'push windowState', 'tray']);
+  });
+
   it('disabling its shortcut while it is on turns it off first', () => {
     const t = setup();
     t.controls.setClickThrough(true);
