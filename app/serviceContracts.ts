@@ -527,44 +527,19 @@ export interface UpdateChecker {
   dispose(): void;
 }
 
-export interface StatisticsQuery {
-  day: string;
-  interval: number;
-  platform: string;
-}
+export type {
+  Statistics,
+  StatisticsDeletion,
+  StatisticsDeletionRequest,
+  StatisticsQuery,
+  StatisticsRange,
+  StatisticsReply,
+  StatisticsResult,
+} from './chat-engine/statistics';
+import type { Statistics, StatisticsDeletion, StatisticsDeletionRequest } from './chat-engine/statistics';
 
-export type StatisticsResult = ServiceResult;
-
-export interface StatisticsRange {
-  [field: string]: unknown;
-}
-
-export interface StatisticsDeletionRequest {
-  platform: 'all' | Platform;
-  scope: 'day' | 'all';
-  day?: string;
-}
-
-export interface Statistics {
-  receive(message: ChatMessage): boolean;
-  query(query: unknown): StatisticsResult | undefined;
-  clear(request: StatisticsDeletionRequest): ServiceResult | undefined;
-  flush(): void;
-  range(): StatisticsRange | undefined;
-  dispose(): void;
-}
-
-export interface StatisticsDeletion {
-  remove(request: StatisticsDeletionRequest): ServiceResult | undefined;
-  restore(): void;
-}
-
-export interface YouTubePrivacy {
-  cleanup(): void;
-  pending(): boolean;
-  initialize(): void;
-  pruneNotes(): void;
-}
+export type { YouTubePrivacy } from './chat-engine/youtubePrivacy';
+import type { YouTubePrivacy } from './chat-engine/youtubePrivacy';
 
 /** The statistics gate for YouTube messages. */
 export type CanRecordYouTube = (input: {

@@ -7,6 +7,8 @@ import {
   createTwitchCredentials,
   createYouTubeCredentials,
 } from './auth/credentials';
+import { createStatistics, createStatisticsDeletion } from './chat-engine/statistics';
+import { canRecordYouTube, createYouTubePrivacy } from './chat-engine/youtubePrivacy';
 import { twitchDeviceAuth, type TwitchIdentityApi } from './auth/twitchIdentity';
 import { createTwitchSession } from './auth/twitchSession';
 import { createWindowControls } from './main/windowControls';
@@ -25,6 +27,10 @@ export const serviceFactories: ServiceFactories = {
   createStreamlabsCredentials: (store, storage) => createStreamlabsCredentials(store, storage),
   twitchDeviceAuth,
   visualSettings,
+  createStatistics: (deps) => createStatistics(deps),
+  createStatisticsDeletion: (deps) => createStatisticsDeletion(deps),
+  createYouTubePrivacy: (deps) => createYouTubePrivacy(deps),
+  canRecordYouTube,
   createWindowControls: (deps) => createWindowControls(deps),
   createTwitchSession: (deps) => createTwitchSession(deps),
 };

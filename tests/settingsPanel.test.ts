@@ -25,9 +25,10 @@ const COMPACT = { width: 400, height: 700 };
 const DASHBOARD = { width: 1120, height: 800 };
 
 const open = (options: OpenPageOptions = {}) => openPage(browser, server.origin, { bridge: {}, viewport: COMPACT, ...options });
-// The settings pages' own components stand in as recorders, so the host's calls to them show.
+// Bundled components stand in as recorders: the Statistics page hands the test the shell's `beforeOpen`,
+// and the settings pages' own components show the host's calls to them.
 const withFakes = (options: OpenPageOptions = {}) =>
-  open({ setup: publishFakes, setupArg: fakeSetup({ replace: ['shortcuts', 'customize', 'backgrounds'] }), ...options });
+  open({ setup: publishFakes, setupArg: fakeSetup({ replace: ['statistics', 'shortcuts', 'customize', 'backgrounds'] }), ...options });
 
 /** Opens the page in the dashboard view at its size. */
 async function dashboard(options: OpenPageOptions = {}) {

@@ -22,6 +22,7 @@ import { createExternalOpener, type SpawnProcess } from './externalOpener';
 import { createZenityFileDialog } from './fileDialog';
 import { createImageCodec } from './imageCodec';
 import { MESSAGE_BOX_BINDING, messageBoxHtml } from './messageBoxPage';
+import { BROWSER_ARGS } from './browserArgs';
 import { PAGE_ORIGIN } from './pageOrigin';
 import { readPageFile } from './pageFiles';
 import type {
@@ -113,16 +114,6 @@ const NO_GLOBAL_SHORTCUTS: GlobalShortcutPort = Object.freeze({
 });
 
 const NO_TRAY: TrayPort = Object.freeze({ unavailable: HOST_UNAVAILABLE.tray, create: () => null });
-
-const BROWSER_ARGS = [
-  '--app=data:text/html,',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-quic',
-  '--autoplay-policy=no-user-gesture-required',
-];
 
 /** The app's own folder: the nearest folder above this module holding the package manifest. */
 function appRoot(): string {
@@ -233,7 +224,7 @@ export async function createBrowserHostShell(options: BrowserHostOptions): Promi
       headless,
       viewport: null,
       chromiumSandbox: process.getuid?.() !== 0,
-      args: BROWSER_ARGS,
+      args: [...BROWSER_ARGS],
       ignoreDefaultArgs: ['about:blank', '--disable-popup-blocking'],
       acceptDownloads: false,
       serviceWorkers: 'block',

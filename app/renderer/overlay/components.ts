@@ -7,6 +7,7 @@ import { createConnectionsPanel } from '../components/connectionsPanel';
 import { createCustomizeSettingsUI } from '../components/customizeSettings';
 import { createShortcutsUI } from '../components/shortcutsSettings';
 import { createSettingsNavigation, type SettingsNavigationDeps } from '../components/settingsNavigation';
+import { createStatisticsUI, type StatisticsUIDeps } from '../components/statisticsPage';
 import { createShellChatFeed, createShellDashboardLayout } from './feedWiring';
 import type { Component, ComponentKey } from './componentRegistry';
 import type { ShellContext } from './shellContext';
@@ -120,6 +121,7 @@ export const COMPONENT_ORDER: readonly ComponentEntry[] = [
     key: 'statistics',
     published: ['createStatisticsUI'],
     stage: 'statistics',
+    factory: (deps) => createStatisticsUI(deps as StatisticsUIDeps),
     keep: false,
     deps: (ctx) => ({
       api: ctx.api,
