@@ -785,7 +785,7 @@ export function startApplication(shell: Shell, overrides: ApplicationOverrides =
 
     // 14.
     const accounts = { twitch: twitchSession, kick: kickSession, youtube: youtubeSession };
-    const messageSender = f.createMessageSender({ accounts, targets, getStatuses: statuses, clientId });
+    const messageSender = f.createMessageSender({ accounts, targets, getStatuses: statuses, clientId, transport, now });
     root.messageSender = messageSender;
 
     // 15.
@@ -795,6 +795,8 @@ export function startApplication(shell: Shell, overrides: ApplicationOverrides =
       getSendState: () => messageSender.state(),
       getTwitchCatalog: connectors.getTwitchEmoteCatalog,
       clientId,
+      transport,
+      now,
     });
     root.pickerCatalog = pickerCatalog;
 

@@ -6,6 +6,7 @@ import type { MessageBoxOptions, ProtectedStoragePort, ShellWindow } from './pla
 import type { BuildConfiguration } from './config';
 import type { SettingsStore } from './settingsStore';
 import type { Clock } from './utils/timers';
+import type { HttpTransport } from './utils/http';
 import type { ConnectionState, ConnectionStatus, ModerationChange } from './chat-engine/status';
 import type { ChatMessage, EmoteAliasMap } from './chat-engine/normalize';
 
@@ -734,6 +735,8 @@ export interface ServiceFactories {
     targets: SessionTargets;
     getStatuses: () => ConnectionStatus[];
     clientId: string;
+    transport?: HttpTransport;
+    now?: Clock;
   }): MessageSender;
   createPickerCatalog(deps: {
     accounts: { twitch: TwitchSession; kick: KickSession };
@@ -741,6 +744,8 @@ export interface ServiceFactories {
     getSendState: () => SendState[];
     getTwitchCatalog: (() => Promise<TwitchEmoteCatalog | undefined>) | undefined;
     clientId: string;
+    transport?: HttpTransport;
+    now?: Clock;
   }): PickerCatalog;
   createTextToSpeech(deps: { store: SettingsStore; onState: (state: SpeechState) => void }): TextToSpeech;
   createMicrophoneAccess(deps: {

@@ -9,6 +9,7 @@ import {
 } from './auth/credentials';
 import { twitchDeviceAuth, type TwitchIdentityApi } from './auth/twitchIdentity';
 import { createTwitchSession, type TwitchLoginStore } from './auth/twitchSession';
+import { createMessageSender } from './main/messageSender';
 import type { ServiceFactories, TwitchDeviceAuthApi, TwitchSession } from './serviceContracts';
 import { unbuiltServices } from './unbuiltServices';
 import { visualSettings } from './utils/visualSettings';
@@ -30,4 +31,5 @@ export const serviceFactories: ServiceFactories = {
       credentials: deps.credentials as TwitchLoginStore,
       api: deps.api as unknown as TwitchIdentityApi,
     }) as unknown as TwitchSession,
+  createMessageSender: (deps) => createMessageSender(deps),
 };

@@ -95,7 +95,6 @@ export interface SendTarget {
   connected: boolean;
   destinationKey: string;
   account?: string;
-  [field: string]: unknown;
 }
 
 export interface AllDestination<T extends SendTarget = SendTarget> {
