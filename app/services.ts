@@ -10,6 +10,7 @@ import {
 import { twitchDeviceAuth, type TwitchIdentityApi } from './auth/twitchIdentity';
 import { createTwitchSession, type TwitchLoginStore } from './auth/twitchSession';
 import { createMessageSender } from './main/messageSender';
+import { createPickerCatalog } from './main/pickerCatalog';
 import type { ServiceFactories, TwitchDeviceAuthApi, TwitchSession } from './serviceContracts';
 import { unbuiltServices } from './unbuiltServices';
 import { visualSettings } from './utils/visualSettings';
@@ -32,4 +33,5 @@ export const serviceFactories: ServiceFactories = {
       api: deps.api as unknown as TwitchIdentityApi,
     }) as unknown as TwitchSession,
   createMessageSender: (deps) => createMessageSender(deps),
+  createPickerCatalog: (deps) => createPickerCatalog(deps),
 };

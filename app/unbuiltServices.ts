@@ -148,6 +148,7 @@ export type BuiltFactory =
   | 'twitchDeviceAuth'
   | 'createTwitchSession'
   | 'createMessageSender'
+  | 'createPickerCatalog'
   | 'visualSettings';
 
 export type UnbuiltFactories = Omit<ServiceFactories, BuiltFactory>;
@@ -337,8 +338,6 @@ export const unbuiltServices: UnbuiltFactories = {
       },
     };
   },
-
-  createPickerCatalog: () => ({ get: later, cancel: ignore, dispose: ignore }),
 
   createTextToSpeech: () => ({
     receive: ignore,
