@@ -4,6 +4,7 @@
 import type { EventName } from '../../bridgeNames';
 import { createComposer } from '../components/composer';
 import { createConnectionsPanel } from '../components/connectionsPanel';
+import { createEmotePicker, type EmotePickerDeps } from '../components/emotePicker';
 import { createSettingsNavigation, type SettingsNavigationDeps } from '../components/settingsNavigation';
 import { createShellChatFeed, createShellDashboardLayout } from './feedWiring';
 import type { ShellContext } from './shellContext';
@@ -166,6 +167,7 @@ export const COMPONENT_ORDER: readonly ComponentEntry[] = [
     key: 'emotePicker',
     published: ['createEmotePicker'],
     stage: 'emotePicker',
+    factory: (deps) => createEmotePicker(deps as EmotePickerDeps),
     deps: (ctx) => ({
       api: ctx.api,
       input: ctx.el.messageField,
