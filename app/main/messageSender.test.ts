@@ -40,7 +40,7 @@ function fakeAccount(state: Record<string, unknown>, scopes: string[]) {
   return { state: () => account.auth, check: () => account.check(), control: account };
 }
 
-async function setup() {
+async function setup(timeoutMs = 10_000) {
   const clock = createManualClock();
   peer.always('GET', '/oauth2/validate', { body: { client_id: CLIENT, login: 'streamer', user_id: '42', scopes: [...CHAT_SCOPE_LIST], expires_in: 14_000 } });
   let stored: unknown;
@@ -82,7 +82,7 @@ async function setup() {
     transport: undefined,
     now: clock.now,
     bases: { twitch: peer.base, kick: peer.base, youtube: peer.base },
-    timeoutMs: 300,
+    timeoutMs,
   });
   const keyOf = (platform: string) => sender.state().find((entry) => entry.platform === platform)!.destinationKey;
   const send = (platform: string, message: string, extra: Record<string, unknown> = {}) =>
@@ -239,7 +239,6 @@ describe('reading the write’s answer', () => {
     ['a server error', 'twitch', TWITCH, { status: 500 }, UNCONFIRMED],
     ['a connection reset after the body was read', 'kick', KICK, { drop: true }, UNCONFIRMED],
     ['an oversize reply', 'kick', KICK, { raw: JSON.stringify({ data: { is_sent: true, message_id: 'k', pad: 'x'.repeat(1_100_000) } }) }, UNCONFIRMED],
-    ['a reply slower than the time-out', 'twitch', TWITCH, () => ({ hold: new Promise((resolve) => setTimeout(resolve, 1000)), ...twitchSent }), UNCONFIRMED],
     ['a 401', 'twitch', TWITCH, { status: 401 }, { ok: false, message: 'Twitch rejected your authorization. Sign in again in Settings.' }],
     ['a 403', 'kick', KICK, { status: 403 }, { ok: false, message: 'Kick does not allow this account to send here. Check chat restrictions and your sending permission.' }],
     ...[400, 404, 422].map((status) => [`a ${status}`, 'kick', KICK, { status }, { ok: false, message: 'Kick rejected the message or chat destination. Check the message and reconnect the channel.' }] as const),
@@ -253,6 +252,14 @@ describe('reading the write’s answer', () => {
     peer.queue('POST', path, reply as PeerHandler);
     expect(await send(platform, 'hi')).toEqual(expected);
     expect(peer.of('POST', path)).toHaveLength(1);
+  });
+
+  it('answers a reply slower than the time-out as unconfirmed', async () => {
+    const { send } = await setup(200);
+    const gate = deferred();
+    peer.queue('POST', TWITCH, { hold: gate.promise, ...twitchSent });
+    expect(await send('twitch', 'hi')).toEqual(UNCONFIRMED);
+    gate.release();
   });
 
   it('answers a write cancelled on the wire as unconfirmed', async () => {

@@ -43,7 +43,7 @@ function state(platform: string, fields: Partial<SendState> = {}): SendState {
   };
 }
 
-function setup() {
+function setup(timeoutMs = 10_000) {
   const clock = createManualClock();
   const twitch = {
     auth: { twitchSignedIn: true } as Record<string, unknown>,
@@ -76,7 +76,7 @@ function setup() {
     clientId: 'app-client',
     now: clock.now,
     bases: { twitch: peer.base, kick: peer.base },
-    timeoutMs: 300,
+    timeoutMs,
   });
   const get = (platform: string, refresh = false) =>
     catalog.get({ platform, destinationKey: platform === 'all' ? allDestination(states).destinationKey : (states.find((entry) => entry.platform === platform)?.destinationKey ?? ''), refresh });
@@ -389,11 +389,13 @@ describe('Kick catalog', () => {
   it.each([
     ['an error status', { status: 500 }],
     ['an oversize reply', { raw: `[${' '.repeat(4_000_001)}]` }],
-    ['a slow reply', () => ({ hold: new Promise((resolve) => setTimeout(resolve, 1000)), body: [] })],
+    ['a slow reply', 'slow'],
   ])('fails after %s and caches nothing', async (_label, reply) => {
-    const { get } = setup();
-    peer.queue('GET', KICK_PATH, reply as PeerHandler);
+    const { get } = setup(reply === 'slow' ? 200 : undefined);
+    const gate = deferred();
+    peer.queue('GET', KICK_PATH, (reply === 'slow' ? { hold: gate.promise, body: [] } : reply) as PeerHandler);
     expect(await get('kick')).toEqual({ ok: false, entries: [], message: 'Could not load emotes. Emoji still work; try Refresh.' });
+    gate.release();
     peer.queue('GET', KICK_PATH, { body: [] });
     expect(await get('kick')).toMatchObject({ ok: true });
   });
