@@ -147,24 +147,17 @@ export type BuiltFactory =
   | 'createStreamlabsCredentials'
   | 'twitchDeviceAuth'
   | 'createTwitchSession'
+  | 'visualSettings'
+  | 'createStatistics'
+  | 'createStatisticsDeletion'
+  | 'createYouTubePrivacy'
+  | 'canRecordYouTube'
   | 'createMessageSender'
-  | 'createPickerCatalog'
-  | 'visualSettings';
+  | 'createPickerCatalog';
 
 export type UnbuiltFactories = Omit<ServiceFactories, BuiltFactory>;
 
 export const unbuiltServices: UnbuiltFactories = {
-  createStatistics: () => ({
-    receive: () => false,
-    query: nothing,
-    clear: nothing,
-    flush: ignore,
-    range: nothing,
-    dispose: ignore,
-  }),
-
-  createStatisticsDeletion: () => ({ remove: nothing, restore: ignore }),
-
   createWindowControls: () => ({
     state: nothing,
     setClickThrough: nothing,
@@ -287,16 +280,6 @@ export const unbuiltServices: UnbuiltFactories = {
     dispose: ignore,
     version: () => 0,
   }),
-
-  createYouTubePrivacy: () => ({
-    cleanup: failing('YouTube data cleanup is not available in this build yet.'),
-    pending: () => false,
-    initialize: ignore,
-    pruneNotes: ignore,
-  }),
-
-  // No YouTube message is counted until the privacy rules exist.
-  canRecordYouTube: () => false,
 
   createPlatformModeration: ({ platform, account, getTarget, getStatuses }) => {
     if (platform !== 'kick' && platform !== 'youtube') throw new Error('Unsupported moderation platform.');

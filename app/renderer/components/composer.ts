@@ -1,7 +1,6 @@
 // The send-message form below the feed: destination, one line of text, the
 // character counter, the help line and the result line. It knows destinations
 // only from the core's SendState list and names them back by destinationKey.
-import type { SendState } from '../../serviceContracts';
 import {
   allDestination,
   allUsage,
@@ -11,6 +10,7 @@ import {
   validate,
   validateAll,
   type AllDestination,
+  type SendTarget,
 } from '../../utils/messageInput';
 import { focusWithoutScroll, isRecord, type ShellContext } from '../overlay/shellContext';
 
@@ -34,6 +34,14 @@ export const COMPOSER_TEXTS = Object.freeze({
 
 const MAX_COOLDOWN_MS = 120_000;
 const COOLDOWN_MARGIN_MS = 50;
+
+/** One platform's sending readiness as the core pushes it. */
+interface SendState extends SendTarget {
+  reason: string;
+  channel: string;
+  account: string;
+  limit: number;
+}
 
 type Retry = { draft: string; retryId: string; targets: SendState[] } | { draft: string; blocked: true };
 type Destination = SendState | AllDestination<SendState>;
