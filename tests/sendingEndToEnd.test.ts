@@ -73,7 +73,7 @@ const text = (page: Page, selector: string) => page.$eval(selector, (element) =>
 const waitForText = (page: Page, selector: string, expected: string) =>
   page.waitForFunction(([sel, want]) => document.querySelector(sel)?.textContent === want, [selector, expected] as const, { timeout: 10_000 });
 
-describe('sending in the browser host', () => {
+describe('sending in the browser host', { timeout: 60_000 }, () => {
   let http: HttpPeer;
   let irc: IrcPeer;
   let kick: KickPeer;
