@@ -293,6 +293,33 @@ describe('All sends that reached some chats', () => {
   });
 });
 
+describe('the help line, first rung that applies', () => {
+  it('goes from the validation message to the reason, the All hint, the account and the default', async () => {
+    const { page, bridge, close } = await open(states('twitch'));
+    await page.fill('#composer-input', 'a\tb');
+    expect((await view(page)).help).toBe('Send one line of text without control characters.');
+    await page.fill('#composer-input', 'ok');
+    expect((await view(page)).help).toBe('As streamer · Enter to send');
+    await choose(page, 'kick');
+    expect((await view(page)).help).toBe('Sign in to kick in Settings to send messages.');
+    await choose(page, 'all');
+    expect((await view(page)).help).toBe('To Twitch · chan · Enter to send');
+    expect(await page.$eval('#composer-help', (line) => line.getAttribute('title'))).toBe('To Twitch · chan · Enter to send');
+    await bridge.push('sendState', []);
+    await choose(page, 'twitch');
+    expect(await view(page)).toMatchObject({ help: 'Sign in and connect a channel to send.', disabled: true });
+    expect(await page.$eval('#composer-help', (line) => line.getAttribute('title'))).toBeNull();
+    await close();
+  });
+
+  it('opens the Connections page from its Settings button', async () => {
+    const { page, close } = await open(states('twitch'));
+    await page.click('#composer-settings');
+    await page.waitForSelector('#twitch-card', { state: 'visible' });
+    await close();
+  });
+});
+
 describe('outside the desktop app', () => {
   it('says so on submit', async () => {
     const opened = await openPage(browser, server.origin, { bridge: false });
