@@ -24,8 +24,8 @@ afterAll(async () => {
 });
 
 const open = (options: OpenPageOptions = {}) => openPage(browser, server.origin, options);
-// The Connections panel, the Statistics page, the composer and the emote picker are bundled; stand-ins take their place so their calls are journaled.
-const REPLACED = ['connections', 'statistics', 'composer', 'emotePicker'];
+// Bundled components whose calls the tests read; stand-ins take their places so their calls are journaled.
+const REPLACED = ['connections', 'statistics', 'highlights', 'notifications', 'composer', 'emotePicker'];
 const withFakes = (options: OpenPageOptions & { omit?: string[]; returns?: Record<string, unknown>; throws?: string[] } = {}) =>
   open({
     ...options,
