@@ -11,6 +11,7 @@ import { twitchDeviceAuth, type TwitchIdentityApi } from './auth/twitchIdentity'
 import { createTwitchSession, type TwitchLoginStore } from './auth/twitchSession';
 import type { ServiceFactories, TwitchDeviceAuthApi, TwitchSession } from './serviceContracts';
 import { unbuiltServices } from './unbuiltServices';
+import { channelToolFactories } from './channelToolsWiring';
 import { visualSettings } from './utils/visualSettings';
 
 /** The identity client as the contracts name it; the shapes differ only in how loosely replies are typed. */
@@ -18,6 +19,7 @@ export const contractDeviceAuth = (api: TwitchIdentityApi): TwitchDeviceAuthApi 
 
 export const serviceFactories: ServiceFactories = {
   ...unbuiltServices,
+  ...channelToolFactories,
   createTwitchCredentials: (store, storage) => createTwitchCredentials(store, storage),
   createPlatformCredentials: (store, storage, platform) => createPlatformCredentials(store, storage, platform),
   createYouTubeCredentials: (store, storage) => createYouTubeCredentials(store, storage),

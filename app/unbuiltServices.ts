@@ -154,6 +154,7 @@ export type BuiltFactory =
   | 'createStreamlabsCredentials'
   | 'twitchDeviceAuth'
   | 'createTwitchSession'
+  | 'createChatModes'
   | 'visualSettings';
 
 export type UnbuiltFactories = Omit<ServiceFactories, BuiltFactory>;
@@ -434,8 +435,6 @@ export const unbuiltServices: UnbuiltFactories = {
     cancel: ignore,
     dispose: ignore,
   }),
-
-  createChatModes: () => ({ state: () => [], load: later, save: later, cancel: ignore, dispose: ignore }),
 
   createPolls: () => ({ state: () => [], load: later, create: later, end: later, cancel: ignore, dispose: ignore }),
 
