@@ -2,6 +2,7 @@
 // one place that lists them: a component whose factory is not on the page yet
 // is skipped, and the shell works without it.
 import type { EventName } from '../../bridgeNames';
+import { createChatModesUI } from '../components/chatModesUI';
 import { createConnectionsPanel } from '../components/connectionsPanel';
 import { createSettingsNavigation, type SettingsNavigationDeps } from '../components/settingsNavigation';
 import { createShellChatFeed, createShellDashboardLayout } from './feedWiring';
@@ -105,7 +106,13 @@ export const COMPONENT_ORDER: readonly ComponentEntry[] = [
   },
   { key: 'notifications', published: ['createChatNotificationUI'], stage: 'settingsPages', deps: withApi },
   { key: 'voiceCommands', published: ['createVoiceCommandUI'], stage: 'settingsPages', deps: withApi },
-  { key: 'chatModes', published: ['createChatModesUI'], stage: 'settingsPages', deps: withApi },
+  {
+    key: 'chatModes',
+    published: ['createChatModesUI'],
+    stage: 'settingsPages',
+    factory: (deps) => createChatModesUI(deps as Parameters<typeof createChatModesUI>[0]),
+    deps: withApi,
+  },
   { key: 'polls', published: ['createPollsUI'], stage: 'settingsPages', deps: withApi },
   {
     key: 'streamDetails',
