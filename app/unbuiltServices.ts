@@ -155,6 +155,7 @@ export type BuiltFactory =
   | 'twitchDeviceAuth'
   | 'createTwitchSession'
   | 'createChatModes'
+  | 'createPolls'
   | 'visualSettings';
 
 export type UnbuiltFactories = Omit<ServiceFactories, BuiltFactory>;
@@ -435,8 +436,6 @@ export const unbuiltServices: UnbuiltFactories = {
     cancel: ignore,
     dispose: ignore,
   }),
-
-  createPolls: () => ({ state: () => [], load: later, create: later, end: later, cancel: ignore, dispose: ignore }),
 
   createChatterNotes: () => ({ get: nothing, save: nothing }),
 

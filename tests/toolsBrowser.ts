@@ -104,7 +104,7 @@ export async function startToolsApp(options: ToolsAppOptions): Promise<ToolsApp>
   } as unknown as YouTubeConnector;
   const initialTarget = {
     kick: (): KickChatTarget => ({ channel: 'streamer', broadcasterId: 1001, version }),
-    youtube: (): YouTubeChatTarget => ({ channel: 'dQw4w9WgXcQ', liveChatId: 'live-chat-1', ownerChannelId: 'UCowner0000000000000000', version }),
+    youtube: (): YouTubeChatTarget => ({ channel: 'dQw4w9WgXcQ', liveChatId: 'live-chat-1', ownerChannelId: 'UCowner00000000000000000', version }),
   };
 
   let stored: TwitchAccountAuth | null = { accessToken: TWITCH_TOKEN, refreshToken: 'twitch-refresh-secret' };
