@@ -18,7 +18,7 @@ import { createChatConnectors } from '../app/chatConnectors';
 import { startApplication } from '../app/main';
 import { createBrowserHostShell, type BrowserHostShell } from '../app/platform/browserHost';
 import type { SpawnProcess } from '../app/platform/externalOpener';
-import type { KickChatTarget, ServiceFactories, TwitchChatTarget, YouTubeChatTarget } from '../app/serviceContracts';
+import type { AccountAuth, KickChatTarget, ServiceFactories, TwitchChatTarget, YouTubeChatTarget } from '../app/serviceContracts';
 import { createSettingsStore } from '../app/settingsStore';
 import { createTempDir } from './harness';
 import { CLIENT, TWITCH_TOKEN } from './toolsFixtures';
@@ -50,6 +50,28 @@ export interface ToolsAppOptions {
   /** The channel-tool factories, already pointed at the peer. */
   factories: Partial<ServiceFactories>;
   twitch?: Partial<TwitchChatTarget>;
+  /** Stand-in Kick and YouTube accounts: their state and login. */
+  kick?: { state: Record<string, unknown>; auth: AccountAuth };
+  youtube?: { state: Record<string, unknown>; auth: AccountAuth };
+}
+
+/** A signed-in stand-in session with every operation the root calls. */
+function standInSession(account: { state: Record<string, unknown>; auth: AccountAuth }) {
+  const later = async () => undefined;
+  return {
+    state: () => ({ ...account.state }),
+    check: async () => ({ ...account.auth }),
+    version: () => 1,
+    restore: later,
+    signOut: noop,
+    dispose: noop,
+    accept: later,
+    updateProfile: noop,
+    disconnect: later,
+    retryRevocation: later,
+    signIn: later,
+    cancelSignIn: noop,
+  };
 }
 
 export async function startToolsApp(options: ToolsAppOptions): Promise<ToolsApp> {
@@ -124,6 +146,8 @@ export async function startToolsApp(options: ToolsAppOptions): Promise<ToolsApp>
           credentials: { read: () => stored, write: (login) => void (stored = login ?? null) },
           api: identity,
         }) as never,
+      ...(options.youtube ? { createYouTubeSession: () => standInSession(options.youtube!) as never } : {}),
+      ...(options.kick ? { createPlatformSession: () => standInSession(options.kick!) as never } : {}),
       ...options.factories,
     },
   });

@@ -4,6 +4,7 @@
 import type { EventName } from '../../bridgeNames';
 import { createChatModesUI } from '../components/chatModesUI';
 import { createConnectionsPanel } from '../components/connectionsPanel';
+import { createPollsUI } from '../components/pollsUI';
 import { createSettingsNavigation, type SettingsNavigationDeps } from '../components/settingsNavigation';
 import { createShellChatFeed, createShellDashboardLayout } from './feedWiring';
 import type { ShellContext } from './shellContext';
@@ -113,7 +114,13 @@ export const COMPONENT_ORDER: readonly ComponentEntry[] = [
     factory: (deps) => createChatModesUI(deps as Parameters<typeof createChatModesUI>[0]),
     deps: withApi,
   },
-  { key: 'polls', published: ['createPollsUI'], stage: 'settingsPages', deps: withApi },
+  {
+    key: 'polls',
+    published: ['createPollsUI'],
+    stage: 'settingsPages',
+    factory: (deps) => createPollsUI(deps as Parameters<typeof createPollsUI>[0]),
+    deps: withApi,
+  },
   {
     key: 'streamDetails',
     published: ['createStreamDetailsUI'],
