@@ -425,7 +425,7 @@ describe('search', () => {
   });
 
   it('a jump to the page already shown keeps its drafts: no reload, unlike choosing its tab', async () => {
-    const opened = await withFakes({ fakeClock: true });
+    const opened = await withFakes({ fakeClock: true, setupArg: fakeSetup({ replace: ['polls'] }) });
     const { page, bridge } = opened;
     await page.click('#settings-button');
     await page.selectOption('#settings-category-select', 'tools');
