@@ -156,6 +156,7 @@ export type BuiltFactory =
   | 'createTwitchSession'
   | 'createChatModes'
   | 'createPolls'
+  | 'createStreamDetails'
   | 'visualSettings';
 
 export type UnbuiltFactories = Omit<ServiceFactories, BuiltFactory>;
@@ -424,16 +425,6 @@ export const unbuiltServices: UnbuiltFactories = {
     setActive: nothing,
     pause: nothing,
     test: nothing,
-    dispose: ignore,
-  }),
-
-  createStreamDetails: () => ({
-    state: () => [],
-    load: later,
-    save: later,
-    search: later,
-    remember: later,
-    cancel: ignore,
     dispose: ignore,
   }),
 
