@@ -672,7 +672,7 @@ describe('panel markup', () => {
     const { page } = opened;
     // The Connections page's own test lists the controls its panel enables.
     const enabled = await page.$$eval(
-      '[data-settings-page]:not([data-settings-page="appearance"]):not([data-settings-page="behavior"]):not([data-settings-page="support"]):not([data-settings-page="connections"]):not([data-settings-page="modes"]):not([data-settings-page="polls"]) :is(input, select, textarea, button)',
+      '[data-settings-page]:not([data-settings-page="appearance"]):not([data-settings-page="behavior"]):not([data-settings-page="support"]):not([data-settings-page="connections"]):not([data-settings-page="modes"]):not([data-settings-page="polls"]):not([data-settings-page="stream"]) :is(input, select, textarea, button)',
       (controls) => controls.filter((control) => !(control as HTMLInputElement).disabled).map((control) => control.id || control.textContent),
     );
     expect(enabled).toEqual([]);

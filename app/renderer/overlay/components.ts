@@ -5,6 +5,7 @@ import type { EventName } from '../../bridgeNames';
 import { createChatModesUI } from '../components/chatModesUI';
 import { createConnectionsPanel } from '../components/connectionsPanel';
 import { createPollsUI } from '../components/pollsUI';
+import { createStreamDetailsUI } from '../components/streamDetailsUI';
 import { createSettingsNavigation, type SettingsNavigationDeps } from '../components/settingsNavigation';
 import { createShellChatFeed, createShellDashboardLayout } from './feedWiring';
 import type { ShellContext } from './shellContext';
@@ -125,6 +126,7 @@ export const COMPONENT_ORDER: readonly ComponentEntry[] = [
     key: 'streamDetails',
     published: ['createStreamDetailsUI'],
     stage: 'settingsPages',
+    factory: (deps) => createStreamDetailsUI(deps as Parameters<typeof createStreamDetailsUI>[0]),
     deps: withApi,
     pushes: [['streamDetailsState', 'setState']],
   },
