@@ -284,6 +284,13 @@ export function createGuardedRequests<P extends Platform, Data>(deps: GuardedDep
     }
   }
 
+  function cancel(platform: P): void {
+    const state = stateOf(platform);
+    state.generation += 1;
+    state.inFlight?.abort();
+    drop(platform);
+  }
+
   function drop(platform: P): void {
     const snapshot = snapshots.get(platform);
     if (!snapshot) return;
@@ -308,15 +315,10 @@ export function createGuardedRequests<P extends Platform, Data>(deps: GuardedDep
     },
     stored: (platform) => snapshots.get(platform),
     drop,
-    cancel(platform) {
-      const state = stateOf(platform);
-      state.generation += 1;
-      state.inFlight?.abort();
-      drop(platform);
-    },
+    cancel,
     dispose(platforms) {
       disposed = true;
-      for (const platform of platforms) this.cancel(platform);
+      for (const platform of platforms) cancel(platform);
     },
     get disposed() {
       return disposed;
