@@ -7,10 +7,22 @@ import type { BuildConfiguration } from './config';
 import type { SettingsStore } from './settingsStore';
 import type { Clock } from './utils/timers';
 import type { ConnectionState, ConnectionStatus, ModerationChange } from './chat-engine/status';
-import type { ChatMessage, EmoteAliasMap } from './chat-engine/normalize';
+import type { ChatMessage } from './chat-engine/normalize';
 
 // ---------------------------------------------------------------------------
 // Shared records
+
+export type { TwitchChatTarget } from './chat-engine/connectors/twitch';
+import type { TwitchChatTarget } from './chat-engine/connectors/twitch';
+export type { TwitchEmoteCatalog } from './chat-engine/emoteCatalog';
+import type { TwitchEmoteCatalog } from './chat-engine/emoteCatalog';
+export type { VisualSettings } from './utils/visualSettings';
+import type { VisualSettings } from './utils/visualSettings';
+export type { CredentialRecord } from './auth/credentials';
+export type { YouTubeDelivery } from './chat-engine/connectors/youtube';
+import type { YouTubeDelivery } from './chat-engine/connectors/youtube';
+export type { ShortcutAction } from './utils/chatShortcuts';
+import type { ShortcutAction } from './utils/chatShortcuts';
 
 export type Platform = 'twitch' | 'kick' | 'youtube' | 'tiktok';
 export type ModerationPlatform = 'kick' | 'youtube';
@@ -35,14 +47,6 @@ export type { ConnectionState, ConnectionStatus, ModerationChange } from './chat
 export type { ChatMessage, EmoteAliasMap, KickOrigin, TikTokOrigin, TwitchOrigin, YouTubeOrigin } from './chat-engine/normalize';
 export type { UserBadge } from './utils/userBadges';
 
-export interface TwitchChatTarget {
-  channel: string;
-  broadcasterId: string;
-  moderatorUserId: string;
-  canModerate: boolean;
-  version: number;
-}
-
 export interface KickChatTarget {
   channel: string;
   broadcasterId: number;
@@ -58,33 +62,19 @@ export interface YouTubeChatTarget {
 
 export type ChatTarget = TwitchChatTarget | KickChatTarget | YouTubeChatTarget;
 
-export interface TwitchEmoteCatalog {
-  channel: string;
-  global: { bttv: EmoteAliasMap; '7tv': EmoteAliasMap; ffz: EmoteAliasMap };
-  channelEmotes: { bttv: EmoteAliasMap; '7tv': EmoteAliasMap; ffz: EmoteAliasMap };
-}
-
-/** The settings snapshot pushed to the page: 23 plain settings, then seven groups. */
-export type VisualSettings = Record<string, unknown>;
-
 export type VisualSettingsBuilder = (store: SettingsStore) => VisualSettings;
 
 // ---------------------------------------------------------------------------
 // Accounts and sending
 
-export type { TwitchAuthState } from './auth/twitchSession';
-import type { TwitchAuthState } from './auth/twitchSession';
+export type { TwitchAccountAuth, TwitchAuthState, TwitchSession, TwitchSessionDependencies } from './auth/twitchSession';
+import type { TwitchAccountAuth, TwitchAuthState, TwitchSession, TwitchSessionDependencies } from './auth/twitchSession';
+export type { TwitchIdentityApi as TwitchDeviceAuthApi } from './auth/twitchIdentity';
+import type { TwitchIdentityApi } from './auth/twitchIdentity';
+import type { PlatformCredentials, TwitchCredentials } from './auth/credentials';
 
-export interface KickAuthState {
-  kickSignedIn: boolean;
-  kickLogin: string;
-  kickSigningIn: boolean;
-  kickConfigured: boolean;
-  kickCanSend: boolean;
-  kickModerationScopes: string[];
-  kickCanManageStream: boolean;
-  kickAuthMessage: string;
-}
+export type { KickAuthState, PlatformSessionDependencies } from './auth/platformSession';
+import type { KickAuthState, PlatformSessionDependencies } from './auth/platformSession';
 
 export interface YouTubeAuthState {
   youtubeSignedIn: boolean;
@@ -108,11 +98,6 @@ export interface AccountAuth {
   [field: string]: unknown;
 }
 
-export interface TwitchAccountAuth extends AccountAuth {
-  login?: string;
-  userId?: string;
-}
-
 /** The core's account object of one platform. */
 export interface AccountSession<State extends AuthState = AuthState, Auth extends AccountAuth = AccountAuth> {
   state(): State;
@@ -122,10 +107,6 @@ export interface AccountSession<State extends AuthState = AuthState, Auth extend
   dispose(): void;
   /** Changes whenever the login is replaced or removed. */
   version(): number;
-}
-
-export interface TwitchSession extends AccountSession<TwitchAuthState, TwitchAccountAuth> {
-  accept(tokens: TwitchTokenReply): Promise<TwitchAccountAuth | undefined>;
 }
 
 export interface KickSession extends AccountSession<KickAuthState> {
@@ -145,13 +126,6 @@ export interface YouTubeSession extends AccountSession<YouTubeAuthState> {
   retryRevocation(): Promise<ServiceResult | undefined>;
 }
 
-/** The stored form of a login in the settings store. */
-export interface CredentialRecord {
-  version: 1;
-  encrypted: string;
-  login?: string;
-}
-
 export interface CredentialStore<Value = unknown> {
   read(): Value | undefined;
   write(value?: Value): void;
@@ -162,32 +136,10 @@ export interface YouTubeCredentialStore extends CredentialStore {
   writeRevocations(tokens: string[]): void;
 }
 
-export interface TwitchTokenReply {
-  access_token: string;
-  refresh_token?: string;
-  [field: string]: unknown;
-}
-
-export interface TwitchDeviceCodeReply {
-  user_code: string;
-  verification_uri: string;
-  device_code: string;
-  interval: number;
-  expires_in?: number;
-}
-
-/** The Twitch identity-service calls, together the Twitch session's `api`. */
-export interface TwitchDeviceAuthApi {
-  startTwitchDeviceAuth(...args: never[]): Promise<TwitchDeviceCodeReply>;
-  pollForTwitchToken(...args: never[]): Promise<TwitchTokenReply>;
-  validateTwitchToken(...args: never[]): Promise<Record<string, unknown>>;
-  refreshTwitchToken(...args: never[]): Promise<TwitchTokenReply>;
-}
-
-export interface PlatformOAuthClient {
-  readonly configured: boolean;
-  [operation: string]: unknown;
-}
+export type { PlatformOAuth as PlatformOAuthClient } from './auth/kickOAuth';
+import type { PlatformOAuth as PlatformOAuthClient } from './auth/kickOAuth';
+import type { KickEnvironment } from './utils/kickConfig';
+import type { HttpTransport } from './utils/http';
 
 export interface GoogleTokens {
   access_token?: string;
@@ -444,11 +396,6 @@ export interface StreamlabsDonations {
   dispose(): void;
 }
 
-export interface YouTubeDelivery {
-  initial?: boolean;
-  startedAt?: number;
-}
-
 export interface YouTubeEvents {
   setChannel(videoId: string): void;
   setConnection(status: ConnectionStatus, target: YouTubeChatTarget | null): void;
@@ -505,8 +452,6 @@ export interface WindowState {
   clickThrough: boolean;
 }
 
-export type ShortcutAction = 'clickThrough' | 'visibility' | 'compose' | 'uiVisibility';
-
 export interface ShortcutState {
   bindings: Record<ShortcutAction, string>;
   errors: Partial<Record<ShortcutAction, string>>;
@@ -551,44 +496,19 @@ export interface UpdateChecker {
   dispose(): void;
 }
 
-export interface StatisticsQuery {
-  day: string;
-  interval: number;
-  platform: string;
-}
+export type {
+  Statistics,
+  StatisticsDeletion,
+  StatisticsDeletionRequest,
+  StatisticsQuery,
+  StatisticsRange,
+  StatisticsReply,
+  StatisticsResult,
+} from './chat-engine/statistics';
+import type { Statistics, StatisticsDeletion, StatisticsDeletionRequest } from './chat-engine/statistics';
 
-export type StatisticsResult = ServiceResult;
-
-export interface StatisticsRange {
-  [field: string]: unknown;
-}
-
-export interface StatisticsDeletionRequest {
-  platform: 'all' | Platform;
-  scope: 'day' | 'all';
-  day?: string;
-}
-
-export interface Statistics {
-  receive(message: ChatMessage): boolean;
-  query(query: unknown): StatisticsResult | undefined;
-  clear(request: StatisticsDeletionRequest): ServiceResult | undefined;
-  flush(): void;
-  range(): StatisticsRange | undefined;
-  dispose(): void;
-}
-
-export interface StatisticsDeletion {
-  remove(request: StatisticsDeletionRequest): ServiceResult | undefined;
-  restore(): void;
-}
-
-export interface YouTubePrivacy {
-  cleanup(): void;
-  pending(): boolean;
-  initialize(): void;
-  pruneNotes(): void;
-}
+export type { YouTubePrivacy } from './chat-engine/youtubePrivacy';
+import type { YouTubePrivacy } from './chat-engine/youtubePrivacy';
 
 /** The statistics gate for YouTube messages. */
 export type CanRecordYouTube = (input: {
@@ -662,23 +582,13 @@ export interface ServiceFactories {
     createTray: CreateControlsTray | undefined;
   }): WindowControls;
   createControlsTray: CreateControlsTray | undefined;
-  createTwitchCredentials(store: SettingsStore, protectedStorage: ProtectedStoragePort): CredentialStore;
-  createPlatformCredentials(store: SettingsStore, protectedStorage: ProtectedStoragePort, platform: 'kick'): CredentialStore;
+  createTwitchCredentials(store: SettingsStore, protectedStorage: ProtectedStoragePort): TwitchCredentials;
+  createPlatformCredentials(store: SettingsStore, protectedStorage: ProtectedStoragePort, platform: 'kick'): PlatformCredentials;
   createYouTubeCredentials(store: SettingsStore, protectedStorage: ProtectedStoragePort): YouTubeCredentialStore;
   createStreamlabsCredentials(store: SettingsStore, protectedStorage: ProtectedStoragePort): CredentialStore;
-  twitchDeviceAuth: TwitchDeviceAuthApi;
-  createTwitchSession(deps: {
-    credentials: CredentialStore;
-    api: TwitchDeviceAuthApi;
-    clientId: string;
-    onState: (state: TwitchAuthState) => void;
-    onReady: () => void;
-    onInvalid: () => void;
-    /** The re-check timer and clock; the real ones when absent. */
-    setTimer?: (fn: () => void, ms: number) => unknown;
-    clearTimer?: (handle: unknown) => void;
-    now?: Clock;
-  }): TwitchSession;
+  twitchDeviceAuth: TwitchIdentityApi;
+  /** The whole identity client, as the root hands it to both the account and the device sign-in. */
+  createTwitchSession(deps: Omit<TwitchSessionDependencies, 'api'> & { api: TwitchIdentityApi }): TwitchSession;
   createTwitchEvents(deps: {
     clientId: string;
     onState: (state: EventSourceState) => void;
@@ -701,14 +611,11 @@ export interface ServiceFactories {
     onState: (state: EventSourceState) => void;
     onEvent: (event: ActivityEvent) => void;
   }): YouTubeEvents;
-  createPlatformOAuth(platform: 'kick', options: { config: BuildConfiguration; packaged: boolean }): PlatformOAuthClient;
-  createPlatformSession(deps: {
-    platform: 'kick';
-    credentials: CredentialStore;
-    api: PlatformOAuthClient;
-    openExternal: (url: string) => Promise<void>;
-    onState: (state: KickAuthState) => void;
-  }): KickSession;
+  createPlatformOAuth(
+    platform: 'kick',
+    options: { config: BuildConfiguration; packaged: boolean; env?: KickEnvironment; transport?: HttpTransport; now?: Clock },
+  ): PlatformOAuthClient;
+  createPlatformSession(deps: PlatformSessionDependencies): KickSession;
   createOAuthClient(): GoogleOAuthClient;
   getAuthorizedYouTubeAccount(tokens: GoogleTokens): Promise<YouTubeProfile>;
   createYouTubeSession(deps: {

@@ -157,22 +157,17 @@ export type BuiltFactory =
   | 'createChatModes'
   | 'createPolls'
   | 'createStreamDetails'
-  | 'visualSettings';
+  | 'createPlatformOAuth'
+  | 'createPlatformSession'
+  | 'visualSettings'
+  | 'createStatistics'
+  | 'createStatisticsDeletion'
+  | 'createYouTubePrivacy'
+  | 'canRecordYouTube';
 
 export type UnbuiltFactories = Omit<ServiceFactories, BuiltFactory>;
 
 export const unbuiltServices: UnbuiltFactories = {
-  createStatistics: () => ({
-    receive: () => false,
-    query: nothing,
-    clear: nothing,
-    flush: ignore,
-    range: nothing,
-    dispose: ignore,
-  }),
-
-  createStatisticsDeletion: () => ({ remove: nothing, restore: ignore }),
-
   createWindowControls: () => ({
     state: nothing,
     setClickThrough: nothing,
@@ -252,28 +247,6 @@ export const unbuiltServices: UnbuiltFactories = {
     dispose: ignore,
   }),
 
-  createPlatformOAuth: () => ({ configured: false }),
-
-  createPlatformSession: ({ api, onState }) => {
-    const state = () => signedOutKickState(api.configured === true);
-    return {
-      state,
-      check: later,
-      restore: async () => {
-        onState(state());
-        return undefined;
-      },
-      // Without a working sign-in the state is only pushed again, as for an unconfigured build.
-      signIn: async () => {
-        onState(state());
-      },
-      cancelSignIn: ignore,
-      signOut: ignore,
-      dispose: ignore,
-      version: () => 0,
-    };
-  },
-
   createOAuthClient: failing(GOOGLE_NOT_CONFIGURED),
 
   getAuthorizedYouTubeAccount: async () => {
@@ -295,16 +268,6 @@ export const unbuiltServices: UnbuiltFactories = {
     dispose: ignore,
     version: () => 0,
   }),
-
-  createYouTubePrivacy: () => ({
-    cleanup: failing('YouTube data cleanup is not available in this build yet.'),
-    pending: () => false,
-    initialize: ignore,
-    pruneNotes: ignore,
-  }),
-
-  // No YouTube message is counted until the privacy rules exist.
-  canRecordYouTube: () => false,
 
   createPlatformModeration: ({ platform, account, getTarget, getStatuses }) => {
     if (platform !== 'kick' && platform !== 'youtube') throw new Error('Unsupported moderation platform.');

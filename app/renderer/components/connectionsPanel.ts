@@ -1,11 +1,12 @@
 // The Connections panel: one card per platform with its connection status,
-// the channel field and its Connect and Disconnect buttons, and the Twitch
-// card's sign-in with the device code. It only renders what the core pushes
+// the channel field and its Connect and Disconnect buttons, the Twitch card's
+// sign-in with the device code and the Kick card's browser sign-in. It only renders what the core pushes
 // and sends one-way commands; the activation link is never followed here, the
 // core opens it after its own check.
 import type { CommandName } from '../../bridgeNames';
 import { parseChannel } from '../../utils/channelInput';
-import type { ShellContext } from '../overlay/shellContext';
+import type { ComponentRegistry } from '../overlay/componentRegistry';
+import type { ShellState } from '../overlay/pageState';
 
 export const PLATFORMS = ['twitch', 'youtube', 'kick', 'tiktok'] as const;
 export type Platform = (typeof PLATFORMS)[number];
@@ -35,6 +36,7 @@ export const CONNECTIONS_TEXTS = Object.freeze({
   startingSignIn: 'Starting sign-in…',
   waitingForBrowser: 'Waiting for authorization in your browser…',
   signInFailed: 'Sign-in failed. Please try again.',
+  kickSignedOut: 'Sign in to Kick to send messages and manage your channel, or read public chat without signing in.',
   needsDesktopApp: 'Open the desktop app to connect a live channel.',
   connecting: 'Connecting…',
   connect: 'Connect',
@@ -101,7 +103,16 @@ function linkTarget(value: string): string | null {
   }
 }
 
-export function createConnectionsPanel(ctx: ShellContext): ConnectionsPanel {
+/** What the panel needs of the page: the bridge's presence and commands, the document, the state and its peers. */
+export interface ConnectionsPanelDeps {
+  readonly api: unknown;
+  readonly doc: Document;
+  readonly state: ShellState;
+  readonly components: ComponentRegistry;
+  send(name: CommandName, payload?: unknown): void;
+}
+
+export function createConnectionsPanel(ctx: ConnectionsPanelDeps): ConnectionsPanel {
   const { doc, state, components } = ctx;
   const byId = <T extends HTMLElement>(id: string): T => {
     const found = doc.getElementById(id);
@@ -135,6 +146,13 @@ export function createConnectionsPanel(ctx: ShellContext): ConnectionsPanel {
     deviceLink: byId<HTMLAnchorElement>('twitch-device-link'),
     deviceCode: byId('twitch-device-code-text'),
     setup: byId('twitch-channel-setup'),
+  };
+
+  const kick = {
+    signIn: byId<HTMLButtonElement>('kick-sign-in-btn'),
+    signOut: byId<HTMLButtonElement>('kick-sign-out-btn'),
+    cancel: byId<HTMLButtonElement>('kick-cancel-sign-in'),
+    status: byId('kick-auth-status'),
   };
 
   let twitchSignedIn = false;
@@ -190,6 +208,21 @@ export function createConnectionsPanel(ctx: ShellContext): ConnectionsPanel {
     twitch.signOut.hidden = !twitchSignedIn;
     twitch.signOut.disabled = false;
     hideDeviceCode();
+  }
+
+  function applyKick(state: Record<string, unknown>): void {
+    const signedIn = state.kickSignedIn === true;
+    const signingIn = state.kickSigningIn === true;
+    const configured = state.kickConfigured !== false;
+    optionalSignIn.kick.signedIn = signedIn;
+    optionalSignIn.kick.configured = configured;
+    const message = text(state.kickAuthMessage);
+    kick.status.textContent = message || (signedIn ? CONNECTIONS_TEXTS.signedInAs + text(state.kickLogin) : CONNECTIONS_TEXTS.kickSignedOut);
+    kick.signIn.hidden = signedIn && !signingIn;
+    kick.signIn.disabled = signingIn || !configured;
+    kick.signOut.hidden = !signedIn || signingIn;
+    kick.cancel.hidden = !signingIn;
+    decideChannelSetup('kick');
   }
 
   function setConnection(payload: unknown): void {
@@ -279,6 +312,18 @@ export function createConnectionsPanel(ctx: ShellContext): ConnectionsPanel {
   twitch.deviceLink.addEventListener('click', openActivation);
   twitch.deviceLink.addEventListener('auxclick', openActivation);
 
+  // The Kick sign-in button stays disabled until the first Kick state says whether sign-in is configured.
+  kick.signIn.addEventListener('click', () => {
+    if (!ctx.api) return;
+    kick.signIn.disabled = true;
+    kick.status.textContent = CONNECTIONS_TEXTS.startingSignIn;
+    ctx.send('beginKickSignIn');
+  });
+  kick.signOut.disabled = false;
+  kick.signOut.addEventListener('click', () => ctx.send('signOutKick'));
+  kick.cancel.disabled = false;
+  kick.cancel.addEventListener('click', () => ctx.send('cancelKickSignIn'));
+
   for (const platform of PLATFORMS) {
     const card = cards[platform];
     card.input.disabled = false;
@@ -308,11 +353,7 @@ export function createConnectionsPanel(ctx: ShellContext): ConnectionsPanel {
       if (!isRecord(payload)) return;
       components.call('emotePicker', 'setAuth', payload);
       if (has(payload, 'twitchSignedIn')) applyTwitch(payload);
-      if (has(payload, 'kickSignedIn')) {
-        optionalSignIn.kick.signedIn = payload.kickSignedIn === true;
-        optionalSignIn.kick.configured = payload.kickConfigured !== false;
-        decideChannelSetup('kick');
-      }
+      if (has(payload, 'kickSignedIn')) applyKick(payload);
       if (has(payload, 'youtubeSignedIn')) {
         optionalSignIn.youtube.signedIn = payload.youtubeSignedIn === true;
         decideChannelSetup('youtube');
