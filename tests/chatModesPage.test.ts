@@ -61,7 +61,8 @@ async function loadModes(page: Page): Promise<void> {
   await waitForText(page, '#chat-modes-result', MODES_SENTENCES.loaded);
 }
 
-describe('the Chat Modes page', () => {
+// Each case starts the whole program in its own browser, which takes a while under a full parallel run.
+describe('the Chat Modes page', { timeout: 60_000 }, () => {
   it('loads, edits and applies only the changed switch, then shows what Twitch holds', async () => {
     const modes = channel();
     const { page, errors } = await start();

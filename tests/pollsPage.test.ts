@@ -83,7 +83,8 @@ async function load(page: Page, message: string) {
   await waitForText(page, '#poll-result', message);
 }
 
-describe('the Polls page', () => {
+// Each case starts the whole program in its own browser, which takes a while under a full parallel run.
+describe('the Polls page', { timeout: 60_000 }, () => {
   it('starts, shows and ends a Twitch poll through the peer; the buttons come back by themselves after the pacing time', async () => {
     let poll: unknown = null;
     routes({

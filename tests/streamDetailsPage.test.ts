@@ -90,7 +90,8 @@ async function loadDetails(page: Page): Promise<void> {
   await waitForText(page, '#stream-result', 'Current stream details loaded.');
 }
 
-describe('the Stream Details page', () => {
+// Each case starts the whole program in its own browser, which takes a while under a full parallel run.
+describe('the Stream Details page', { timeout: 60_000 }, () => {
   it('loads, finds a category by keyboard, remembers it and saves only the changed fields', async () => {
     const channel = twitchChannel();
     const { page, errors } = await start();

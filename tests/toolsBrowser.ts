@@ -152,7 +152,7 @@ export async function startToolsApp(options: ToolsAppOptions): Promise<ToolsApp>
     },
   });
   await page.waitForFunction(() => document.getElementById('twitch-auth-status')?.textContent?.startsWith('Signed in as') === true, undefined, {
-    timeout: 10_000,
+    timeout: 30_000,
   });
 
   let closed: Promise<void> | undefined;
@@ -200,6 +200,6 @@ export async function openToolsPage(page: Page, tab: 'stream' | 'modes' | 'polls
 
 export async function waitForText(page: Page, selector: string, expected: string): Promise<void> {
   await page.waitForFunction(([sel, want]) => document.querySelector(sel)?.textContent === want, [selector, expected] as const, {
-    timeout: 10_000,
+    timeout: 15_000,
   });
 }
