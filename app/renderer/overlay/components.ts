@@ -2,9 +2,17 @@
 // one place that lists them: a component whose factory is not on the page yet
 // is skipped, and the shell works without it.
 import type { EventName } from '../../bridgeNames';
+import { create as createCleanupFilter } from '../../utils/cleanupRules';
+import { createBackgroundSettingsUI } from '../components/backgroundSettings';
 import { createChatModesUI } from '../components/chatModesUI';
+import { createChatNotificationUI, type ChatNotificationDeps } from '../components/chatNotificationUI';
+import { createCleanupSettings, type CleanupSettingsDeps } from '../components/cleanupSettings';
 import { createConnectionsPanel } from '../components/connectionsPanel';
+import { createCustomizeSettingsUI } from '../components/customizeSettings';
+import { createHighlightRuleSettings, type HighlightRuleSettingsDeps } from '../components/highlightRuleSettings';
+import { createHighlightsUI, type HighlightsDeps } from '../components/highlightsPanel';
 import { createPollsUI } from '../components/pollsUI';
+import { createShortcutsUI } from '../components/shortcutsSettings';
 import { createStreamDetailsUI } from '../components/streamDetailsUI';
 import { createSettingsNavigation, type SettingsNavigationDeps } from '../components/settingsNavigation';
 import { createStatisticsUI, type StatisticsUIDeps } from '../components/statisticsPage';
@@ -54,7 +62,8 @@ export const COMPONENT_ORDER: readonly ComponentEntry[] = [
     key: 'highlights',
     published: ['createHighlightsUI'],
     stage: 'settingsPages',
-    deps: (ctx) => ({
+    factory: (deps) => createHighlightsUI(deps as HighlightsDeps),
+    deps: (ctx): HighlightsDeps => ({
       badges: { ...PLATFORM_BADGES },
       names: { ...PLATFORM_NAMES },
       onChange: () => ctx.components.call('feed', 'updateHighlightButtons'),
@@ -73,9 +82,21 @@ export const COMPONENT_ORDER: readonly ComponentEntry[] = [
       },
     }),
   },
-  { key: 'highlightRules', published: ['createHighlightRuleSettings'], stage: 'settingsPages', deps: withApi },
-  { key: 'cleanupFilter', published: ['chatCleanup', 'create'], stage: 'settingsPages' },
-  { key: 'cleanupSettings', published: ['createCleanupSettings'], stage: 'settingsPages', deps: withApi },
+  {
+    key: 'highlightRules',
+    published: ['createHighlightRuleSettings'],
+    stage: 'settingsPages',
+    factory: (deps) => createHighlightRuleSettings(deps as HighlightRuleSettingsDeps),
+    deps: withApi,
+  },
+  { key: 'cleanupFilter', published: ['chatCleanup', 'create'], stage: 'settingsPages', factory: () => createCleanupFilter() },
+  {
+    key: 'cleanupSettings',
+    published: ['createCleanupSettings'],
+    stage: 'settingsPages',
+    factory: (deps) => createCleanupSettings(deps as CleanupSettingsDeps),
+    deps: withApi,
+  },
   {
     key: 'tts',
     published: ['createTtsSettings'],
@@ -83,7 +104,13 @@ export const COMPONENT_ORDER: readonly ComponentEntry[] = [
     deps: withApi,
     pushes: [['speechState', 'setState']],
   },
-  { key: 'notifications', published: ['createChatNotificationUI'], stage: 'settingsPages', deps: withApi },
+  {
+    key: 'notifications',
+    published: ['createChatNotificationUI'],
+    stage: 'settingsPages',
+    factory: (deps) => createChatNotificationUI(deps as ChatNotificationDeps),
+    deps: withApi,
+  },
   { key: 'voiceCommands', published: ['createVoiceCommandUI'], stage: 'settingsPages', deps: withApi },
   {
     key: 'chatModes',
@@ -107,9 +134,27 @@ export const COMPONENT_ORDER: readonly ComponentEntry[] = [
     deps: withApi,
     pushes: [['streamDetailsState', 'setState']],
   },
-  { key: 'shortcuts', published: ['createShortcutsUI'], stage: 'settingsPages', deps: withApi },
-  { key: 'customize', published: ['createCustomizeSettingsUI'], stage: 'settingsPages', deps: withApi },
-  { key: 'backgrounds', published: ['createBackgroundSettingsUI'], stage: 'settingsPages', deps: withApi },
+  {
+    key: 'shortcuts',
+    published: ['createShortcutsUI'],
+    stage: 'settingsPages',
+    factory: (deps) => createShortcutsUI(deps as { api?: unknown }),
+    deps: withApi,
+  },
+  {
+    key: 'customize',
+    published: ['createCustomizeSettingsUI'],
+    stage: 'settingsPages',
+    factory: (deps) => createCustomizeSettingsUI(deps as { api?: unknown }),
+    deps: withApi,
+  },
+  {
+    key: 'backgrounds',
+    published: ['createBackgroundSettingsUI'],
+    stage: 'settingsPages',
+    factory: (deps) => createBackgroundSettingsUI(deps as { api?: unknown }),
+    deps: withApi,
+  },
   // Alert pop-ups and the Activity list live in the shell's script.
   { key: 'alerts', published: ['createActivityAlerts'], stage: 'alerts', deps: shellPart },
   {
