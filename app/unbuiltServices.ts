@@ -147,6 +147,9 @@ export type BuiltFactory =
   | 'createStreamlabsCredentials'
   | 'twitchDeviceAuth'
   | 'createTwitchSession'
+  | 'createChatModes'
+  | 'createPolls'
+  | 'createStreamDetails'
   | 'createPlatformOAuth'
   | 'createPlatformSession'
   | 'visualSettings'
@@ -323,20 +326,6 @@ export const unbuiltServices: UnbuiltFactories = {
     test: nothing,
     dispose: ignore,
   }),
-
-  createStreamDetails: () => ({
-    state: () => [],
-    load: later,
-    save: later,
-    search: later,
-    remember: later,
-    cancel: ignore,
-    dispose: ignore,
-  }),
-
-  createChatModes: () => ({ state: () => [], load: later, save: later, cancel: ignore, dispose: ignore }),
-
-  createPolls: () => ({ state: () => [], load: later, create: later, end: later, cancel: ignore, dispose: ignore }),
 
   createChatterNotes: () => ({ get: nothing, save: nothing }),
 
