@@ -11,6 +11,7 @@ import { createStatistics, createStatisticsDeletion } from './chat-engine/statis
 import { canRecordYouTube, createYouTubePrivacy } from './chat-engine/youtubePrivacy';
 import { twitchDeviceAuth, type TwitchIdentityApi } from './auth/twitchIdentity';
 import { createTwitchSession } from './auth/twitchSession';
+import { createTwitchModeration } from './main/twitchModeration';
 import type { ServiceFactories } from './serviceContracts';
 import { unbuiltServices } from './unbuiltServices';
 import { visualSettings } from './utils/visualSettings';
@@ -31,4 +32,5 @@ export const serviceFactories: ServiceFactories = {
   createYouTubePrivacy: (deps) => createYouTubePrivacy(deps),
   canRecordYouTube,
   createTwitchSession: (deps) => createTwitchSession(deps),
+  createTwitchModeration: (deps) => createTwitchModeration(deps),
 };
