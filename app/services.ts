@@ -11,6 +11,7 @@ import { createStatistics, createStatisticsDeletion } from './chat-engine/statis
 import { canRecordYouTube, createYouTubePrivacy } from './chat-engine/youtubePrivacy';
 import { twitchDeviceAuth, type TwitchIdentityApi } from './auth/twitchIdentity';
 import { createTwitchSession } from './auth/twitchSession';
+import { createPlatformModeration } from './main/platformModeration';
 import { createTwitchModeration } from './main/twitchModeration';
 import type { ServiceFactories } from './serviceContracts';
 import { unbuiltServices } from './unbuiltServices';
@@ -33,4 +34,5 @@ export const serviceFactories: ServiceFactories = {
   canRecordYouTube,
   createTwitchSession: (deps) => createTwitchSession(deps),
   createTwitchModeration: (deps) => createTwitchModeration(deps),
+  createPlatformModeration: (deps) => createPlatformModeration(deps),
 };
