@@ -11,6 +11,7 @@ import { createStatistics, createStatisticsDeletion } from './chat-engine/statis
 import { canRecordYouTube, createYouTubePrivacy } from './chat-engine/youtubePrivacy';
 import { twitchDeviceAuth, type TwitchIdentityApi } from './auth/twitchIdentity';
 import { createTwitchSession } from './auth/twitchSession';
+import { createChatterNotes } from './main/chatterNotes';
 import { createPlatformModeration } from './main/platformModeration';
 import { createTwitchModeration } from './main/twitchModeration';
 import type { ServiceFactories } from './serviceContracts';
@@ -35,4 +36,5 @@ export const serviceFactories: ServiceFactories = {
   createTwitchSession: (deps) => createTwitchSession(deps),
   createTwitchModeration: (deps) => createTwitchModeration(deps),
   createPlatformModeration: (deps) => createPlatformModeration(deps),
+  createChatterNotes: (deps) => createChatterNotes(deps),
 };
