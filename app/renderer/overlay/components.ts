@@ -3,6 +3,7 @@
 // is skipped, and the shell works without it.
 import type { EventName } from '../../bridgeNames';
 import { createConnectionsPanel } from '../components/connectionsPanel';
+import { createTwitchModerationUI, type ModerationCardDeps } from '../components/moderationCard';
 import { createSettingsNavigation, type SettingsNavigationDeps } from '../components/settingsNavigation';
 import { createStatisticsUI, type StatisticsUIDeps } from '../components/statisticsPage';
 import { createShellChatFeed, createShellDashboardLayout } from './feedWiring';
@@ -166,6 +167,7 @@ export const COMPONENT_ORDER: readonly ComponentEntry[] = [
     key: 'chatterCard',
     published: ['createTwitchModerationUI'],
     stage: 'chatterCard',
+    factory: (deps) => createTwitchModerationUI(deps as ModerationCardDeps),
     deps: (ctx) => ({ api: ctx.api, openSettings: () => ctx.ops.openSettings(), closeSettings: () => ctx.ops.closeSettings() }),
   },
 ];
