@@ -226,3 +226,108 @@ describe('the notes editor inside the card', () => {
     expect(saved[1]).not.toBe(saved[2]);
   });
 });
+
+describe('the card’s other controls', () => {
+  it('shows the pin line of a pin without an end, and sends the shown pin id with an unpin', async () => {
+    const services = core();
+    const { page, bridge } = await openWith(services);
+    const base = services.twitch.inspect(uuid(900));
+    const pinned = {
+      ...base,
+      pinChecked: true,
+      currentPin: { messageId: uuid(900), username: '<b>Bold</b>', text: 'pinned <i>text</i>', endsAt: null },
+      actions: { ...(base.actions as object), pin: false, unpin: true },
+    };
+    await bridge.answer('inspectTwitchPin', { value: pinned });
+    await page.click('#chat-list button.chat-username[data-platform="twitch"]');
+    await page.waitForFunction(() => document.querySelector('#moderation-pin-status')?.textContent?.startsWith('This message is pinned'));
+    expect(await page.textContent('#moderation-pin-status')).toBe('This message is pinned · Until the stream ends. pinned <i>text</i>');
+    await page.selectOption('#moderation-action', 'unpin');
+    await bridge.answer('moderateTwitchUser', { value: { ok: false, message: 'The pinned message changed. Refresh the pin before unpinning.' } });
+    await page.click('#moderation-apply');
+    await page.waitForFunction(() => document.querySelector('#moderation-result')?.textContent === 'The pinned message changed. Refresh the pin before unpinning.');
+    const sent = (await bridge.requests('moderateTwitchUser')).at(-1)?.payload as Record<string, unknown>;
+    expect(sent).toEqual({ action: 'unpin', messageId: uuid(900), destinationKey: base.destinationKey, pinMessageId: uuid(900) });
+  });
+
+  it('adds the Twitch login, not the display name, to the highlight names', async () => {
+    const services = core();
+    const { page, bridge } = await openWith(services);
+    await page.click('#chat-list button.chat-username[data-platform="twitch"]');
+    await page.waitForFunction(() => !(document.querySelector('#moderation-highlight') as HTMLButtonElement).disabled);
+    await bridge.answer('updateHighlightRules', {
+      value: { ok: true, rules: { namesEnabled: false, phrasesEnabled: false, questionsEnabled: false, names: ['bold_login'], phrases: [] } },
+    });
+    await page.click('#moderation-highlight');
+    await page.waitForFunction(() => document.querySelector('#moderation-highlight')?.textContent === 'Already in highlight names');
+    expect((await bridge.requests('updateHighlightRules')).at(-1)?.payload).toEqual({ action: 'add', rule: 'names', value: 'bold_login' });
+    expect(await page.textContent('#moderation-highlight-status')).toBe(
+      'Added bold_login to highlight names. Turn on Chatter names in Settings → Chat → Highlights to highlight new messages.',
+    );
+  });
+
+  it('“Enable moderation” closes the card, opens Connections and sends the sign-in command', async () => {
+    const services = core();
+    const { page, bridge } = await openWith(services);
+    await bridge.push('twitchModerationState', { ...services.twitch.state(), needsPermission: true });
+    await page.click('#chat-list button.chat-username[data-platform="twitch"]');
+    await page.waitForFunction(() => !(document.querySelector('#moderation-enable') as HTMLElement).hidden);
+    await page.click('#moderation-enable');
+    expect(await page.$eval('#moderation-card', (d) => (d as HTMLDialogElement).open)).toBe(false);
+    expect(await page.$eval('#settings-panel', (p) => p.classList.contains('open'))).toBe(true);
+    expect(await page.$eval('#twitch-enable-moderation-btn', (b) => (b as HTMLButtonElement).disabled)).toBe(true);
+    expect((await bridge.commands('beginTwitchSignIn')).length).toBe(1);
+    await bridge.push('twitchSignInError', { message: 'x' });
+    expect(await page.$eval('#twitch-enable-moderation-btn', (b) => (b as HTMLButtonElement).disabled)).toBe(false);
+  });
+
+  it('returns the focus to the name that opened the card when closed with Escape', async () => {
+    const services = core();
+    const { page } = await openWith(services);
+    await page.click('#chat-list button.chat-username[data-platform="twitch"]');
+    await page.waitForFunction(() => document.querySelector('#moderation-name')?.textContent === '<b>Bold</b>');
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => (document.activeElement as HTMLElement | null)?.dataset?.platform === 'twitch');
+  });
+
+  it('lists recent restrictions on the Connections page and reopens the card from them', async () => {
+    const services = core();
+    const { page, bridge } = await openWith(services);
+    await bridge.push('platformModerationState', [
+      services.kick.state(),
+      { ...services.youtube.state(), restrictions: [{ platform: 'youtube', messageId: 'y-1', username: '<i>TubeFan</i>' }] },
+    ]);
+    expect(await page.textContent('#youtube-moderation-status')).toBe(services.youtube.state().guidance);
+    expect(await page.textContent('#youtube-recent-restrictions')).toBe('Recent restrictions · Click to manage<i>TubeFan</i>');
+    await bridge.answer('inspectPlatformUser', { value: services.youtube.inspectNotes('y-1') });
+    await page.$eval('#youtube-recent-restrictions button', (b) => (b as HTMLButtonElement).click());
+    await page.waitForFunction(() => document.querySelector('#moderation-title')?.textContent === 'YouTube moderation');
+    await page.waitForFunction(() => document.querySelector('#moderation-channel')?.textContent === 'Live chat · Video video1');
+    expect((await bridge.requests('inspectPlatformUser')).at(-1)?.payload).toEqual({ platform: 'youtube', messageId: 'y-1' });
+    expect(await page.$eval('option[value="ban"]', (o) => o.textContent)).toBe('Ban from this live chat');
+    await page.selectOption('#moderation-action', 'ban');
+    expect(await page.$eval('#moderation-reason-field', (f) => (f as HTMLElement).hidden)).toBe(true);
+  });
+});
+
+describe('custom Twitch timeouts', () => {
+  it('sends 1,209,600 seconds and keeps 0, 1,209,601 and 2.5 on the card', async () => {
+    const services = core();
+    const { page, bridge } = await openWith(services);
+    await page.click('#chat-list button.chat-username[data-platform="twitch"]');
+    await page.waitForFunction(() => !(document.querySelector('#moderation-apply') as HTMLButtonElement).disabled);
+    await page.selectOption('#moderation-action', 'timeout');
+    await page.selectOption('#moderation-timeout-preset', 'custom');
+    for (const seconds of ['0', '1209601', '2.5']) {
+      await page.fill('#moderation-custom-seconds', seconds);
+      await page.click('#moderation-apply');
+      expect(await resultText(page)).toBe('Choose a valid timeout. Seconds (1–1,209,600).');
+    }
+    expect(await bridge.requests('moderateTwitchUser')).toEqual([]);
+    await bridge.answer('moderateTwitchUser', { value: { ok: true, action: 'timeout', message: 'Timeout applied · <b>Bold</b> · #chan' } });
+    await page.fill('#moderation-custom-seconds', '1209600');
+    await page.click('#moderation-apply');
+    await page.waitForFunction(() => document.querySelector('#moderation-result')?.textContent === 'Timeout applied · <b>Bold</b> · #chan');
+    expect((await bridge.requests('moderateTwitchUser')).at(-1)?.payload).toMatchObject({ action: 'timeout', duration: 1_209_600, reason: '' });
+  });
+});
