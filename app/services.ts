@@ -7,10 +7,12 @@ import {
   createTwitchCredentials,
   createYouTubeCredentials,
 } from './auth/credentials';
-import { createStatistics, createStatisticsDeletion } from './chat-engine/statistics';
-import { canRecordYouTube, createYouTubePrivacy } from './chat-engine/youtubePrivacy';
+import { createPlatformOAuth } from './auth/kickOAuth';
+import { createPlatformSession } from './auth/platformSession';
 import { twitchDeviceAuth, type TwitchIdentityApi } from './auth/twitchIdentity';
 import { createTwitchSession } from './auth/twitchSession';
+import { createStatistics, createStatisticsDeletion } from './chat-engine/statistics';
+import { canRecordYouTube, createYouTubePrivacy } from './chat-engine/youtubePrivacy';
 import { createChatterNotes } from './main/chatterNotes';
 import { createPlatformModeration } from './main/platformModeration';
 import { createTwitchModeration } from './main/twitchModeration';
@@ -37,4 +39,6 @@ export const serviceFactories: ServiceFactories = {
   createTwitchModeration: (deps) => createTwitchModeration(deps),
   createPlatformModeration: (deps) => createPlatformModeration(deps),
   createChatterNotes: (deps) => createChatterNotes(deps),
+  createPlatformOAuth: (platform, options) => createPlatformOAuth(platform, options),
+  createPlatformSession: (deps) => createPlatformSession(deps),
 };
