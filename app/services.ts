@@ -16,7 +16,10 @@ import { canRecordYouTube, createYouTubePrivacy } from './chat-engine/youtubePri
 import { createChatterNotes } from './main/chatterNotes';
 import { createPlatformModeration } from './main/platformModeration';
 import { createTwitchModeration } from './main/twitchModeration';
+import { createWindowControls } from './main/windowControls';
 import type { ServiceFactories } from './serviceContracts';
+import { createMessageSender } from './main/messageSender';
+import { createPickerCatalog } from './main/pickerCatalog';
 import { unbuiltServices } from './unbuiltServices';
 import { visualSettings } from './utils/visualSettings';
 
@@ -35,10 +38,13 @@ export const serviceFactories: ServiceFactories = {
   createStatisticsDeletion: (deps) => createStatisticsDeletion(deps),
   createYouTubePrivacy: (deps) => createYouTubePrivacy(deps),
   canRecordYouTube,
+  createWindowControls: (deps) => createWindowControls(deps),
   createTwitchSession: (deps) => createTwitchSession(deps),
   createTwitchModeration: (deps) => createTwitchModeration(deps),
   createPlatformModeration: (deps) => createPlatformModeration(deps),
   createChatterNotes: (deps) => createChatterNotes(deps),
   createPlatformOAuth: (platform, options) => createPlatformOAuth(platform, options),
   createPlatformSession: (deps) => createPlatformSession(deps),
+  createMessageSender: (deps) => createMessageSender(deps),
+  createPickerCatalog: (deps) => createPickerCatalog(deps),
 };

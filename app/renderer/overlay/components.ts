@@ -3,12 +3,17 @@
 // is skipped, and the shell works without it.
 import type { EventName } from '../../bridgeNames';
 import { create as createCleanupFilter } from '../../utils/cleanupRules';
+import { createBackgroundSettingsUI } from '../components/backgroundSettings';
 import { createChatNotificationUI, type ChatNotificationDeps } from '../components/chatNotificationUI';
 import { createCleanupSettings, type CleanupSettingsDeps } from '../components/cleanupSettings';
+import { createComposer } from '../components/composer';
 import { createConnectionsPanel } from '../components/connectionsPanel';
+import { createCustomizeSettingsUI } from '../components/customizeSettings';
+import { createEmotePicker, type EmotePickerDeps } from '../components/emotePicker';
 import { createHighlightRuleSettings, type HighlightRuleSettingsDeps } from '../components/highlightRuleSettings';
 import { createHighlightsUI, type HighlightsDeps } from '../components/highlightsPanel';
 import { createTwitchModerationUI, type ModerationCardDeps } from '../components/moderationCard';
+import { createShortcutsUI } from '../components/shortcutsSettings';
 import { createSettingsNavigation, type SettingsNavigationDeps } from '../components/settingsNavigation';
 import { createStatisticsUI, type StatisticsUIDeps } from '../components/statisticsPage';
 import { createShellChatFeed, createShellDashboardLayout } from './feedWiring';
@@ -116,9 +121,27 @@ export const COMPONENT_ORDER: readonly ComponentEntry[] = [
     deps: withApi,
     pushes: [['streamDetailsState', 'setState']],
   },
-  { key: 'shortcuts', published: ['createShortcutsUI'], stage: 'settingsPages', deps: withApi },
-  { key: 'customize', published: ['createCustomizeSettingsUI'], stage: 'settingsPages', deps: withApi },
-  { key: 'backgrounds', published: ['createBackgroundSettingsUI'], stage: 'settingsPages', deps: withApi },
+  {
+    key: 'shortcuts',
+    published: ['createShortcutsUI'],
+    stage: 'settingsPages',
+    factory: (deps) => createShortcutsUI(deps as { api?: unknown }),
+    deps: withApi,
+  },
+  {
+    key: 'customize',
+    published: ['createCustomizeSettingsUI'],
+    stage: 'settingsPages',
+    factory: (deps) => createCustomizeSettingsUI(deps as { api?: unknown }),
+    deps: withApi,
+  },
+  {
+    key: 'backgrounds',
+    published: ['createBackgroundSettingsUI'],
+    stage: 'settingsPages',
+    factory: (deps) => createBackgroundSettingsUI(deps as { api?: unknown }),
+    deps: withApi,
+  },
   // Alert pop-ups and the Activity list live in the shell's script.
   { key: 'alerts', published: ['createActivityAlerts'], stage: 'alerts', deps: shellPart },
   {
@@ -168,6 +191,7 @@ export const COMPONENT_ORDER: readonly ComponentEntry[] = [
     key: 'emotePicker',
     published: ['createEmotePicker'],
     stage: 'emotePicker',
+    factory: (deps) => createEmotePicker(deps as EmotePickerDeps),
     deps: (ctx) => ({
       api: ctx.api,
       input: ctx.el.messageField,
@@ -185,7 +209,14 @@ export const COMPONENT_ORDER: readonly ComponentEntry[] = [
       },
     }),
   },
-  { key: 'composer', published: ['createComposer'], stage: 'composer', deps: shellPart, pushes: [['sendState', 'setSendState']] },
+  {
+    key: 'composer',
+    published: ['createComposer'],
+    stage: 'composer',
+    factory: (ctx) => createComposer(ctx as ShellContext),
+    deps: shellPart,
+    pushes: [['sendState', 'setSendState']],
+  },
   { key: 'feed', published: ['createChatFeed'], stage: 'feed', factory: createShellChatFeed, deps: shellPart },
   {
     key: 'chatterCard',
