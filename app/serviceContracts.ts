@@ -14,7 +14,8 @@ import type { ChatMessage, EmoteAliasMap } from './chat-engine/normalize';
 
 export type Platform = 'twitch' | 'kick' | 'youtube' | 'tiktok';
 export type ModerationPlatform = 'kick' | 'youtube';
-export type EventPlatform = 'twitch' | 'streamlabs' | 'youtube';
+export type { EventPlatform } from './utils/activityFeed';
+import type { ActivityEvent, ActivityFeed, ActivityState, EventSourceState } from './utils/activityFeed';
 
 export type { SettingsStore, BuildConfiguration };
 
@@ -376,46 +377,7 @@ export interface ChatterNotes {
 // ---------------------------------------------------------------------------
 // Alerts and audio
 
-export interface ActivityEvent {
-  id: string;
-  platform: EventPlatform;
-  kind: string;
-  title: string;
-  username: string;
-  detail: string;
-  timestamp: number;
-  channel?: string;
-  count?: number;
-  isGift?: boolean;
-  isUpgrade?: boolean;
-  amount?: number;
-  currency?: string;
-  update?: boolean;
-  test?: boolean;
-}
-
-export interface EventSourceState {
-  status: string;
-  message: string;
-  events: ActivityEvent[];
-  channel?: string;
-  configured?: boolean;
-}
-
-export interface ActivityState {
-  status: string;
-  message: string;
-  channel: string;
-  events: ActivityEvent[];
-  streamlabs?: { status: string; configured: boolean; message: string } | null;
-  youtube?: { status: string; channel: string; message: string } | null;
-}
-
-export type ActivityFeed = (
-  twitch?: EventSourceState,
-  streamlabs?: EventSourceState,
-  youtube?: EventSourceState,
-) => ActivityState;
+export type { ActivityEvent, ActivityFeed, ActivityState, EventSourceState };
 
 export interface SpeechState {
   busy: boolean;

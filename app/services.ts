@@ -7,10 +7,12 @@ import {
   createTwitchCredentials,
   createYouTubeCredentials,
 } from './auth/credentials';
+import { createTwitchEvents } from './chat-engine/twitchEvents';
 import { twitchDeviceAuth, type TwitchIdentityApi } from './auth/twitchIdentity';
 import { createTwitchSession, type TwitchLoginStore } from './auth/twitchSession';
 import type { ServiceFactories, TwitchDeviceAuthApi, TwitchSession } from './serviceContracts';
 import { unbuiltServices } from './unbuiltServices';
+import { activityFeed } from './utils/activityFeed';
 import { visualSettings } from './utils/visualSettings';
 
 /** The identity client as the contracts name it; the shapes differ only in how loosely replies are typed. */
@@ -24,6 +26,8 @@ export const serviceFactories: ServiceFactories = {
   createStreamlabsCredentials: (store, storage) => createStreamlabsCredentials(store, storage),
   twitchDeviceAuth: contractDeviceAuth(twitchDeviceAuth),
   visualSettings,
+  activityFeed,
+  createTwitchEvents: (deps) => createTwitchEvents(deps),
   createTwitchSession: (deps) =>
     createTwitchSession({
       ...deps,

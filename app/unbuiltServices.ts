@@ -5,9 +5,6 @@
 // signed-out, disconnected or empty forms. Each feature that lands drops its
 // stand-in here and joins the real factories in `services`.
 import type {
-  ActivityEvent,
-  ActivityFeed,
-  ActivityState,
   ConnectionStatus,
   EventSourceState,
   KickAuthState,
@@ -112,38 +109,6 @@ function isConnected(statuses: readonly ConnectionStatus[], platform: Platform):
 }
 
 // ---------------------------------------------------------------------------
-// The activity merge of the three event sources
-
-export const activityFeed: ActivityFeed = (twitch, streamlabs, youtube) => {
-  const all: ActivityEvent[] = [
-    ...(Array.isArray(twitch?.events) ? twitch.events : []),
-    ...(Array.isArray(streamlabs?.events) ? streamlabs.events : []),
-    ...(Array.isArray(youtube?.events) ? youtube.events : []),
-  ];
-  // Array sort is stable, so equal times keep the Twitch, Streamlabs, YouTube order.
-  const sorted = all
-    .map((event, index) => ({ event, index }))
-    .sort((a, b) => (b.event.timestamp ?? 0) - (a.event.timestamp ?? 0) || a.index - b.index);
-  const seen = new Set<string>();
-  const events: ActivityEvent[] = [];
-  for (const { event } of sorted) {
-    if (seen.has(event.id)) continue;
-    seen.add(event.id);
-    events.push(event);
-    if (events.length === 100) break;
-  }
-  const state: ActivityState = {
-    status: typeof twitch?.status === 'string' ? twitch.status : 'waiting',
-    message: typeof twitch?.message === 'string' ? twitch.message : 'Connect Twitch to receive events.',
-    channel: typeof twitch?.channel === 'string' ? twitch.channel : '',
-    events,
-    streamlabs: streamlabs ? { status: streamlabs.status, configured: Boolean(streamlabs.configured), message: streamlabs.message } : null,
-    youtube: youtube ? { status: youtube.status, channel: youtube.channel ?? '', message: youtube.message } : null,
-  };
-  return state;
-};
-
-// ---------------------------------------------------------------------------
 // The factories
 
 /** The factories whose real services exist; they are not stood in for here. */
@@ -154,7 +119,9 @@ export type BuiltFactory =
   | 'createStreamlabsCredentials'
   | 'twitchDeviceAuth'
   | 'createTwitchSession'
-  | 'visualSettings';
+  | 'visualSettings'
+  | 'createTwitchEvents'
+  | 'activityFeed';
 
 export type UnbuiltFactories = Omit<ServiceFactories, BuiltFactory>;
 
@@ -182,13 +149,6 @@ export const unbuiltServices: UnbuiltFactories = {
   }),
 
   createControlsTray: undefined,
-
-  createTwitchEvents: () => ({
-    start: ignore,
-    stop: ignore,
-    state: (): EventSourceState => ({ status: 'waiting', message: 'Connect Twitch to receive events.', channel: '', events: [] }),
-    dispose: ignore,
-  }),
 
   createTwitchModeration: ({ account, getTarget, getStatuses }) => {
     let disposed = false;
@@ -442,7 +402,5 @@ export const unbuiltServices: UnbuiltFactories = {
   createChatterNotes: () => ({ get: nothing, save: nothing }),
 
   createUpdateChecker: () => ({ check: later, open: later, dispose: ignore }),
-
-  activityFeed,
 
 };
