@@ -25,7 +25,7 @@ afterAll(async () => {
 
 const open = (options: OpenPageOptions = {}) => openPage(browser, server.origin, options);
 // The Connections panel is bundled; a stand-in takes its place so its calls are journaled.
-const REPLACED = ['connections'];
+const REPLACED = ['connections', 'alerts'];
 const withFakes = (options: OpenPageOptions & { omit?: string[]; returns?: Record<string, unknown>; throws?: string[] } = {}) =>
   open({
     ...options,

@@ -190,6 +190,7 @@ export function createConnectionsPanel(ctx: ShellContext): ConnectionsPanel {
     twitch.signOut.hidden = !twitchSignedIn;
     twitch.signOut.disabled = false;
     hideDeviceCode();
+    components.call('alerts', 'setTwitchAccount', twitchSignedIn, state.twitchCanEvents);
   }
 
   function setConnection(payload: unknown): void {
@@ -340,6 +341,7 @@ export function createConnectionsPanel(ctx: ShellContext): ConnectionsPanel {
       twitch.status.textContent = message || CONNECTIONS_TEXTS.signInFailed;
       twitch.signIn.disabled = false;
       hideDeviceCode();
+      components.call('alerts', 'enableEventsButton');
     },
     twitchActivationFailed(payload) {
       const message = isRecord(payload) ? text(payload.message) : '';

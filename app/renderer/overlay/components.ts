@@ -3,6 +3,7 @@
 // is skipped, and the shell works without it.
 import type { EventName } from '../../bridgeNames';
 import { createConnectionsPanel } from '../components/connectionsPanel';
+import { createActivityAlerts } from './activityAlerts';
 import { createSettingsNavigation, type SettingsNavigationDeps } from '../components/settingsNavigation';
 import { createShellChatFeed, createShellDashboardLayout } from './feedWiring';
 import type { ShellContext } from './shellContext';
@@ -118,7 +119,21 @@ export const COMPONENT_ORDER: readonly ComponentEntry[] = [
   { key: 'customize', published: ['createCustomizeSettingsUI'], stage: 'settingsPages', deps: withApi },
   { key: 'backgrounds', published: ['createBackgroundSettingsUI'], stage: 'settingsPages', deps: withApi },
   // Alert pop-ups and the Activity list live in the shell's script.
-  { key: 'alerts', published: ['createActivityAlerts'], stage: 'alerts', deps: shellPart },
+  {
+    key: 'alerts',
+    published: ['createActivityAlerts'],
+    stage: 'alerts',
+    factory: (ctx) => createActivityAlerts(ctx as ShellContext),
+    deps: shellPart,
+    pushes: [
+      ['activityState', 'setEventState'],
+      ['twitchActivityEvent', 'receiveEvent'],
+      ['streamlabsActivityEvent', 'receiveEvent'],
+      ['youtubeActivityEvent', 'receiveEvent'],
+      ['youtubeDataCleared', 'onYouTubeDataCleared'],
+      ['streamlabsTokenPageFailed', 'showTokenPageFailure'],
+    ],
+  },
   {
     key: 'statistics',
     published: ['createStatisticsUI'],
