@@ -8,6 +8,7 @@ import {
   createYouTubeCredentials,
 } from './auth/credentials';
 import { createTwitchEvents } from './chat-engine/twitchEvents';
+import { createYouTubeEvents } from './chat-engine/youtubeEvents';
 import { twitchDeviceAuth, type TwitchIdentityApi } from './auth/twitchIdentity';
 import { createTwitchSession, type TwitchLoginStore } from './auth/twitchSession';
 import type { ServiceFactories, TwitchDeviceAuthApi, TwitchSession } from './serviceContracts';
@@ -28,6 +29,7 @@ export const serviceFactories: ServiceFactories = {
   visualSettings,
   activityFeed,
   createTwitchEvents: (deps) => createTwitchEvents(deps),
+  createYouTubeEvents: (deps) => createYouTubeEvents(deps),
   createTwitchSession: (deps) =>
     createTwitchSession({
       ...deps,

@@ -121,6 +121,7 @@ export type BuiltFactory =
   | 'createTwitchSession'
   | 'visualSettings'
   | 'createTwitchEvents'
+  | 'createYouTubeEvents'
   | 'activityFeed';
 
 export type UnbuiltFactories = Omit<ServiceFactories, BuiltFactory>;
@@ -190,20 +191,6 @@ export const unbuiltServices: UnbuiltFactories = {
       status: 'waiting',
       configured: false,
       message: 'Connect Streamlabs to receive donations.',
-      events: [],
-    }),
-    dispose: ignore,
-  }),
-
-  createYouTubeEvents: () => ({
-    setChannel: ignore,
-    setConnection: ignore,
-    receive: ignore,
-    clear: ignore,
-    state: (): EventSourceState => ({
-      channel: '',
-      status: 'waiting',
-      message: 'Connect a YouTube livestream to receive events.',
       events: [],
     }),
     dispose: ignore,
