@@ -7,6 +7,7 @@ import {
   createTwitchCredentials,
   createYouTubeCredentials,
 } from './auth/credentials';
+import { createStreamlabsDonations } from './chat-engine/streamlabsDonations';
 import { createTwitchEvents } from './chat-engine/twitchEvents';
 import { createYouTubeEvents } from './chat-engine/youtubeEvents';
 import { twitchDeviceAuth, type TwitchIdentityApi } from './auth/twitchIdentity';
@@ -30,6 +31,7 @@ export const serviceFactories: ServiceFactories = {
   activityFeed,
   createTwitchEvents: (deps) => createTwitchEvents(deps),
   createYouTubeEvents: (deps) => createYouTubeEvents(deps),
+  createStreamlabsDonations: (deps) => createStreamlabsDonations(deps),
   createTwitchSession: (deps) =>
     createTwitchSession({
       ...deps,

@@ -6,7 +6,6 @@
 // stand-in here and joins the real factories in `services`.
 import type {
   ConnectionStatus,
-  EventSourceState,
   KickAuthState,
   Platform,
   PlatformModerationState,
@@ -122,6 +121,7 @@ export type BuiltFactory =
   | 'visualSettings'
   | 'createTwitchEvents'
   | 'createYouTubeEvents'
+  | 'createStreamlabsDonations'
   | 'activityFeed';
 
 export type UnbuiltFactories = Omit<ServiceFactories, BuiltFactory>;
@@ -182,19 +182,6 @@ export const unbuiltServices: UnbuiltFactories = {
       },
     };
   },
-
-  createStreamlabsDonations: () => ({
-    restore: ignore,
-    connect: nothing,
-    disconnect: nothing,
-    state: (): EventSourceState => ({
-      status: 'waiting',
-      configured: false,
-      message: 'Connect Streamlabs to receive donations.',
-      events: [],
-    }),
-    dispose: ignore,
-  }),
 
   createPlatformOAuth: () => ({ configured: false }),
 
