@@ -24,6 +24,7 @@ import { createSettingsStore, type SettingsStore } from '../app/settingsStore';
 import { createTempDir } from './harness';
 import { startKickPeer, type KickPeer } from './peers/kickPeer';
 import { createMemoryProtectedStorage, startHttpPeer, startIrcPeer, waitUntil, type HttpPeer, type IrcPeer, type PeerReply } from './twitchPeers';
+import { offlineTwitchEvents } from './peers/eventSubPeer';
 
 const CLIENT = 'app-client';
 const CONFIG = {
@@ -191,7 +192,7 @@ describe('Twitch in the browser host', () => {
           ffzBase: `${http.base}/ffz`,
         })),
       }),
-      factories: { twitchDeviceAuth: contractDeviceAuth(createTwitchIdentityClient({ clientId: CLIENT, baseUrl: http.base })) },
+      factories: { twitchDeviceAuth: contractDeviceAuth(createTwitchIdentityClient({ clientId: CLIENT, baseUrl: http.base })), createTwitchEvents: offlineTwitchEvents },
     })).then((app) => {
       running.push(app);
       return app;

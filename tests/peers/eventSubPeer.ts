@@ -4,7 +4,7 @@
 import type { AddressInfo } from 'node:net';
 import WebSocket, { WebSocketServer, type ClientOptions } from 'ws';
 
-import { EVENTSUB_WS_URL } from '../../app/chat-engine/twitchEvents';
+import { createTwitchEvents, EVENTSUB_WS_URL, type TwitchEventsDeps } from '../../app/chat-engine/twitchEvents';
 import { waitFor } from './wait';
 
 export interface EventSubClient {
@@ -109,3 +109,12 @@ export async function startEventSubPeer() {
 }
 
 export type EventSubPeer = Awaited<ReturnType<typeof startEventSubPeer>>;
+
+/** Twitch events that never leave the machine, for runs that do not test them: every socket fails to open. */
+export const offlineTwitchEvents = (deps: TwitchEventsDeps) =>
+  createTwitchEvents({
+    ...deps,
+    createSocket: () => {
+      throw new Error('offline in tests');
+    },
+  });
