@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTwitchCredentials } from '../app/auth/credentials';
 import { CHAT_SCOPE_LIST, createTwitchIdentityClient } from '../app/auth/twitchIdentity';
 import { createTwitchConnector } from '../app/chat-engine/connectors/twitch';
+import { createYouTubeConnector } from '../app/chat-engine/connectors/youtube';
 import { createChatRouter } from '../app/chat-engine/router';
 import { createStatusRegistry } from '../app/chat-engine/status';
 import { createStreamlabsDonations } from '../app/chat-engine/streamlabsDonations';
@@ -22,10 +23,11 @@ import { createSettingsStore } from '../app/settingsStore';
 import { createTempDir } from './harness';
 import { notification, revocation, startEventSubPeer, welcome, type EventSubClient, type EventSubPeer } from './peers/eventSubPeer';
 import { startSocketIoPeer } from './peers/streamlabsPeer';
+import { giftItem, LIVE_CHAT_ID, respond, startYouTubePeer, VIDEO_ID, type YouTubePeer } from './peers/youtubePeer';
 import { createMemoryProtectedStorage, startHttpPeer, startIrcPeer, type HttpPeer, type IrcPeer } from './twitchPeers';
 
 const CLIENT = 'app-client';
-const CONFIG = { TWITCH_CLIENT_ID: CLIENT, KICK_CLIENT_ID: '', KICK_AUTH_SERVICE_URL: '', GOOGLE_CLIENT_ID: '', GOOGLE_CLIENT_SECRET: '', YOUTUBE_API_KEY: '' };
+const CONFIG = { TWITCH_CLIENT_ID: CLIENT, KICK_CLIENT_ID: '', KICK_AUTH_SERVICE_URL: '', GOOGLE_CLIENT_ID: '', GOOGLE_CLIENT_SECRET: '', YOUTUBE_API_KEY: 'AIzaAlertsE2E' };
 const ACCESS = 'alerts-e2e-access-secret';
 const STREAMLABS_TOKEN = 'alerts-e2e-socket-token';
 const noop = () => undefined;
@@ -34,25 +36,34 @@ const text = (page: Page, selector: string) => page.$eval(selector, (element) =>
 const waitForText = (page: Page, selector: string, expected: string) =>
   page.waitForFunction(([sel, want]) => document.querySelector(sel)?.textContent === want, [selector, expected] as const, { timeout: 10_000 });
 const cards = (page: Page) => page.$$eval('#event-popups .event-card', (list) => list.map((card) => card.querySelector('.event-user')?.textContent));
-const history = (page: Page) => page.$$eval('#event-history li', (list) => list.map((item) => item.querySelector('.event-user')?.textContent));
+const history = (page: Page, platform = '') =>
+  page.$$eval(
+    '#event-history li',
+    (list, only) => list.filter((item) => !only || (item as HTMLElement).dataset.platform === only).map((item) => item.querySelector('.event-user')?.textContent),
+    platform,
+  );
+const waitForTwitchEntries = (page: Page, count: number) =>
+  page.waitForFunction((want) => document.querySelectorAll('#event-history li[data-platform="twitch"]').length === want, count, { timeout: 10_000 });
 
 describe('alerts in the browser host', () => {
   let http: HttpPeer;
   let irc: IrcPeer;
   let eventSub: EventSubPeer;
   let streamlabs: Awaited<ReturnType<typeof startSocketIoPeer>>;
+  let youtube: YouTubePeer;
   const dir = createTempDir();
   let shell: BrowserHostShell | undefined;
   let close: (() => Promise<void>) | undefined;
+  let clearYouTube: () => void = noop;
   const errors: string[] = [];
   const logged: string[] = [];
 
   beforeAll(async () => {
-    [http, irc, eventSub, streamlabs] = await Promise.all([startHttpPeer(), startIrcPeer(), startEventSubPeer(), startSocketIoPeer()]);
+    [http, irc, eventSub, streamlabs, youtube] = await Promise.all([startHttpPeer(), startIrcPeer(), startEventSubPeer(), startSocketIoPeer(), startYouTubePeer()]);
   });
   afterAll(async () => {
     await close?.();
-    await Promise.all([irc?.close(), http?.close(), eventSub?.close(), streamlabs?.close()]);
+    await Promise.all([irc?.close(), http?.close(), eventSub?.close(), streamlabs?.close(), youtube?.close()]);
     dir.remove();
   });
 
@@ -60,6 +71,10 @@ describe('alerts in the browser host', () => {
     const storage = createMemoryProtectedStorage();
     const store = createSettingsStore({ filePath: join(dir.path, 'settings.json'), log: noop });
     store.set('twitchChannel', 'streamer');
+    store.set('youtubeVideoId', VIDEO_ID);
+    // The first response is older chat; the stream stays open for the test to write more.
+    const older = { id: 'old-super', snippet: { type: 15, liveChatId: LIVE_CHAT_ID, publishedAt: '2020-01-01T00:00:00.000Z', superChatDetails: { amountMicros: '5000000', currency: 'USD' } }, authorDetails: { displayName: 'Early' } };
+    youtube.script(respond([{ nextPageToken: 'p1', items: [older] }]));
     createTwitchCredentials(store, storage).write({ accessToken: ACCESS, refreshToken: 'alerts-e2e-refresh' });
     http.always('GET', '/oauth2/validate', { body: { client_id: CLIENT, login: 'streamer', user_id: '1001', scopes: [...CHAT_SCOPE_LIST], expires_in: 14_000 } });
     http.always('POST', SUBSCRIPTIONS_PATH, (request) => ({ status: 202, body: { data: [{ type: JSON.parse(request.body).type, status: 'enabled' }] } }));
@@ -91,6 +106,7 @@ describe('alerts in the browser host', () => {
           sevenTvBase: `${http.base}/7tv`,
           ffzBase: `${http.base}/ffz`,
         }),
+        youtube: createYouTubeConnector({ dataApiBase: youtube.httpBase, streamOptions: youtube.streamOptions, sendStatus: registry.sendStatus }),
       }),
       factories: {
         twitchDeviceAuth: contractDeviceAuth(createTwitchIdentityClient({ clientId: CLIENT, baseUrl: http.base })),
@@ -98,6 +114,7 @@ describe('alerts in the browser host', () => {
         createStreamlabsDonations: (deps) => createStreamlabsDonations({ ...deps, createSocket: streamlabs.createSocket }),
       },
     });
+    clearYouTube = () => app.operations.clearYouTubeMemory();
     close = async () => {
       app.root.overlayWindow?.close();
       await shell?.app.quit();
@@ -123,17 +140,17 @@ describe('alerts in the browser host', () => {
     events.send(notification('channel.cheer', { user_name: 'Cheerer', bits: 1500 }, { id: 'e2' }));
     events.send(notification('channel.subscribe', { user_name: 'Subber', tier: '1000' }, { id: 'e3' }));
     events.send(notification('channel.subscription.gift', { user_name: 'Gifter', total: 5, tier: '1000' }, { id: 'e4' }));
-    await page.waitForFunction(() => document.querySelectorAll('#event-history li').length === 4, undefined, { timeout: 10_000 });
+    await waitForTwitchEntries(page, 4);
     // A fourth card pushes out the oldest; markup in a name shows as text.
     expect(await cards(page)).toEqual(['Cheerer', 'Subber', 'Gifter']);
-    expect(await history(page)).toEqual(['Gifter', 'Subber', 'Cheerer', '<img src=x onerror=alert(1)>']);
+    expect(await history(page, 'twitch')).toEqual(['Gifter', 'Subber', 'Cheerer', '<img src=x onerror=alert(1)>']);
     expect(await page.$$eval('#event-history img, #event-popups img', (found) => found.length)).toBe(0);
     expect(await page.$eval('#event-popups .event-card:last-child .event-detail', (detail) => detail.textContent)).toBe('5 gifts · Tier 1');
   });
 
   it('restores the list on a reload without cards', async () => {
     await page.reload();
-    await page.waitForFunction(() => document.querySelectorAll('#event-history li').length === 4, undefined, { timeout: 10_000 });
+    await waitForTwitchEntries(page, 4);
     expect(await cards(page)).toEqual([]);
   });
 
@@ -164,6 +181,21 @@ describe('alerts in the browser host', () => {
     // The donation left the merged list, and its card with it.
     expect(await history(page)).not.toContain('Donor');
     expect(await cards(page)).toEqual([]);
+  });
+
+  it('updates a YouTube gift combo in one card, restores older chat silently, and a YouTube clear removes only YouTube', async () => {
+    await page.waitForFunction(() => [...document.querySelectorAll('#event-history li .event-user')].some((name) => name.textContent === 'Early'), undefined, { timeout: 10_000 });
+    expect(await cards(page)).toEqual([]);
+    const stream = youtube.calls[0]!.call;
+    stream.write({ items: [giftItem('combo-1', 1)] });
+    await page.waitForFunction(() => document.querySelectorAll('#event-popups .event-card').length === 1, undefined, { timeout: 10_000 });
+    stream.write({ items: [giftItem('combo-1', 3)] });
+    await page.waitForFunction(() => document.querySelector('#event-popups .event-card .event-detail')?.textContent === 'Rose · 10 Jewels · Combo ×3 · YouTube', undefined, { timeout: 10_000 });
+    expect(await cards(page)).toEqual(['Gifter']);
+    expect(await page.$eval('#youtube-events-status', (line) => line.textContent)).toBe('Listening for YouTube Supers, memberships and gifts.');
+    clearYouTube();
+    await page.waitForFunction(() => document.querySelectorAll('#event-popups .event-card').length === 0, undefined, { timeout: 10_000 });
+    expect(await history(page)).toEqual(['Gifter', 'Subber', 'Cheerer', '<img src=x onerror=alert(1)>']);
   });
 
   it('shows Enable events when the permission is revoked, opens the details and disables it on click', async () => {

@@ -45,7 +45,7 @@ describe('fan-out order', () => {
   it('hands every snapshot to the components, styles and inputs in one fixed order', async () => {
     const opened = await open({
       setup: publishFakes,
-      setupArg: fakeSetup({ replace: ['dashboardLayout', 'feed'], returns: { 'dashboardLayout.set': true } }),
+      setupArg: fakeSetup({ replace: ['dashboardLayout', 'feed', 'alerts'], returns: { 'dashboardLayout.set': true } }),
     });
     const { bridge } = opened;
     const before = (await bridge.journal()).length;
