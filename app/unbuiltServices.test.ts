@@ -48,11 +48,8 @@ function allServices(statuses: ConnectionStatus[] = disconnected) {
   });
   const targets = { twitch: () => null, kick: () => null, youtube: () => null };
   const accounts = { twitch: twitchSession, kick: kickSession, youtube: youtubeSession };
-  const statistics = f.createStatistics({ directory: '/tmp/none', canRecordYouTube: () => false });
   const messageSender = f.createMessageSender({ accounts, targets, getStatuses, clientId: '' });
   const services: Record<string, object> = {
-    statistics,
-    statisticsDeletion: f.createStatisticsDeletion({ store, statistics }),
     windowControls: f.createWindowControls({ win: {} as never, store, globalShortcuts: undefined, createTray: undefined }),
     twitchSession,
     kickSession,
@@ -61,7 +58,6 @@ function allServices(statuses: ConnectionStatus[] = disconnected) {
     twitchModeration: f.createTwitchModeration({ account: twitchSession, getTarget: () => null, getStatuses, clientId: '', onMutation: noop }),
     streamlabsDonations: f.createStreamlabsDonations({ credentials: f.createStreamlabsCredentials(store, {} as never), onState, onEvent: noop }),
     youtubeEvents: f.createYouTubeEvents({ onState, onEvent: noop }),
-    youtubePrivacy: f.createYouTubePrivacy({ store, statistics, stop: noop }),
     kickModeration: f.createPlatformModeration({ platform: 'kick', account: kickSession, getTarget: () => null, getStatuses, onState, onMutation: noop }),
     youtubeModeration: f.createPlatformModeration({ platform: 'youtube', account: youtubeSession, getTarget: () => null, getStatuses, onState, onMutation: noop }),
     messageSender,

@@ -122,22 +122,15 @@ export type BuiltFactory =
   | 'createTwitchEvents'
   | 'createYouTubeEvents'
   | 'createStreamlabsDonations'
-  | 'activityFeed';
+  | 'activityFeed'
+  | 'createStatistics'
+  | 'createStatisticsDeletion'
+  | 'createYouTubePrivacy'
+  | 'canRecordYouTube';
 
 export type UnbuiltFactories = Omit<ServiceFactories, BuiltFactory>;
 
 export const unbuiltServices: UnbuiltFactories = {
-  createStatistics: () => ({
-    receive: () => false,
-    query: nothing,
-    clear: nothing,
-    flush: ignore,
-    range: nothing,
-    dispose: ignore,
-  }),
-
-  createStatisticsDeletion: () => ({ remove: nothing, restore: ignore }),
-
   createWindowControls: () => ({
     state: nothing,
     setClickThrough: nothing,
@@ -226,16 +219,6 @@ export const unbuiltServices: UnbuiltFactories = {
     dispose: ignore,
     version: () => 0,
   }),
-
-  createYouTubePrivacy: () => ({
-    cleanup: failing('YouTube data cleanup is not available in this build yet.'),
-    pending: () => false,
-    initialize: ignore,
-    pruneNotes: ignore,
-  }),
-
-  // No YouTube message is counted until the privacy rules exist.
-  canRecordYouTube: () => false,
 
   createPlatformModeration: ({ platform, account, getTarget, getStatuses }) => {
     if (platform !== 'kick' && platform !== 'youtube') throw new Error('Unsupported moderation platform.');

@@ -10,7 +10,9 @@ import { STREAMLABS_BAD_SYNTAX, STREAMLABS_NOT_TEXT, validateToken } from '../au
 import type { CredentialStore, ServiceResult } from '../serviceContracts';
 import type { ActivityEvent, EventSourceState } from '../utils/activityFeed';
 import { formatDecimalAmount } from '../utils/money';
-import { realClock, type Clock } from '../utils/timers';
+import { isRecord } from '../utils/settingsValues';
+import { doublingDelay, realClock, type Clock } from '../utils/timers';
+import { frameText } from './connectors/frameText';
 
 export const STREAMLABS_SOCKET_URL = 'wss://sockets.streamlabs.com/socket.io/';
 export const HANDSHAKE_TIMEOUT_MS = 15_000;
@@ -37,7 +39,6 @@ export const STREAMLABS_MESSAGES = Object.freeze({
 });
 
 type Json = Record<string, unknown>;
-const isRecord = (value: unknown): value is Json => typeof value === 'object' && value !== null && !Array.isArray(value);
 const ID_SYNTAX = /^[A-Za-z0-9_.:-]{1,256}$/;
 const idText = (value: unknown): string | undefined => (typeof value === 'string' && ID_SYNTAX.test(value) ? value : undefined);
 
@@ -113,7 +114,7 @@ export function normalizeYouTubeSubscribers(payload: unknown, clock: Clock = rea
 }
 
 /** The back-off before the next socket after `attempts` failures. */
-export const backoffDelay = (attempts: number): number => Math.min(60_000, 1500 * 2 ** Math.min(attempts, 6));
+export const backoffDelay = (attempts: number): number => doublingDelay(attempts, 1500, 60_000);
 
 /** The socket address with the token in its query, as the service requires. */
 export function socketUrl(token: string, base = STREAMLABS_SOCKET_URL): string {
@@ -149,12 +150,6 @@ interface Session {
   pingTimeout: number;
   awaitingPong: boolean;
   pongTimer: unknown;
-}
-
-function frameText(data: RawData): string {
-  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
-  if (Buffer.isBuffer(data)) return data.toString('utf8');
-  return Buffer.from(data).toString('utf8');
 }
 
 function defaultTimer(fn: () => void, ms: number): unknown {

@@ -19,11 +19,12 @@ import {
 const TOKEN = 'eventsub-secret-token';
 const OWNER: TwitchAccountAuth = {
   accessToken: TOKEN,
+  refreshToken: 'refresh',
   userId: '1001',
   login: 'owner',
   scopes: ['moderator:read:followers', 'channel:read:subscriptions', 'bits:read'],
 };
-const MODERATOR: TwitchAccountAuth = { accessToken: 'mod-token', userId: '2002', login: 'mod', scopes: ['moderator:read:followers'] };
+const MODERATOR: TwitchAccountAuth = { accessToken: 'mod-token', refreshToken: 'refresh', userId: '2002', login: 'mod', scopes: ['moderator:read:followers'] };
 const TARGET: TwitchChatTarget = { channel: 'ownerchan', broadcasterId: '1001', moderatorUserId: '1001', canModerate: true, version: 1 };
 const ALL_TYPES = ['channel.follow', 'channel.subscribe', 'channel.subscription.message', 'channel.subscription.gift', 'channel.cheer'];
 

@@ -6,8 +6,10 @@ import WebSocket, { type ClientOptions, type RawData } from 'ws';
 
 import type { TwitchAccountAuth, TwitchChatTarget } from '../serviceContracts';
 import type { ActivityEvent, EventSourceState } from '../utils/activityFeed';
+import { isRecord, ownField } from '../utils/settingsValues';
 import { fetchTransport, HttpError, requestOk, type HttpTransport } from '../utils/http';
-import { realClock, type Clock } from '../utils/timers';
+import { doublingDelay, realClock, type Clock } from '../utils/timers';
+import { frameText } from './connectors/frameText';
 
 export const EVENTSUB_WS_URL = 'wss://eventsub.wss.twitch.tv/ws';
 export const HELIX_BASE = 'https://api.twitch.tv';
@@ -105,10 +107,7 @@ interface SocketRecord {
   keepalive: number;
 }
 
-type Json = Record<string, unknown>;
-
-const isRecord = (value: unknown): value is Json => typeof value === 'object' && value !== null && !Array.isArray(value);
-const field = (value: unknown, key: string): unknown => (isRecord(value) ? value[key] : undefined);
+const field = ownField;
 const digits = (value: unknown): value is string => typeof value === 'string' && /^\d+$/.test(value);
 const wholeCount = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 1;
 const plural = (count: number, one: string, many: string) => `${count.toLocaleString('en-US')} ${count === 1 ? one : many}`;
@@ -195,7 +194,7 @@ export function rateLimitDelay(headers: Readonly<Record<string, string>>, now: n
 }
 
 /** The back-off before the next fresh session after `attempts` failures. */
-export const backoffDelay = (attempts: number): number => Math.min(60_000, 1500 * 2 ** Math.min(attempts, 6));
+export const backoffDelay = (attempts: number): number => doublingDelay(attempts, 1500, 60_000);
 
 /** The watchdog's window after a welcome: the keepalive time, clamped to 1–60 s. */
 export function keepaliveMs(seconds: unknown): number {
@@ -220,12 +219,6 @@ export function allowedReconnectUrl(value: unknown, home = EVENTSUB_WS_URL): URL
     url.password === '' &&
     (url.port === '' || url.port === '443');
   return ok ? url : undefined;
-}
-
-function frameText(data: RawData): string {
-  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
-  if (Buffer.isBuffer(data)) return data.toString('utf8');
-  return Buffer.from(data).toString('utf8');
 }
 
 function defaultTimer(fn: () => void, ms: number): unknown {

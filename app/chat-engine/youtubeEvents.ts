@@ -6,6 +6,7 @@ import type { ConnectionStatus } from './status';
 import type { YouTubeChatTarget, YouTubeDelivery } from '../serviceContracts';
 import type { ActivityEvent, EventSourceState } from '../utils/activityFeed';
 import { currencyFractionDigits } from '../utils/money';
+import { isRecord } from '../utils/settingsValues';
 import { realClock, type Clock } from '../utils/timers';
 
 const HISTORY_LIMIT = 100;
@@ -30,7 +31,6 @@ const TYPE_NAMES: Readonly<Record<string, number>> = {
 };
 
 type Json = Record<string, unknown>;
-const isRecord = (value: unknown): value is Json => typeof value === 'object' && value !== null && !Array.isArray(value);
 const record = (value: unknown): Json => (isRecord(value) ? value : {});
 const positiveCount = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 1;
 const grouped = (count: number) => count.toLocaleString('en-US');
