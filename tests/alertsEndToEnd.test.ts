@@ -24,7 +24,7 @@ import { createTempDir } from './harness';
 import { notification, revocation, startEventSubPeer, welcome, type EventSubClient, type EventSubPeer } from './peers/eventSubPeer';
 import { startSocketIoPeer } from './peers/streamlabsPeer';
 import { giftItem, LIVE_CHAT_ID, respond, startYouTubePeer, VIDEO_ID, type YouTubePeer } from './peers/youtubePeer';
-import { createMemoryProtectedStorage, startHttpPeer, startIrcPeer, type HttpPeer, type IrcPeer } from './twitchPeers';
+import { createMemoryProtectedStorage, startHttpPeer, startIrcPeer, waitUntil, type HttpPeer, type IrcPeer } from './twitchPeers';
 
 const CLIENT = 'app-client';
 const CONFIG = { TWITCH_CLIENT_ID: CLIENT, KICK_CLIENT_ID: '', KICK_AUTH_SERVICE_URL: '', GOOGLE_CLIENT_ID: '', GOOGLE_CLIENT_SECRET: '', YOUTUBE_API_KEY: 'AIzaAlertsE2E' };
@@ -183,6 +183,25 @@ describe('alerts in the browser host', () => {
     expect(await cards(page)).toEqual([]);
   });
 
+  it('expires a card on the page clock, holding it while hovered and giving it the full time after', async () => {
+    await page.click('#settings-close');
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 60_000);
+    events.send(notification('channel.follow', { user_name: 'Timed' }, { id: 'timed-1' }));
+    // The page's own timers are fake now, so poll from here.
+    await waitUntil(async () => ((await cards(page)).includes('Timed') ? true : undefined), 'the timed card');
+    await page.clock.runFor(5900);
+    await page.hover('#event-popups .event-card');
+    await page.clock.runFor(10_000);
+    expect(await cards(page)).toEqual(['Timed']);
+    await page.mouse.move(2, 790);
+    await page.clock.runFor(5999);
+    expect(await cards(page)).toEqual(['Timed']);
+    await page.clock.runFor(1);
+    expect(await cards(page)).toEqual([]);
+    await page.clock.resume();
+  });
+
   it('updates a YouTube gift combo in one card, restores older chat silently, and a YouTube clear removes only YouTube', async () => {
     await page.waitForFunction(() => [...document.querySelectorAll('#event-history li .event-user')].some((name) => name.textContent === 'Early'), undefined, { timeout: 10_000 });
     expect(await cards(page)).toEqual([]);
@@ -195,7 +214,7 @@ describe('alerts in the browser host', () => {
     expect(await page.$eval('#youtube-events-status', (line) => line.textContent)).toBe('Listening for YouTube Supers, memberships and gifts.');
     clearYouTube();
     await page.waitForFunction(() => document.querySelectorAll('#event-popups .event-card').length === 0, undefined, { timeout: 10_000 });
-    expect(await history(page)).toEqual(['Gifter', 'Subber', 'Cheerer', '<img src=x onerror=alert(1)>']);
+    expect(await history(page)).toEqual(['Timed', 'Gifter', 'Subber', 'Cheerer', '<img src=x onerror=alert(1)>']);
   });
 
   it('shows Enable events when the permission is revoked, opens the details and disables it on click', async () => {
@@ -204,6 +223,7 @@ describe('alerts in the browser host', () => {
     await waitForText(page, '#twitch-events-status', 'Twitch event permission was revoked. Enable events to authorize again.');
     await page.waitForFunction(() => !(document.getElementById('twitch-enable-events-btn') as HTMLButtonElement).hidden, undefined, { timeout: 10_000 });
     expect(await page.$eval('#twitch-details', (details) => (details as HTMLDetailsElement).open)).toBe(true);
+    await page.click('#settings-button');
     await page.click('#twitch-enable-events-btn');
     expect(await page.$eval('#twitch-enable-events-btn', (button) => (button as HTMLButtonElement).disabled)).toBe(true);
     await waitForText(page, '#twitch-device-code-text', 'ABCD-EFGH');
