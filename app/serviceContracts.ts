@@ -363,34 +363,12 @@ export interface AlertActivation {
   activationId: string;
 }
 
-export interface TwitchEvents {
-  start(auth: TwitchAccountAuth, target: TwitchChatTarget): void;
-  stop(message?: string, options?: { clear?: boolean }): void;
-  state(): EventSourceState;
-  dispose(): void;
-}
-
-export interface StreamlabsDonations {
-  restore(): void;
-  connect(token: unknown): ServiceResult | undefined;
-  disconnect(): ServiceResult | undefined;
-  state(): EventSourceState;
-  dispose(): void;
-}
-
-export interface YouTubeDelivery {
-  initial?: boolean;
-  startedAt?: number;
-}
-
-export interface YouTubeEvents {
-  setChannel(videoId: string): void;
-  setConnection(status: ConnectionStatus, target: YouTubeChatTarget | null): void;
-  receive(item: unknown, target: YouTubeChatTarget | null, delivery?: YouTubeDelivery): void;
-  clear(): void;
-  state(): EventSourceState;
-  dispose(): void;
-}
+export type { TwitchEvents } from './chat-engine/twitchEvents';
+export type { StreamlabsDonations } from './chat-engine/streamlabsDonations';
+export type { YouTubeDelivery, YouTubeEvents } from './chat-engine/youtubeEvents';
+import type { TwitchEvents } from './chat-engine/twitchEvents';
+import type { StreamlabsDonations } from './chat-engine/streamlabsDonations';
+import type { YouTubeDelivery, YouTubeEvents } from './chat-engine/youtubeEvents';
 
 export interface TextToSpeech {
   receive(message: ChatMessage): void;

@@ -7,7 +7,6 @@ import WebSocket, { type ClientOptions, type RawData } from 'ws';
 import type { IncomingMessage } from 'node:http';
 
 import { STREAMLABS_BAD_SYNTAX, STREAMLABS_NOT_TEXT, validateToken } from '../auth/credentials';
-import type { CredentialStore, ServiceResult } from '../serviceContracts';
 import type { ActivityEvent, EventSourceState } from '../utils/activityFeed';
 import { formatDecimalAmount } from '../utils/money';
 import { isRecord } from '../utils/settingsValues';
@@ -121,10 +120,19 @@ export function socketUrl(token: string, base = STREAMLABS_SOCKET_URL): string {
   return `${base}?${new URLSearchParams({ EIO: '3', transport: 'websocket', token }).toString()}`;
 }
 
+/** The saved socket token: read gives it or nothing and fails when it cannot be opened; write with nothing clears it. */
+export interface StreamlabsTokenStore {
+  read(): unknown;
+  write(value?: unknown): void;
+}
+
+/** The answer of connect and disconnect. */
+export type StreamlabsReply = { ok: boolean; message?: string };
+
 export type StreamlabsSocketFactory = (url: string, options: ClientOptions) => WebSocket;
 
 export interface StreamlabsDeps {
-  credentials: CredentialStore;
+  credentials: StreamlabsTokenStore;
   onState: (state: EventSourceState) => void;
   onEvent: (event: ActivityEvent) => void;
   createSocket?: StreamlabsSocketFactory;
@@ -135,8 +143,8 @@ export interface StreamlabsDeps {
 
 export interface StreamlabsDonations {
   restore(): void;
-  connect(token: unknown): ServiceResult;
-  disconnect(): ServiceResult;
+  connect(token: unknown): StreamlabsReply;
+  disconnect(): StreamlabsReply;
   state(): EventSourceState;
   dispose(): void;
 }
@@ -357,12 +365,12 @@ export function createStreamlabsDonations(deps: StreamlabsDeps): StreamlabsDonat
     deps.onEvent({ ...event });
   }
 
-  function refusal(error: unknown): ServiceResult {
+  function refusal(error: unknown): StreamlabsReply {
     const text = error instanceof Error ? error.message : '';
     return { ok: false, message: text === STREAMLABS_NOT_TEXT || text === STREAMLABS_BAD_SYNTAX ? text : STREAMLABS_MESSAGES.saveFailed };
   }
 
-  function connect(input: unknown): ServiceResult {
+  function connect(input: unknown): StreamlabsReply {
     if (disposed) return { ok: false, message: STREAMLABS_MESSAGES.closing };
     let next: string;
     try {
@@ -407,7 +415,7 @@ export function createStreamlabsDonations(deps: StreamlabsDeps): StreamlabsDonat
     open();
   }
 
-  function disconnect(): ServiceResult {
+  function disconnect(): StreamlabsReply {
     if (disposed) return { ok: false, message: STREAMLABS_MESSAGES.closing };
     try {
       deps.credentials.write(undefined);

@@ -4,7 +4,8 @@
 // waited checks its socket record and the generation before it acts.
 import WebSocket, { type ClientOptions, type RawData } from 'ws';
 
-import type { TwitchAccountAuth, TwitchChatTarget } from '../serviceContracts';
+import type { TwitchAccountAuth } from '../auth/twitchSession';
+import type { TwitchChatTarget } from './connectors/twitch';
 import type { ActivityEvent, EventSourceState } from '../utils/activityFeed';
 import { isRecord, ownField } from '../utils/settingsValues';
 import { fetchTransport, HttpError, requestOk, type HttpTransport } from '../utils/http';

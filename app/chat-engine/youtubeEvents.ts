@@ -3,7 +3,7 @@
 // the YouTube connector already reads. The source opens nothing of its own; its
 // status only mirrors the chat connection.
 import type { ConnectionStatus } from './status';
-import type { YouTubeChatTarget, YouTubeDelivery } from '../serviceContracts';
+import type { YouTubeTarget } from './connectors/youtube';
 import type { ActivityEvent, EventSourceState } from '../utils/activityFeed';
 import { currencyFractionDigits } from '../utils/money';
 import { isRecord } from '../utils/settingsValues';
@@ -123,7 +123,7 @@ function describe(type: number, snippet: Json): Kind | undefined {
 }
 
 /** One live-chat item as a supporter event of the target's live chat, or nothing. */
-export function normalizeEvent(item: unknown, target: Pick<YouTubeChatTarget, 'channel' | 'liveChatId'> | null | undefined, clock: Clock = realClock): ActivityEvent | undefined {
+export function normalizeEvent(item: unknown, target: Pick<YouTubeTarget, 'channel' | 'liveChatId'> | null | undefined, clock: Clock = realClock): ActivityEvent | undefined {
   if (!isRecord(item) || !isRecord(item.snippet) || !target || !target.liveChatId) return undefined;
   const snippet = item.snippet;
   const id = clean(item.id, 512);
@@ -149,6 +149,12 @@ export function normalizeEvent(item: unknown, target: Pick<YouTubeChatTarget, 'c
   return event;
 }
 
+/** How the connector handed an item over: in the first response of a fresh connection, and when that connection began. */
+export interface YouTubeDelivery {
+  initial?: boolean;
+  startedAt?: number;
+}
+
 export interface YouTubeEventsDeps {
   onState?: (state: EventSourceState) => void;
   onEvent?: (event: ActivityEvent) => void;
@@ -157,8 +163,8 @@ export interface YouTubeEventsDeps {
 
 export interface YouTubeEvents {
   setChannel(videoId: string): void;
-  setConnection(status: ConnectionStatus, target: YouTubeChatTarget | null | undefined): void;
-  receive(item: unknown, target: YouTubeChatTarget | null | undefined, delivery?: YouTubeDelivery): void;
+  setConnection(status: ConnectionStatus, target: YouTubeTarget | null | undefined): void;
+  receive(item: unknown, target: YouTubeTarget | null | undefined, delivery?: YouTubeDelivery): void;
   clear(): void;
   state(): EventSourceState;
   dispose(): void;
@@ -182,7 +188,7 @@ export function createYouTubeEvents(deps: YouTubeEventsDeps = {}): YouTubeEvents
     seen = new Map();
   };
 
-  function setConnection(connection: ConnectionStatus, target: YouTubeChatTarget | null | undefined): void {
+  function setConnection(connection: ConnectionStatus, target: YouTubeTarget | null | undefined): void {
     if (disposed || !isRecord(connection)) return;
     let changed = false;
     if (target && target.channel === channel && target.liveChatId !== liveChatId) {
@@ -208,7 +214,7 @@ export function createYouTubeEvents(deps: YouTubeEventsDeps = {}): YouTubeEvents
     if (seen.size > SEEN_LIMIT) seen.delete(seen.keys().next().value!);
   }
 
-  function receive(item: unknown, target: YouTubeChatTarget | null | undefined, delivery: YouTubeDelivery = {}): void {
+  function receive(item: unknown, target: YouTubeTarget | null | undefined, delivery: YouTubeDelivery = {}): void {
     if (disposed || !target || target.channel !== channel || target.liveChatId !== liveChatId) return;
     const event = normalizeEvent(item, target, now);
     if (!event) return;
