@@ -7,13 +7,15 @@ import {
   createTwitchCredentials,
   createYouTubeCredentials,
 } from './auth/credentials';
+import { createPlatformOAuth } from './auth/kickOAuth';
+import { createPlatformSession } from './auth/platformSession';
+import { twitchDeviceAuth, type TwitchIdentityApi } from './auth/twitchIdentity';
+import { createTwitchSession } from './auth/twitchSession';
+import { createStatistics, createStatisticsDeletion } from './chat-engine/statistics';
 import { createStreamlabsDonations } from './chat-engine/streamlabsDonations';
 import { createTwitchEvents } from './chat-engine/twitchEvents';
 import { createYouTubeEvents } from './chat-engine/youtubeEvents';
-import { createStatistics, createStatisticsDeletion } from './chat-engine/statistics';
 import { canRecordYouTube, createYouTubePrivacy } from './chat-engine/youtubePrivacy';
-import { twitchDeviceAuth, type TwitchIdentityApi } from './auth/twitchIdentity';
-import { createTwitchSession } from './auth/twitchSession';
 import type { ServiceFactories } from './serviceContracts';
 import { unbuiltServices } from './unbuiltServices';
 import { activityFeed } from './utils/activityFeed';
@@ -39,4 +41,6 @@ export const serviceFactories: ServiceFactories = {
   createYouTubePrivacy: (deps) => createYouTubePrivacy(deps),
   canRecordYouTube,
   createTwitchSession: (deps) => createTwitchSession(deps),
+  createPlatformOAuth: (platform, options) => createPlatformOAuth(platform, options),
+  createPlatformSession: (deps) => createPlatformSession(deps),
 };

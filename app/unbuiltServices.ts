@@ -118,6 +118,8 @@ export type BuiltFactory =
   | 'createStreamlabsCredentials'
   | 'twitchDeviceAuth'
   | 'createTwitchSession'
+  | 'createPlatformOAuth'
+  | 'createPlatformSession'
   | 'visualSettings'
   | 'createTwitchEvents'
   | 'createYouTubeEvents'
@@ -176,27 +178,6 @@ export const unbuiltServices: UnbuiltFactories = {
     };
   },
 
-  createPlatformOAuth: () => ({ configured: false }),
-
-  createPlatformSession: ({ api, onState }) => {
-    const state = () => signedOutKickState(api.configured === true);
-    return {
-      state,
-      check: later,
-      restore: async () => {
-        onState(state());
-        return undefined;
-      },
-      // Without a working sign-in the state is only pushed again, as for an unconfigured build.
-      signIn: async () => {
-        onState(state());
-      },
-      cancelSignIn: ignore,
-      signOut: ignore,
-      dispose: ignore,
-      version: () => 0,
-    };
-  },
 
   createOAuthClient: failing(GOOGLE_NOT_CONFIGURED),
 

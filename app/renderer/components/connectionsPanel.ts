@@ -1,6 +1,6 @@
 // The Connections panel: one card per platform with its connection status,
-// the channel field and its Connect and Disconnect buttons, and the Twitch
-// card's sign-in with the device code. It only renders what the core pushes
+// the channel field and its Connect and Disconnect buttons, the Twitch card's
+// sign-in with the device code and the Kick card's browser sign-in. It only renders what the core pushes
 // and sends one-way commands; the activation link is never followed here, the
 // core opens it after its own check.
 import type { CommandName } from '../../bridgeNames';
@@ -36,6 +36,7 @@ export const CONNECTIONS_TEXTS = Object.freeze({
   startingSignIn: 'Starting sign-in…',
   waitingForBrowser: 'Waiting for authorization in your browser…',
   signInFailed: 'Sign-in failed. Please try again.',
+  kickSignedOut: 'Sign in to Kick to send messages and manage your channel, or read public chat without signing in.',
   needsDesktopApp: 'Open the desktop app to connect a live channel.',
   connecting: 'Connecting…',
   connect: 'Connect',
@@ -147,6 +148,13 @@ export function createConnectionsPanel(ctx: ConnectionsPanelDeps): ConnectionsPa
     setup: byId('twitch-channel-setup'),
   };
 
+  const kick = {
+    signIn: byId<HTMLButtonElement>('kick-sign-in-btn'),
+    signOut: byId<HTMLButtonElement>('kick-sign-out-btn'),
+    cancel: byId<HTMLButtonElement>('kick-cancel-sign-in'),
+    status: byId('kick-auth-status'),
+  };
+
   let twitchSignedIn = false;
   // Kick and YouTube can be read without an account; the choice lives only in this page.
   const optionalSignIn = {
@@ -201,6 +209,21 @@ export function createConnectionsPanel(ctx: ConnectionsPanelDeps): ConnectionsPa
     twitch.signOut.disabled = false;
     hideDeviceCode();
     components.call('alerts', 'setTwitchAccount', twitchSignedIn, state.twitchCanEvents);
+  }
+
+  function applyKick(state: Record<string, unknown>): void {
+    const signedIn = state.kickSignedIn === true;
+    const signingIn = state.kickSigningIn === true;
+    const configured = state.kickConfigured !== false;
+    optionalSignIn.kick.signedIn = signedIn;
+    optionalSignIn.kick.configured = configured;
+    const message = text(state.kickAuthMessage);
+    kick.status.textContent = message || (signedIn ? CONNECTIONS_TEXTS.signedInAs + text(state.kickLogin) : CONNECTIONS_TEXTS.kickSignedOut);
+    kick.signIn.hidden = signedIn && !signingIn;
+    kick.signIn.disabled = signingIn || !configured;
+    kick.signOut.hidden = !signedIn || signingIn;
+    kick.cancel.hidden = !signingIn;
+    decideChannelSetup('kick');
   }
 
   function setConnection(payload: unknown): void {
@@ -290,6 +313,18 @@ export function createConnectionsPanel(ctx: ConnectionsPanelDeps): ConnectionsPa
   twitch.deviceLink.addEventListener('click', openActivation);
   twitch.deviceLink.addEventListener('auxclick', openActivation);
 
+  // The Kick sign-in button stays disabled until the first Kick state says whether sign-in is configured.
+  kick.signIn.addEventListener('click', () => {
+    if (!ctx.api) return;
+    kick.signIn.disabled = true;
+    kick.status.textContent = CONNECTIONS_TEXTS.startingSignIn;
+    ctx.send('beginKickSignIn');
+  });
+  kick.signOut.disabled = false;
+  kick.signOut.addEventListener('click', () => ctx.send('signOutKick'));
+  kick.cancel.disabled = false;
+  kick.cancel.addEventListener('click', () => ctx.send('cancelKickSignIn'));
+
   for (const platform of PLATFORMS) {
     const card = cards[platform];
     card.input.disabled = false;
@@ -319,11 +354,7 @@ export function createConnectionsPanel(ctx: ConnectionsPanelDeps): ConnectionsPa
       if (!isRecord(payload)) return;
       components.call('emotePicker', 'setAuth', payload);
       if (has(payload, 'twitchSignedIn')) applyTwitch(payload);
-      if (has(payload, 'kickSignedIn')) {
-        optionalSignIn.kick.signedIn = payload.kickSignedIn === true;
-        optionalSignIn.kick.configured = payload.kickConfigured !== false;
-        decideChannelSetup('kick');
-      }
+      if (has(payload, 'kickSignedIn')) applyKick(payload);
       if (has(payload, 'youtubeSignedIn')) {
         optionalSignIn.youtube.signedIn = payload.youtubeSignedIn === true;
         decideChannelSetup('youtube');
