@@ -391,7 +391,7 @@ describe('chat statistics in the browser host', () => {
         kick: createKickConnector({ endpoints: kick.endpoints, sendStatus: registry.sendStatus }),
         youtube: createYouTubeConnector({ dataApiBase: youtube.httpBase, streamOptions: youtube.streamOptions, sendStatus: registry.sendStatus }),
       }),
-      factories: { twitchDeviceAuth: contractDeviceAuth(createTwitchIdentityClient({ clientId: CLIENT, baseUrl: http.base })) },
+      factories: { twitchDeviceAuth: contractDeviceAuth(createTwitchIdentityClient({ clientId: CLIENT, baseUrl: http.base })), createTwitchEvents: offlineTwitchEvents },
     }));
 
   const twitchLine = (id: string, name: string, text: string) =>
