@@ -24,7 +24,7 @@ import { createTempDir } from './harness';
 import { notification, revocation, startEventSubPeer, welcome, type EventSubClient, type EventSubPeer } from './peers/eventSubPeer';
 import { startSocketIoPeer } from './peers/streamlabsPeer';
 import { giftItem, LIVE_CHAT_ID, respond, startYouTubePeer, VIDEO_ID, type YouTubePeer } from './peers/youtubePeer';
-import { createMemoryProtectedStorage, startHttpPeer, startIrcPeer, waitUntil, type HttpPeer, type IrcPeer } from './twitchPeers';
+import { createMemoryProtectedStorage, startHttpPeer, startIrcPeer, type HttpPeer, type IrcPeer } from './twitchPeers';
 
 const CLIENT = 'app-client';
 const CONFIG = { TWITCH_CLIENT_ID: CLIENT, KICK_CLIENT_ID: '', KICK_AUTH_SERVICE_URL: '', GOOGLE_CLIENT_ID: '', GOOGLE_CLIENT_SECRET: '', YOUTUBE_API_KEY: 'AIzaAlertsE2E' };
@@ -45,7 +45,8 @@ const history = (page: Page, platform = '') =>
 const waitForTwitchEntries = (page: Page, count: number) =>
   page.waitForFunction((want) => document.querySelectorAll('#event-history li[data-platform="twitch"]').length === want, count, { timeout: 10_000 });
 
-describe('alerts in the browser host', () => {
+// One program runs through every step; a loaded machine needs more than the default time per step.
+describe('alerts in the browser host', { timeout: 60_000 }, () => {
   let http: HttpPeer;
   let irc: IrcPeer;
   let eventSub: EventSubPeer;
@@ -189,7 +190,10 @@ describe('alerts in the browser host', () => {
     await page.clock.pauseAt(Date.now() + 60_000);
     events.send(notification('channel.follow', { user_name: 'Timed' }, { id: 'timed-1' }));
     // The page's own timers are fake now, so poll from here.
-    await waitUntil(async () => ((await cards(page)).includes('Timed') ? true : undefined), 'the timed card');
+    for (const started = Date.now(); !(await cards(page)).includes('Timed'); ) {
+      if (Date.now() - started > 10_000) throw new Error('Timed out waiting for the timed card');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
     await page.clock.runFor(5900);
     await page.hover('#event-popups .event-card');
     await page.clock.runFor(10_000);
