@@ -16,7 +16,10 @@ import { createStreamlabsDonations } from './chat-engine/streamlabsDonations';
 import { createTwitchEvents } from './chat-engine/twitchEvents';
 import { createYouTubeEvents } from './chat-engine/youtubeEvents';
 import { canRecordYouTube, createYouTubePrivacy } from './chat-engine/youtubePrivacy';
+import { createWindowControls } from './main/windowControls';
 import type { ServiceFactories } from './serviceContracts';
+import { createMessageSender } from './main/messageSender';
+import { createPickerCatalog } from './main/pickerCatalog';
 import { unbuiltServices } from './unbuiltServices';
 import { activityFeed } from './utils/activityFeed';
 import { visualSettings } from './utils/visualSettings';
@@ -40,7 +43,10 @@ export const serviceFactories: ServiceFactories = {
   createStatisticsDeletion: (deps) => createStatisticsDeletion(deps),
   createYouTubePrivacy: (deps) => createYouTubePrivacy(deps),
   canRecordYouTube,
+  createWindowControls: (deps) => createWindowControls(deps),
   createTwitchSession: (deps) => createTwitchSession(deps),
   createPlatformOAuth: (platform, options) => createPlatformOAuth(platform, options),
   createPlatformSession: (deps) => createPlatformSession(deps),
+  createMessageSender: (deps) => createMessageSender(deps),
+  createPickerCatalog: (deps) => createPickerCatalog(deps),
 };

@@ -50,7 +50,6 @@ function allServices(statuses: ConnectionStatus[] = disconnected) {
   const accounts = { twitch: twitchSession, kick: kickSession, youtube: youtubeSession };
   const messageSender = f.createMessageSender({ accounts, targets, getStatuses, clientId: '' });
   const services: Record<string, object> = {
-    windowControls: f.createWindowControls({ win: {} as never, store, globalShortcuts: undefined, createTray: undefined }),
     twitchSession,
     kickSession,
     youtubeSession,
@@ -99,6 +98,8 @@ describe('the stand-ins', () => {
     for (const [name, service] of Object.entries(services)) {
       // A real service may succeed: disconnecting Streamlabs with nothing saved does.
       if (name === 'streamlabsDonations') continue;
+      // The built emote catalog answers a signed-out Twitch request with emoji only, as ok.
+      if (name === 'pickerCatalog') continue;
       for (const [operation, run] of Object.entries(service)) {
         if (typeof run !== 'function') continue;
         for (const argument of requests) {

@@ -26,7 +26,7 @@ export interface PeerReply {
   drop?: boolean;
   /** Waits for this promise before answering. */
   hold?: Promise<unknown>;
-  /** Extra reply headers. */
+  /** Further reply headers. */
   headers?: Record<string, string>;
 }
 
