@@ -21,6 +21,7 @@ import type { ServiceFactories } from './serviceContracts';
 import { createMessageSender } from './main/messageSender';
 import { createPickerCatalog } from './main/pickerCatalog';
 import { unbuiltServices } from './unbuiltServices';
+import { channelToolFactories } from './channelToolFactories';
 import { activityFeed } from './utils/activityFeed';
 import { visualSettings } from './utils/visualSettings';
 
@@ -29,6 +30,7 @@ export const contractDeviceAuth = (api: TwitchIdentityApi): TwitchIdentityApi =>
 
 export const serviceFactories: ServiceFactories = {
   ...unbuiltServices,
+  ...channelToolFactories,
   createTwitchCredentials: (store, storage) => createTwitchCredentials(store, storage),
   createPlatformCredentials: (store, storage, platform) => createPlatformCredentials(store, storage, platform),
   createYouTubeCredentials: (store, storage) => createYouTubeCredentials(store, storage),

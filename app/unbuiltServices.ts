@@ -111,6 +111,9 @@ export type BuiltFactory =
   | 'createStreamlabsCredentials'
   | 'twitchDeviceAuth'
   | 'createTwitchSession'
+  | 'createChatModes'
+  | 'createPolls'
+  | 'createStreamDetails'
   | 'createPlatformOAuth'
   | 'createPlatformSession'
   | 'visualSettings'
@@ -258,20 +261,6 @@ export const unbuiltServices: UnbuiltFactories = {
     test: nothing,
     dispose: ignore,
   }),
-
-  createStreamDetails: () => ({
-    state: () => [],
-    load: later,
-    save: later,
-    search: later,
-    remember: later,
-    cancel: ignore,
-    dispose: ignore,
-  }),
-
-  createChatModes: () => ({ state: () => [], load: later, save: later, cancel: ignore, dispose: ignore }),
-
-  createPolls: () => ({ state: () => [], load: later, create: later, end: later, cancel: ignore, dispose: ignore }),
 
   createChatterNotes: () => ({ get: nothing, save: nothing }),
 

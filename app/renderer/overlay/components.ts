@@ -4,6 +4,7 @@
 import type { EventName } from '../../bridgeNames';
 import { create as createCleanupFilter } from '../../utils/cleanupRules';
 import { createBackgroundSettingsUI } from '../components/backgroundSettings';
+import { createChatModesUI } from '../components/chatModesUI';
 import { createChatNotificationUI, type ChatNotificationDeps } from '../components/chatNotificationUI';
 import { createCleanupSettings, type CleanupSettingsDeps } from '../components/cleanupSettings';
 import { createComposer } from '../components/composer';
@@ -12,7 +13,9 @@ import { createCustomizeSettingsUI } from '../components/customizeSettings';
 import { createEmotePicker, type EmotePickerDeps } from '../components/emotePicker';
 import { createHighlightRuleSettings, type HighlightRuleSettingsDeps } from '../components/highlightRuleSettings';
 import { createHighlightsUI, type HighlightsDeps } from '../components/highlightsPanel';
+import { createPollsUI } from '../components/pollsUI';
 import { createShortcutsUI } from '../components/shortcutsSettings';
+import { createStreamDetailsUI } from '../components/streamDetailsUI';
 import { createSettingsNavigation, type SettingsNavigationDeps } from '../components/settingsNavigation';
 import { createStatisticsUI, type StatisticsUIDeps } from '../components/statisticsPage';
 import { createActivityAlerts } from './activityAlerts';
@@ -112,12 +115,25 @@ export const COMPONENT_ORDER: readonly ComponentEntry[] = [
     deps: withApi,
   },
   { key: 'voiceCommands', published: ['createVoiceCommandUI'], stage: 'settingsPages', deps: withApi },
-  { key: 'chatModes', published: ['createChatModesUI'], stage: 'settingsPages', deps: withApi },
-  { key: 'polls', published: ['createPollsUI'], stage: 'settingsPages', deps: withApi },
+  {
+    key: 'chatModes',
+    published: ['createChatModesUI'],
+    stage: 'settingsPages',
+    factory: (deps) => createChatModesUI(deps as Parameters<typeof createChatModesUI>[0]),
+    deps: withApi,
+  },
+  {
+    key: 'polls',
+    published: ['createPollsUI'],
+    stage: 'settingsPages',
+    factory: (deps) => createPollsUI(deps as Parameters<typeof createPollsUI>[0]),
+    deps: withApi,
+  },
   {
     key: 'streamDetails',
     published: ['createStreamDetailsUI'],
     stage: 'settingsPages',
+    factory: (deps) => createStreamDetailsUI(deps as Parameters<typeof createStreamDetailsUI>[0]),
     deps: withApi,
     pushes: [['streamDetailsState', 'setState']],
   },
