@@ -12,6 +12,9 @@ import { createPlatformSession } from './auth/platformSession';
 import { twitchDeviceAuth, type TwitchIdentityApi } from './auth/twitchIdentity';
 import { createTwitchSession } from './auth/twitchSession';
 import { createStatistics, createStatisticsDeletion } from './chat-engine/statistics';
+import { createStreamlabsDonations } from './chat-engine/streamlabsDonations';
+import { createTwitchEvents } from './chat-engine/twitchEvents';
+import { createYouTubeEvents } from './chat-engine/youtubeEvents';
 import { canRecordYouTube, createYouTubePrivacy } from './chat-engine/youtubePrivacy';
 import { createChatterNotes } from './main/chatterNotes';
 import { createPlatformModeration } from './main/platformModeration';
@@ -22,6 +25,7 @@ import { createMessageSender } from './main/messageSender';
 import { createPickerCatalog } from './main/pickerCatalog';
 import { unbuiltServices } from './unbuiltServices';
 import { channelToolFactories } from './channelToolFactories';
+import { activityFeed } from './utils/activityFeed';
 import { visualSettings } from './utils/visualSettings';
 
 /** The identity client as the root takes it. */
@@ -36,6 +40,10 @@ export const serviceFactories: ServiceFactories = {
   createStreamlabsCredentials: (store, storage) => createStreamlabsCredentials(store, storage),
   twitchDeviceAuth,
   visualSettings,
+  activityFeed,
+  createTwitchEvents: (deps) => createTwitchEvents(deps),
+  createYouTubeEvents: (deps) => createYouTubeEvents(deps),
+  createStreamlabsDonations: (deps) => createStreamlabsDonations(deps),
   createStatistics: (deps) => createStatistics(deps),
   createStatisticsDeletion: (deps) => createStatisticsDeletion(deps),
   createYouTubePrivacy: (deps) => createYouTubePrivacy(deps),

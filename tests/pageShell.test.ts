@@ -39,6 +39,7 @@ const REPLACED = [
   'polls',
   'streamDetails',
   'chatterCard',
+  'alerts',
 ];
 const withFakes = (options: OpenPageOptions & { omit?: string[]; returns?: Record<string, unknown>; throws?: string[] } = {}) =>
   open({

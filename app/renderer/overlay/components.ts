@@ -19,6 +19,7 @@ import { createShortcutsUI } from '../components/shortcutsSettings';
 import { createStreamDetailsUI } from '../components/streamDetailsUI';
 import { createSettingsNavigation, type SettingsNavigationDeps } from '../components/settingsNavigation';
 import { createStatisticsUI, type StatisticsUIDeps } from '../components/statisticsPage';
+import { createActivityAlerts } from './activityAlerts';
 import { createShellChatFeed, createShellDashboardLayout } from './feedWiring';
 import type { Component, ComponentKey } from './componentRegistry';
 import type { ShellContext } from './shellContext';
@@ -159,7 +160,21 @@ export const COMPONENT_ORDER: readonly ComponentEntry[] = [
     deps: withApi,
   },
   // Alert pop-ups and the Activity list live in the shell's script.
-  { key: 'alerts', published: ['createActivityAlerts'], stage: 'alerts', deps: shellPart },
+  {
+    key: 'alerts',
+    published: ['createActivityAlerts'],
+    stage: 'alerts',
+    factory: (ctx) => createActivityAlerts(ctx as ShellContext),
+    deps: shellPart,
+    pushes: [
+      ['activityState', 'setEventState'],
+      ['twitchActivityEvent', 'receiveEvent'],
+      ['streamlabsActivityEvent', 'receiveEvent'],
+      ['youtubeActivityEvent', 'receiveEvent'],
+      ['youtubeDataCleared', 'onYouTubeDataCleared'],
+      ['streamlabsTokenPageFailed', 'showTokenPageFailure'],
+    ],
+  },
   {
     key: 'statistics',
     published: ['createStatisticsUI'],
