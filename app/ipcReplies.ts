@@ -290,11 +290,19 @@ export function failureReply(request: RequestName): unknown {
 }
 
 /**
- * What a request answers while its answering service does not exist: the
- * family's reply for nothing answered where that covers a missing service,
- * else the family's refusal (the one fixed reply that claims nothing).
+ * What a request answers while its answering service does not exist or
+ * answers nothing: the family's reply for nothing answered where that covers a
+ * missing service, else its failure reply (nothing was written, so without the
+ * marks that a write may have happened), else the refusal. A refusal would
+ * tell the user the window is gone, which it is not.
  */
 export function missingServiceReply(request: RequestName): unknown {
   const row = rowOf(request);
-  return row.coversMissingService && row.nothingAnswered ? row.nothingAnswered(request) : row.refused(request);
+  if (row.coversMissingService && row.nothingAnswered) return row.nothingAnswered(request);
+  const failure = row.failure?.(request);
+  if (failure && typeof failure === 'object') {
+    const { uncertain: _uncertain, needsRefresh: _needsRefresh, ...reply } = failure as Record<string, unknown>;
+    return reply;
+  }
+  return row.refused(request);
 }
