@@ -224,11 +224,21 @@ describe('aliasesInText', () => {
     ['"__proto__" is an alias like any other', '__proto__!', ['__proto__']],
     ['no alias', 'hello there', []],
     ['empty text', '', []],
+    ['prototype names that are not aliases', 'constructor toString hasOwnProperty', ['a']],
+    ['aliases that overlap inside one word', 'KEKWLULKappa', ['KEKW', 'LUL', 'Kappa', 'a']],
+    ['an alias cut by a blank does not count', 'Kap pa KE KW', ['a']],
+    ['a prefix of an alias alone is not the alias', 'Kpp KEK LU', []],
+    ['the same alias twice', 'LUL LUL', ['LUL']],
   ])('%s', (_name, text, aliases) => {
     expect(Object.keys(aliasesInText(big, text)).sort()).toEqual([...aliases].sort());
   });
 
-  it('answers the same entries when a long word makes it scan the map instead', () => {
+  it('never takes an entry with a blank in it or longer than an alias can be', () => {
+    const odd = Object.assign(Object.create(null) as Record<string, string>, { 'two words': url(1), [`L${'o'.repeat(130)}`]: url(2), ok: url(3) });
+    expect({ ...aliasesInText(odd, `two words L${'o'.repeat(130)} ok`) }).toEqual({ ok: url(3) });
+  });
+
+  it('answers the same entries for a very long word', () => {
     const long = `${'x'.repeat(300)}Emote42${'y'.repeat(300)} LUL`;
     expect({ ...aliasesInText(big, long) }).toEqual({ Emote4: url(104), Emote42: url(142), LUL: url(4) });
   });

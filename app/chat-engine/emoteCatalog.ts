@@ -143,7 +143,51 @@ export function mergeEmoteAliasMaps(global: EmoteCatalogScope | undefined, chann
 }
 
 const NO_ALIASES: EmoteAliasMap = Object.freeze(emptyAliasMap());
-const SUBSTRING_BUDGET = 4096;
+
+/**
+ * A trie over a map's aliases in one flat table: the edge from node `n` on
+ * UTF-16 unit `c` is the key `n * 65536 + c`. Built once per map, so finding
+ * the aliases of a message walks its text instead of slicing every piece.
+ */
+interface AliasTrie {
+  readonly edges: Map<number, number>;
+  /** Node -> the alias that ends there. */
+  readonly ends: Map<number, string>;
+  /** 1 for every UTF-16 unit that begins some alias: most text positions begin none. */
+  readonly first: Uint8Array;
+}
+
+const UNIT_SPAN = 65536;
+const tries = new WeakMap<EmoteAliasMap, AliasTrie>();
+
+function aliasTrie(map: EmoteAliasMap): AliasTrie {
+  const known = tries.get(map);
+  if (known) return known;
+  const edges = new Map<number, number>();
+  const ends = new Map<number, string>();
+  const first = new Uint8Array(UNIT_SPAN);
+  let nodes = 1;
+  for (const alias of Object.keys(map)) {
+    // Aliases sit inside one run of non-blank text and are at most the longest allowed.
+    if (alias === '' || alias.length > MAX_ALIAS_LENGTH || WHITESPACE.test(alias)) continue;
+    first[alias.charCodeAt(0)] = 1;
+    let node = 0;
+    for (let i = 0; i < alias.length; i += 1) {
+      const key = node * UNIT_SPAN + alias.charCodeAt(i);
+      let next = edges.get(key);
+      if (next === undefined) {
+        next = nodes;
+        nodes += 1;
+        edges.set(key, next);
+      }
+      node = next;
+    }
+    ends.set(node, alias);
+  }
+  const trie = { edges, ends, first };
+  tries.set(map, trie);
+  return trie;
+}
 
 /**
  * The entries of `map` whose alias occurs anywhere in `text`. Every reader of
@@ -153,28 +197,19 @@ const SUBSTRING_BUDGET = 4096;
  */
 export function aliasesInText(map: EmoteAliasMap, text: unknown): EmoteAliasMap {
   if (typeof text !== 'string' || text === '') return NO_ALIASES;
-  const runs = text.split(/\s+/).filter(Boolean);
-  let work = 0;
-  for (const run of runs) work += run.length * Math.min(run.length, MAX_ALIAS_LENGTH);
+  const { edges, ends, first } = aliasTrie(map);
+  if (ends.size === 0) return NO_ALIASES;
   const found = emptyAliasMap();
   let any = false;
-  if (work <= SUBSTRING_BUDGET) {
-    // Aliases hold no white space, so each one sits inside a single run.
-    for (const run of runs) {
-      for (let start = 0; start < run.length; start += 1) {
-        const stop = Math.min(run.length, start + MAX_ALIAS_LENGTH);
-        for (let end = start + 1; end <= stop; end += 1) {
-          const piece = run.slice(start, end);
-          if (Object.hasOwn(map, piece)) {
-            found[piece] = map[piece] as string;
-            any = true;
-          }
-        }
-      }
-    }
-  } else {
-    for (const alias of Object.keys(map)) {
-      if (text.includes(alias)) {
+  for (let start = 0; start < text.length; start += 1) {
+    if (first[text.charCodeAt(start)] === 0) continue;
+    let node = 0;
+    for (let i = start; i < text.length; i += 1) {
+      const next = edges.get(node * UNIT_SPAN + text.charCodeAt(i));
+      if (next === undefined) break;
+      node = next;
+      const alias = ends.get(node);
+      if (alias !== undefined && Object.hasOwn(map, alias)) {
         found[alias] = map[alias] as string;
         any = true;
       }

@@ -109,14 +109,18 @@ function copyOrigin(platform: ChatPlatform, value: unknown): MessageOrigin | und
   return Object.freeze(origin) as unknown as MessageOrigin;
 }
 
+/** Shared by every record without aliases, which is most of them. */
+const NO_ALIASES: EmoteAliasMap = Object.freeze(Object.create(null) as Record<string, string>);
+
 function copyAliases(value: unknown): EmoteAliasMap {
-  const map = Object.create(null) as Record<string, string>;
-  if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
-    for (const [alias, address] of Object.entries(value)) {
-      if (typeof address === 'string') map[alias] = address;
-    }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return NO_ALIASES;
+  let map: Record<string, string> | null = null;
+  for (const [alias, address] of Object.entries(value)) {
+    if (typeof address !== 'string') continue;
+    map ??= Object.create(null) as Record<string, string>;
+    map[alias] = address;
   }
-  return Object.freeze(map);
+  return map ? Object.freeze(map) : NO_ALIASES;
 }
 
 function validTime(value: unknown): value is number {

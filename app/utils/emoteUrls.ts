@@ -16,6 +16,7 @@ export function safeEmoteUrl(value: unknown): string {
   if (typeof value !== 'string') return '';
   // Catalogs hand out scheme-relative addresses; they are meant as https.
   const text = value.startsWith('//') ? `https:${value}` : value;
+  if (!text.includes(':')) return '';
   let url: URL;
   try {
     url = new URL(text);

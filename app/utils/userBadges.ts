@@ -129,6 +129,8 @@ function hostAllowed(hostname: string, platform: unknown): boolean {
 /** The normalized address when it is an https image on the platform's allowed host, else empty text. */
 export function safeImage(value: unknown, platform: unknown): string {
   if (typeof value !== 'string' || value.length > MAX_IMAGE_ADDRESS) return '';
+  // Without a scheme separator the parser can only fail; most badges have no image at all.
+  if (!value.includes(':')) return '';
   let url: URL;
   try {
     url = new URL(value);

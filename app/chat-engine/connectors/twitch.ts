@@ -158,7 +158,9 @@ export function parseTags(raw: string): IrcTags {
     if (piece === '') continue;
     const equals = piece.indexOf('=');
     const name = equals < 0 ? piece : piece.slice(0, equals);
-    const value = equals < 0 ? '' : piece.slice(equals + 1).replace(/\\([s:nr\\])/g, (_match, code: string) => TAG_ESCAPES[code]!);
+    const text = equals < 0 ? '' : piece.slice(equals + 1);
+    // Most values hold no escape at all; skip the replace for them.
+    const value = text.includes('\\') ? text.replace(/\\([s:nr\\])/g, (_match, code: string) => TAG_ESCAPES[code]!) : text;
     tags[name] = value;
   }
   return tags;
