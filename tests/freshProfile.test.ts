@@ -57,4 +57,19 @@ describe('a fresh profile in the browser host', () => {
       expect(() => parseChannel(platform as ChannelPlatform, placeholder), `${platform}: ${placeholder}`).not.toThrow();
     }
   });
+
+  it('opens the settings on Connections from the composer’s Settings button, from another page and with the interface hidden', async () => {
+    await page.click('#settings-button');
+    await page.evaluate(() => document.getElementById('settings-category-tab-tools')!.click());
+    await page.waitForFunction(() => !document.getElementById('settings-category-tools')?.hidden);
+    await page.click('#settings-close');
+    await page.click('#hide-ui-button');
+    await page.waitForFunction(() => document.body.classList.contains('ui-hidden'));
+    await page.evaluate(() => document.getElementById('composer-settings')!.click());
+    await page.waitForFunction(() => document.getElementById('settings-panel')?.classList.contains('open'));
+    expect(await page.evaluate(() => document.body.classList.contains('ui-hidden'))).toBe(false);
+    expect(await page.isVisible('#settings-page-connections')).toBe(true);
+    expect(await page.getAttribute('#settings-category-tab-connections', 'aria-selected')).toBe('true');
+    await page.click('#settings-close');
+  });
 });

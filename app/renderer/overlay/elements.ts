@@ -20,6 +20,7 @@ export interface PageElements {
   previewButton: HTMLButtonElement;
   clearButton: HTMLButtonElement;
   messageButton: HTMLButtonElement;
+  composerSettings: HTMLButtonElement;
   composer: HTMLFormElement;
   messageField: HTMLInputElement;
   platformSelect: HTMLSelectElement;
@@ -58,6 +59,7 @@ const IDS = {
   previewButton: 'preview-button',
   clearButton: 'clear-button',
   messageButton: 'message-button',
+  composerSettings: 'composer-settings',
   composer: 'composer',
   messageField: 'composer-input',
   platformSelect: 'composer-platform',
