@@ -439,3 +439,91 @@ describe('connecting a channel', () => {
     await opened.close();
   });
 });
+
+describe('the Kick card', () => {
+  async function kickCard(page: Page) {
+    const button = (selector: string) =>
+      page.$eval(selector, (element) => ({ shown: !(element as HTMLButtonElement).hidden, disabled: (element as HTMLButtonElement).disabled }));
+    return {
+      status: await text(page, '#kick-auth-status'),
+      signIn: await button('#kick-sign-in-btn'),
+      signOut: await button('#kick-sign-out-btn'),
+      cancel: await button('#kick-cancel-sign-in'),
+      channel: await shown(page, '#kick-channel-setup'),
+    };
+  }
+  const KICK_OUT = { kickSignedIn: false, kickSigningIn: false, kickConfigured: true, kickLogin: '', kickAuthMessage: '' };
+
+  it('waits for the first Kick state with its sign-in button disabled', async () => {
+    const opened = await open();
+    expect(await kickCard(opened.page)).toMatchObject({ status: 'Checking sign-in availability…', signIn: { shown: true, disabled: true } });
+    await opened.close();
+  });
+
+  it.each<[string, Record<string, unknown>, Awaited<ReturnType<typeof kickCard>>]>([
+    [
+      'signed out',
+      KICK_OUT,
+      {
+        status: 'Sign in to Kick to send messages and manage your channel, or read public chat without signing in.',
+        signIn: { shown: true, disabled: false },
+        signOut: { shown: false, disabled: false },
+        cancel: { shown: false, disabled: false },
+        channel: false,
+      },
+    ],
+    [
+      'not configured in this build',
+      { ...KICK_OUT, kickConfigured: false, kickAuthMessage: 'Kick sign-in is not configured for this build yet. Chat reading still works.' },
+      {
+        status: 'Kick sign-in is not configured for this build yet. Chat reading still works.',
+        signIn: { shown: true, disabled: true },
+        signOut: { shown: false, disabled: false },
+        cancel: { shown: false, disabled: false },
+        channel: true,
+      },
+    ],
+    [
+      'signed in',
+      { ...KICK_OUT, kickSignedIn: true, kickLogin: 'streamer' },
+      {
+        status: 'Signed in as streamer',
+        signIn: { shown: false, disabled: false },
+        signOut: { shown: true, disabled: false },
+        cancel: { shown: false, disabled: false },
+        channel: true,
+      },
+    ],
+    [
+      'signing in while a login is held',
+      { ...KICK_OUT, kickSignedIn: true, kickSigningIn: true, kickLogin: 'streamer', kickAuthMessage: 'Finish Kick sign-in in your browser…' },
+      {
+        status: 'Finish Kick sign-in in your browser…',
+        signIn: { shown: true, disabled: true },
+        signOut: { shown: false, disabled: false },
+        cancel: { shown: true, disabled: false },
+        channel: true,
+      },
+    ],
+  ])('shows a Kick sign-in state: %s', async (_case, state, expected) => {
+    const opened = await open();
+    await opened.bridge.push('authState', state);
+    expect(await kickCard(opened.page)).toEqual(expected);
+    await opened.close();
+  });
+
+  it('sends the sign-in, cancel and sign-out commands', async () => {
+    const opened = await open();
+    const { page, bridge } = opened;
+    await openConnections(page);
+    await bridge.push('authState', KICK_OUT);
+    await page.click('#kick-sign-in-btn');
+    expect(await kickCard(page)).toMatchObject({ status: 'Starting sign-in…', signIn: { disabled: true } });
+    await bridge.push('authState', { ...KICK_OUT, kickSigningIn: true });
+    await page.click('#kick-cancel-sign-in');
+    await bridge.push('authState', { ...KICK_OUT, kickSignedIn: true, kickLogin: 'streamer' });
+    await page.click('#kick-sign-out-btn');
+    expect((await bridge.commands()).map((entry) => entry.name)).toEqual(['beginKickSignIn', 'cancelKickSignIn', 'signOutKick']);
+    await opened.close();
+  });
+});

@@ -42,6 +42,7 @@ export const CONNECTIONS_TEXTS = Object.freeze({
   connectLive: 'Connect live chat',
   reconnectLive: 'Reconnect live chat',
   connectedSuffix: ' connected',
+  kickSignedOut: 'Sign in to Kick to send messages and manage your channel, or read public chat without signing in.',
 });
 
 const SET_CHANNEL: Readonly<Record<Platform, CommandName>> = {
@@ -127,6 +128,12 @@ export function createConnectionsPanel(ctx: ShellContext): ConnectionsPanel {
     };
   }
   const summary = optional('connection-summary');
+  const kick = {
+    signIn: byId<HTMLButtonElement>('kick-sign-in-btn'),
+    signOut: byId<HTMLButtonElement>('kick-sign-out-btn'),
+    cancel: byId<HTMLButtonElement>('kick-cancel-sign-in'),
+    status: byId('kick-auth-status'),
+  };
   const twitch = {
     signIn: byId<HTMLButtonElement>('twitch-sign-in-btn'),
     signOut: byId<HTMLButtonElement>('twitch-sign-out-btn'),
@@ -190,6 +197,22 @@ export function createConnectionsPanel(ctx: ShellContext): ConnectionsPanel {
     twitch.signOut.hidden = !twitchSignedIn;
     twitch.signOut.disabled = false;
     hideDeviceCode();
+  }
+
+  function applyKick(state: Record<string, unknown>): void {
+    const signedIn = state.kickSignedIn === true;
+    const signingIn = state.kickSigningIn === true;
+    optionalSignIn.kick.signedIn = signedIn;
+    optionalSignIn.kick.configured = state.kickConfigured !== false;
+    kick.status.textContent =
+      text(state.kickAuthMessage) || (signedIn ? CONNECTIONS_TEXTS.signedInAs + text(state.kickLogin) : CONNECTIONS_TEXTS.kickSignedOut);
+    kick.signIn.hidden = signedIn && !signingIn;
+    kick.signIn.disabled = signingIn || !optionalSignIn.kick.configured;
+    kick.signOut.hidden = !signedIn || signingIn;
+    kick.signOut.disabled = false;
+    kick.cancel.hidden = !signingIn;
+    kick.cancel.disabled = false;
+    decideChannelSetup('kick');
   }
 
   function setConnection(payload: unknown): void {
@@ -271,6 +294,14 @@ export function createConnectionsPanel(ctx: ShellContext): ConnectionsPanel {
     ctx.send('beginTwitchSignIn');
   });
   twitch.signOut.addEventListener('click', () => ctx.send('signOutTwitch'));
+  kick.signIn.addEventListener('click', () => {
+    if (!ctx.api) return;
+    kick.signIn.disabled = true;
+    kick.status.textContent = CONNECTIONS_TEXTS.startingSignIn;
+    ctx.send('beginKickSignIn');
+  });
+  kick.signOut.addEventListener('click', () => ctx.send('signOutKick'));
+  kick.cancel.addEventListener('click', () => ctx.send('cancelKickSignIn'));
   const openActivation = (event: MouseEvent) => {
     event.preventDefault();
     const target = twitch.deviceLink.getAttribute('href');
@@ -308,11 +339,7 @@ export function createConnectionsPanel(ctx: ShellContext): ConnectionsPanel {
       if (!isRecord(payload)) return;
       components.call('emotePicker', 'setAuth', payload);
       if (has(payload, 'twitchSignedIn')) applyTwitch(payload);
-      if (has(payload, 'kickSignedIn')) {
-        optionalSignIn.kick.signedIn = payload.kickSignedIn === true;
-        optionalSignIn.kick.configured = payload.kickConfigured !== false;
-        decideChannelSetup('kick');
-      }
+      if (has(payload, 'kickSignedIn')) applyKick(payload);
       if (has(payload, 'youtubeSignedIn')) {
         optionalSignIn.youtube.signedIn = payload.youtubeSignedIn === true;
         decideChannelSetup('youtube');
