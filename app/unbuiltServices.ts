@@ -18,16 +18,20 @@ import type {
   TwitchAuthState,
   TwitchModerationState,
   YouTubeAuthState,
+  ToolStateRow,
 } from './serviceContracts';
+import { CHAT_MODES_UNAVAILABLE, POLLS_UNAVAILABLE, STREAM_DETAILS_UNAVAILABLE } from './ipcReplies';
 
 const nothing = (): undefined => undefined;
 const later = async (): Promise<undefined> => undefined;
 const ignore = (): void => {};
 
-function failing(message: string): () => never {
-  return () => {
-    throw new Error(message);
-  };
+const PLATFORMS = ['twitch', 'kick', 'youtube', 'tiktok'] as const;
+
+/** A tool's rows, each not ready with the tool's unavailable sentence, so its page never waits. */
+function unavailableRows(reason: string): () => ToolStateRow[] {
+  return () =>
+    PLATFORMS.map((platform) => ({ platform, ready: false, editable: false, needsPermission: false, destinationKey: '', reason }));
 }
 
 // ---------------------------------------------------------------------------
@@ -271,7 +275,8 @@ export const unbuiltServices: UnbuiltFactories = {
     };
   },
 
-  createOAuthClient: failing(GOOGLE_NOT_CONFIGURED),
+  // A client nobody calls: the stand-in YouTube account never signs in.
+  createOAuthClient: () => ({}),
 
   getAuthorizedYouTubeAccount: async () => {
     throw new Error(GOOGLE_NOT_CONFIGURED);
@@ -294,7 +299,8 @@ export const unbuiltServices: UnbuiltFactories = {
   }),
 
   createYouTubePrivacy: () => ({
-    cleanup: failing('YouTube data cleanup is not available in this build yet.'),
+    // Nothing of YouTube is kept yet, so there is nothing to clean up.
+    cleanup: ignore,
     pending: () => false,
     initialize: ignore,
     pruneNotes: ignore,
@@ -426,7 +432,7 @@ export const unbuiltServices: UnbuiltFactories = {
   }),
 
   createStreamDetails: () => ({
-    state: () => [],
+    state: unavailableRows(STREAM_DETAILS_UNAVAILABLE),
     load: later,
     save: later,
     search: later,
@@ -435,9 +441,9 @@ export const unbuiltServices: UnbuiltFactories = {
     dispose: ignore,
   }),
 
-  createChatModes: () => ({ state: () => [], load: later, save: later, cancel: ignore, dispose: ignore }),
+  createChatModes: () => ({ state: unavailableRows(CHAT_MODES_UNAVAILABLE), load: later, save: later, cancel: ignore, dispose: ignore }),
 
-  createPolls: () => ({ state: () => [], load: later, create: later, end: later, cancel: ignore, dispose: ignore }),
+  createPolls: () => ({ state: unavailableRows(POLLS_UNAVAILABLE), load: later, create: later, end: later, cancel: ignore, dispose: ignore }),
 
   createChatterNotes: () => ({ get: nothing, save: nothing }),
 

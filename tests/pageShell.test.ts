@@ -129,7 +129,7 @@ describe('start-up', () => {
     const steps = names(journal);
 
     // Components whose module is in the page bundle are created without a stand-in.
-    const standIns = COMPONENT_ORDER.filter((entry) => !entry.factory || REPLACED.includes(entry.key));
+    const standIns = COMPONENT_ORDER.filter((entry) => !entry.factory || entry.interim || REPLACED.includes(entry.key));
     const creates = steps.filter((step) => step.startsWith('create:'));
     expect(creates).toEqual(standIns.map((entry) => `create:${entry.key}`));
 

@@ -3,6 +3,7 @@
 // is skipped, and the shell works without it.
 import type { EventName } from '../../bridgeNames';
 import { createConnectionsPanel } from '../components/connectionsPanel';
+import { createToolContextLine, TOOL_PAGES, type ToolPageSpec } from '../components/toolContextLines';
 import { createSettingsNavigation, type SettingsNavigationDeps } from '../components/settingsNavigation';
 import { createShellChatFeed, createShellDashboardLayout } from './feedWiring';
 import type { ShellContext } from './shellContext';
@@ -59,12 +60,18 @@ export interface ComponentEntry {
   pushes?: ReadonlyArray<readonly [EventName, string]>;
   /** The shell keeps the result unless told otherwise. */
   keep?: boolean;
+  /** The bundled factory only keeps the page honest until the component's own module lands. */
+  interim?: boolean;
 }
 
 const PLATFORM_BADGES = { twitch: 'TW', youtube: 'YT', kick: 'K', tiktok: 'TT' } as const;
 const PLATFORM_NAMES = { twitch: 'Twitch', youtube: 'YouTube', kick: 'Kick', tiktok: 'TikTok' } as const;
 
 const withApi = (ctx: ShellContext) => ({ api: ctx.api });
+
+/** The context line of a Stream Tools page, while the page itself is not on the bundle. */
+const toolLine = (spec: ToolPageSpec) => (deps?: unknown) => createToolContextLine(spec, deps as { api: ShellContext['api']; doc: Document });
+const withApiAndDoc = (ctx: ShellContext) => ({ api: ctx.api, doc: ctx.doc });
 
 /** Parts that live in the shell's own script get the whole shell context. */
 const shellPart = (ctx: ShellContext) => ctx;
@@ -105,13 +112,15 @@ export const COMPONENT_ORDER: readonly ComponentEntry[] = [
   },
   { key: 'notifications', published: ['createChatNotificationUI'], stage: 'settingsPages', deps: withApi },
   { key: 'voiceCommands', published: ['createVoiceCommandUI'], stage: 'settingsPages', deps: withApi },
-  { key: 'chatModes', published: ['createChatModesUI'], stage: 'settingsPages', deps: withApi },
-  { key: 'polls', published: ['createPollsUI'], stage: 'settingsPages', deps: withApi },
+  { key: 'chatModes', published: ['createChatModesUI'], stage: 'settingsPages', factory: toolLine(TOOL_PAGES.chatModes), deps: withApiAndDoc, interim: true },
+  { key: 'polls', published: ['createPollsUI'], stage: 'settingsPages', factory: toolLine(TOOL_PAGES.polls), deps: withApiAndDoc, interim: true },
   {
     key: 'streamDetails',
     published: ['createStreamDetailsUI'],
     stage: 'settingsPages',
-    deps: withApi,
+    factory: toolLine(TOOL_PAGES.streamDetails),
+    deps: withApiAndDoc,
+    interim: true,
     pushes: [['streamDetailsState', 'setState']],
   },
   { key: 'shortcuts', published: ['createShortcutsUI'], stage: 'settingsPages', deps: withApi },
