@@ -2,6 +2,7 @@
 // the page channel with sender identity, page serving, the content policy,
 // window operations, message boxes and a clean quit.
 import { cpSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createSocket } from 'node:dgram';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -14,6 +15,7 @@ import { COMMAND_NAMES, REQUEST_NAMES } from '../app/bridgeNames';
 import {
   BrowserHostError,
   createBrowserHostShell,
+  limitWebRtc,
   NAMED_BROWSER_MISSING_MESSAGE,
   NO_DISPLAY_MESSAGE,
   type BrowserHostShell,
@@ -122,6 +124,31 @@ describe('browser host start-up failures', () => {
   it('refuses a named browser that does not exist', async () => {
     const attempt = createBrowserHostShell({ protectedStorage: noStorage, headless: true, executablePath: '/nonexistent/chromium' });
     await expect(attempt).rejects.toThrow(NAMED_BROWSER_MISSING_MESSAGE);
+  });
+});
+
+describe('the browser profile', () => {
+  it.each([
+    ['a new profile', undefined, { webrtc: { ip_handling_policy: 'disable_non_proxied_udp' } }],
+    ['an unreadable one', '{not json', { webrtc: { ip_handling_policy: 'disable_non_proxied_udp' } }],
+    [
+      'one with its own preferences',
+      JSON.stringify({ profile: { name: 'x' }, webrtc: { ip_handling_policy: 'default', other: 1 } }),
+      { profile: { name: 'x' }, webrtc: { ip_handling_policy: 'disable_non_proxied_udp', other: 1 } },
+    ],
+  ])('limits WebRTC to proxied traffic in %s and keeps the rest', (_label, stored, expected) => {
+    const temp = createTempDir();
+    try {
+      const profile = join(temp.path, 'browser-profile');
+      if (stored !== undefined) {
+        mkdirSync(join(profile, 'Default'), { recursive: true });
+        writeFileSync(join(profile, 'Default', 'Preferences'), stored);
+      }
+      limitWebRtc(profile);
+      expect(JSON.parse(readFileSync(join(profile, 'Default', 'Preferences'), 'utf8'))).toEqual(expected);
+    } finally {
+      temp.remove();
+    }
   });
 });
 
@@ -490,6 +517,41 @@ describe('browser host window and bridge', () => {
       expect(outcome).toEqual({ fetchLocal: 'blocked', fetchOwn: 'blocked', socket: 'blocked', image: 'blocked', violations: ['connect-src', 'img-src'] });
       expect(hits).toBe(0);
     });
+  });
+
+  it('gives the page no WebRTC, so a STUN server on this machine hears nothing from it', async () => {
+    const udp = createSocket('udp4');
+    const packets: Buffer[] = [];
+    udp.on('message', (message) => packets.push(message));
+    await new Promise<void>((resolve) => udp.bind(0, '127.0.0.1', resolve));
+    const stun = `stun:127.0.0.1:${udp.address().port}`;
+    try {
+      const seen = await page.evaluate(async (server) => {
+        const frame = document.createElement('iframe');
+        document.body.append(frame);
+        const scopes = { page: window, frame: frame.contentWindow as unknown as Window & typeof globalThis };
+        const found: Record<string, string[]> = {};
+        for (const [name, scope] of Object.entries(scopes)) {
+          const record = scope as unknown as Record<string, unknown>;
+          found[name] = ['RTCPeerConnection', 'webkitRTCPeerConnection', 'RTCDataChannel', 'RTCSessionDescription', 'RTCIceCandidate'].filter(
+            (key) => key in record,
+          );
+          // Whatever is left is tried as a page script would.
+          const Connection = (record['RTCPeerConnection'] ?? record['webkitRTCPeerConnection']) as typeof RTCPeerConnection | undefined;
+          if (!Connection) continue;
+          const connection = new Connection({ iceServers: [{ urls: server }] });
+          connection.createDataChannel('probe');
+          await connection.setLocalDescription(await connection.createOffer());
+        }
+        await new Promise((resolve) => setTimeout(resolve, 1500));
+        frame.remove();
+        return found;
+      }, stun);
+      expect(packets).toEqual([]);
+      expect(seen).toEqual({ page: [], frame: [] });
+    } finally {
+      udp.close();
+    }
   });
 
   it('keeps the page in place when it tries to navigate away or open windows', async () => {

@@ -3,7 +3,7 @@
 // origin from the built page folder, the bridge travels over the browser's page
 // binding, and what a browser window cannot do is reported as unavailable.
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -96,6 +96,28 @@ const BROWSER_ARGS = [
   '--disable-quic',
   '--autoplay-policy=no-user-gesture-required',
 ];
+
+/**
+ * Limits WebRTC in the browser profile to proxied traffic, which the page never
+ * has, so no peer connection can send a packet; the command-line switch for it
+ * is not honoured. Other preferences of the profile are kept.
+ */
+export function limitWebRtc(profileDir: string): void {
+  const folder = join(profileDir, 'Default');
+  const file = join(folder, 'Preferences');
+  let preferences: Record<string, unknown> = {};
+  try {
+    const stored: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    if (isRecord(stored)) preferences = stored;
+  } catch {
+    // A new or unreadable profile starts from this one preference.
+  }
+  const webrtc = isRecord(preferences['webrtc']) ? preferences['webrtc'] : {};
+  if (webrtc['ip_handling_policy'] === 'disable_non_proxied_udp') return;
+  preferences['webrtc'] = { ...webrtc, ip_handling_policy: 'disable_non_proxied_udp' };
+  mkdirSync(folder, { recursive: true });
+  writeFileSync(file, JSON.stringify(preferences));
+}
 
 /** The app's own folder: the nearest folder above this module holding the package manifest. */
 function appRoot(): string {
@@ -198,6 +220,11 @@ export async function createBrowserHostShell(options: BrowserHostOptions): Promi
     throw new BrowserHostError('Vesker could not create its data folder.', { cause: error });
   }
   const profileDir = join(dataDir, 'browser-profile');
+  try {
+    limitWebRtc(profileDir);
+  } catch (error) {
+    throw new BrowserHostError('Vesker could not create its data folder.', { cause: error });
+  }
 
   let context: BrowserContext;
   try {
