@@ -363,8 +363,63 @@ describe('browser host window and bridge', () => {
     await expect.poll(() => evaluate(() => (window as unknown as { seen: number[] }).seen)).toEqual(expected);
   });
 
+  /** Runs a probe as if frames had got past the content policy: the host's own checks must hold without it. */
+  async function withoutContentPolicy(run: () => Promise<void>): Promise<void> {
+    const reload = async () => {
+      const finished = events.filter((name) => name === 'load-finished').length;
+      win.reload();
+      await expect.poll(() => events.filter((name) => name === 'load-finished').length).toBe(finished + 1);
+    };
+    const relaxed = PAGE_CONTENT_POLICY.replace(/; (frame|child)-src 'none'/g, '');
+    const document = readFileSync(join(temp.path, 'page', 'index.html'));
+    await page.route(shell.automation.pageUrl, (route) =>
+      route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', headers: { 'content-security-policy': relaxed }, body: document }),
+    );
+    try {
+      await reload();
+      await run();
+    } finally {
+      await page.unroute(shell.automation.pageUrl);
+      await reload();
+    }
+  }
+
+  it('refuses to frame any document, so a framed copy of the page neither loads nor commands', async () => {
+    commands.length = 0;
+    requests.length = 0;
+    const outcome = await evaluate(async () => {
+      const violations: string[] = [];
+      document.addEventListener('securitypolicyviolation', (event) => violations.push(event.effectiveDirective));
+      const frame = document.createElement('iframe');
+      frame.src = 'index.html';
+      document.body.append(frame);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      let framed: unknown = 'unreadable';
+      try {
+        framed = frame.contentDocument?.location.href ?? null;
+      } catch {
+        // a blocked frame holds a document of no origin
+      }
+      frame.remove();
+      return { framed, violations: [...new Set(violations)] };
+    });
+    expect(outcome.framed).not.toBe(new URL('index.html', shell.automation.pageUrl).href);
+    expect(outcome.violations).toEqual(['frame-src']);
+    // The frame's document never started, so nothing of it reached the core.
+    expect(page.frames()).toEqual([page.mainFrame()]);
+    expect(commands).toEqual([]);
+    expect(requests).toEqual([]);
+  });
+
   it('tells the core which frame sent a message, so embedded and foreign documents cannot pass as the page', async () => {
     requests.length = 0;
+    await withoutContentPolicy(async () => {
+      requests.length = 0;
+      await framedProbes();
+    });
+  });
+
+  async function framedProbes(): Promise<void> {
     await evaluate(async () => {
       const load = (setup: (frame: HTMLIFrameElement) => void) =>
         new Promise<void>((resolve) => {
@@ -399,9 +454,13 @@ describe('browser host window and bridge', () => {
       'about:srcdoc': false,
     });
     await evaluate(() => document.querySelectorAll('iframe').forEach((frame) => frame.remove()));
-  });
+  }
 
   it('serves only files inside the page folder, with their content type and the content policy', async () => {
+    await withoutContentPolicy(servedFiles);
+  });
+
+  async function servedFiles(): Promise<void> {
     const frameResponse = page.waitForResponse((response) => response.url().endsWith('/frame.html'));
     const served = await evaluate(async () => {
       const read = (path: string) =>
@@ -454,7 +513,7 @@ describe('browser host window and bridge', () => {
     expect(headers['content-security-policy']).toBe(PAGE_CONTENT_POLICY);
     expect(headers['content-type']).toBe('text/html; charset=utf-8');
     expect(headers['x-content-type-options']).toBe('nosniff');
-  });
+  }
 
   describe('with a local server the page must not reach', () => {
     let server: Server;
