@@ -1,7 +1,7 @@
 // The browser host in real Chromium (headless): the bridge as the page sees it,
 // the page channel with sender identity, page serving, the content policy,
 // window operations, message boxes and a clean quit.
-import { cpSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, cpSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createSocket } from 'node:dgram';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -15,6 +15,11 @@ import { COMMAND_NAMES, REQUEST_NAMES } from '../app/bridgeNames';
 import {
   BrowserHostError,
   createBrowserHostShell,
+  LAUNCH_BROWSER_MISSING_MESSAGE,
+  LAUNCH_DISPLAY_REFUSED_MESSAGE,
+  LAUNCH_FAILED_MESSAGE,
+  LAUNCH_PROFILE_LOCKED_MESSAGE,
+  launchFailureMessage,
   limitWebRtc,
   NAMED_BROWSER_MISSING_MESSAGE,
   NO_DISPLAY_MESSAGE,
@@ -119,6 +124,43 @@ describe('browser host start-up failures', () => {
     const attempt = createBrowserHostShell({ protectedStorage: noStorage, headless: false, platform: 'linux', env: { PATH: process.env['PATH'] } });
     await expect(attempt).rejects.toBeInstanceOf(BrowserHostError);
     await expect(attempt).rejects.toThrow(NO_DISPLAY_MESSAGE);
+  });
+
+  it('names the cause of a failed launch it can tell apart, and only in its own words', async () => {
+    const temp = createTempDir();
+    try {
+      // A browser file that exists but cannot run.
+      const broken = join(temp.path, 'broken-browser');
+      writeFileSync(broken, '#!/nonexistent/interpreter\n');
+      chmodSync(broken, 0o755);
+      const missing = createBrowserHostShell({ protectedStorage: noStorage, headless: true, executablePath: broken, dataDir: join(temp.path, 'a') });
+      await expect(missing).rejects.toThrow(LAUNCH_BROWSER_MISSING_MESSAGE);
+      // A display that is named but not there.
+      const env = { PATH: process.env['PATH'], DISPLAY: ':987' };
+      const display = createBrowserHostShell({ protectedStorage: noStorage, headless: false, platform: 'linux', env, dataDir: join(temp.path, 'b') });
+      await expect(display).rejects.toThrow(LAUNCH_DISPLAY_REFUSED_MESSAGE);
+      // A second run on a data folder whose browser is still open.
+      const first = await createBrowserHostShell({ protectedStorage: noStorage, headless: true, dataDir: join(temp.path, 'c') });
+      try {
+        const second = createBrowserHostShell({ protectedStorage: noStorage, headless: true, dataDir: join(temp.path, 'c') });
+        await expect(second).rejects.toThrow(LAUNCH_PROFILE_LOCKED_MESSAGE);
+        const failure = (await second.catch((error: unknown) => error)) as Error;
+        expect(failure.message.split('\n')).toHaveLength(1);
+      } finally {
+        await first.app.quit();
+      }
+    } finally {
+      temp.remove();
+    }
+  });
+
+  it.each([
+    [new Error('something else broke'), LAUNCH_FAILED_MESSAGE],
+    ['not an error', LAUNCH_FAILED_MESSAGE],
+    [Object.assign(new Error('spawn chromium'), { code: 'ENOENT' }), LAUNCH_BROWSER_MISSING_MESSAGE],
+    [new Error('Missing X server or $DISPLAY'), LAUNCH_DISPLAY_REFUSED_MESSAGE],
+  ])('reads the launch failure %# as its sentence', (error, sentence) => {
+    expect(launchFailureMessage(error)).toBe(sentence);
   });
 
   it('refuses a named browser that does not exist', async () => {

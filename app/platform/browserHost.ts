@@ -47,6 +47,23 @@ export const NO_BROWSER_MESSAGE = 'Vesker needs Chromium, Google Chrome or Micro
 export const NAMED_BROWSER_MISSING_MESSAGE = 'The browser named by VESKER_BROWSER was not found.';
 export const PAGE_FILES_MISSING_MESSAGE = 'Vesker’s page files are missing. Run npm run build first.';
 export const LAUNCH_FAILED_MESSAGE = 'Vesker could not start its browser window.';
+export const LAUNCH_BROWSER_MISSING_MESSAGE = 'Vesker could not start its browser window: the browser program was not found or could not run.';
+export const LAUNCH_DISPLAY_REFUSED_MESSAGE = 'Vesker could not start its browser window: the display refused it. Check that a desktop session is running.';
+export const LAUNCH_PROFILE_LOCKED_MESSAGE =
+  'Vesker could not start its browser window: its browser profile is in use. Close the other Vesker window and try again.';
+
+/** The browser's own words for each cause the user can act on; the words themselves are never shown. */
+const LAUNCH_CAUSES: ReadonlyArray<readonly [RegExp, string]> = [
+  [/ProcessSingleton|profile is already in use|SingletonLock/i, LAUNCH_PROFILE_LOCKED_MESSAGE],
+  [/\bspawn\b.*\b(ENOENT|EACCES)\b|\bENOENT\b/, LAUNCH_BROWSER_MISSING_MESSAGE],
+  [/X ?server|\$DISPLAY|cannot open display|Authorization required|wayland/i, LAUNCH_DISPLAY_REFUSED_MESSAGE],
+];
+
+/** The sentence for a failed browser launch, naming its cause where the failure tells it. */
+export function launchFailureMessage(error: unknown): string {
+  const text = error instanceof Error ? `${error.message}\n${String((error as NodeJS.ErrnoException).code ?? '')}` : String(error);
+  return LAUNCH_CAUSES.find(([pattern]) => pattern.test(text))?.[1] ?? LAUNCH_FAILED_MESSAGE;
+}
 
 export interface BrowserHostOptions {
   /** The protected storage the shell hands out (the keyring one in a real run). */
@@ -231,6 +248,7 @@ export async function createBrowserHostShell(options: BrowserHostOptions): Promi
     context = await chromium.launchPersistentContext(profileDir, {
       executablePath: located.path,
       headless,
+      env,
       viewport: null,
       chromiumSandbox: process.getuid?.() !== 0,
       args: BROWSER_ARGS,
@@ -239,7 +257,7 @@ export async function createBrowserHostShell(options: BrowserHostOptions): Promi
       serviceWorkers: 'block',
     });
   } catch (error) {
-    throw new BrowserHostError(LAUNCH_FAILED_MESSAGE, { cause: error });
+    throw new BrowserHostError(launchFailureMessage(error), { cause: error });
   }
 
   try {
