@@ -4,7 +4,7 @@
 // always gets a reply: the service's, or its family's fixed refusal, reply
 // for nothing answered, or failure reply. Commands have no reply; they run on
 // a later turn and their failures go to the console.
-import { ACTIVATION_OPEN_FAILED, isTwitchActivationUrl } from './auth/twitchDeviceSignIn';
+import { ACTIVATION_OPEN_FAILED, openTwitchActivationLink } from './auth/twitchDeviceSignIn';
 import { COMMANDS, REQUESTS, type CommandName, type EventName, type RequestName } from './bridgeNames';
 import { failureReply, missingServiceReply, nothingAnsweredReply, refusalReply, SUPPORT_ADDRESS } from './ipcReplies';
 import type { SenderInfo, ShellWindow } from './platform/ports';
@@ -16,7 +16,7 @@ import type {
   ServiceResult,
   StatisticsDeletionRequest,
 } from './serviceContracts';
-import { parseChannel } from './utils/channelInput';
+import { CHANNEL_KEYS, parseChannel } from './utils/channelInput';
 import { assetId } from './utils/backgroundSettings';
 import * as chatNotifications from './utils/chatNotifications';
 import * as cleanupRules from './utils/cleanupRules';
@@ -26,7 +26,8 @@ import * as highlightRules from './utils/highlightRules';
 import { ownField } from './utils/settingsValues';
 import * as ttsSettings from './utils/ttsSettings';
 import * as voiceCommands from './utils/voiceCommands';
-import { createViewModes, windowState } from './window';
+import { createViewModes, windowState, type ViewModes } from './window';
+import { errorText } from './utils/values';
 
 export const STREAMLABS_TOKEN_PAGE = 'https://streamlabs.com/dashboard#/settings/api-settings';
 export const STREAMLABS_PAGE_FAILED = 'Could not open your browser. Open Streamlabs, then Settings → API Settings → API Tokens.';
@@ -99,13 +100,6 @@ export function visualSettingWrite(payload: unknown): { key: string; value: unkn
   return sharedSettingWrite(ownField(payload, 'key'), ownField(payload, 'value')) ?? undefined;
 }
 
-export const CHANNEL_KEYS: Readonly<Record<Platform, string>> = Object.freeze({
-  twitch: 'twitchChannel',
-  youtube: 'youtubeVideoId',
-  kick: 'kickChannel',
-  tiktok: 'tiktokUsername',
-});
-
 interface GroupEdit {
   storeKey: string;
   change(saved: unknown, payload: unknown): { ok: true } & Record<string, unknown> | { ok: false; message: string };
@@ -125,11 +119,6 @@ const GROUP_EDITS: ReadonlyMap<RequestName, GroupEdit> = new Map<RequestName, Gr
   ['updateChatNotifications', { storeKey: 'chatNotifications', change: chatNotifications.change, field: 'settings' }],
 ]);
 
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : String(error);
-}
-
 /** A failure's own text for the user, or the given sentence when it has none. */
 function ownText(error: unknown, fallback: string): string {
   const text = error instanceof Error ? error.message.trim() : '';
@@ -144,44 +133,50 @@ interface RequestContext {
 
 type RequestHandler = (payload: unknown, context: RequestContext) => unknown;
 
-export function registerIpc(win: ShellWindow, deps: IpcDependencies, options: IpcOptions = {}): void {
-  const defer = options.defer ?? ((run) => void setTimeout(run, 0));
-  const log = options.console ?? console;
-  const store = deps.store;
+/** What every request and command handler of one window shares. */
+interface IpcHost {
+  win: ShellWindow;
+  deps: IpcDependencies;
+  store: IpcDependencies['store'];
+  log: Pick<Console, 'error'>;
+  views: ViewModes;
+  push(name: EventName, ...payload: [] | [unknown]): void;
+  pushVisualSettings(): void;
+  openExternal(url: string): Promise<void>;
+}
 
-  // Raised by every new document in the window, so a wait can tell its page was replaced.
-  let pageGeneration = 0;
-  win.on('load-started', () => {
-    pageGeneration += 1;
-  });
-  win.on('page-gone', () => {
-    pageGeneration += 1;
-  });
-
-  let privacyBusy = false;
-  let backgroundImages: BackgroundImages | undefined;
-
+function createIpcHost(win: ShellWindow, deps: IpcDependencies, defer: (run: () => void) => void, log: Pick<Console, 'error'>): IpcHost {
   function push(name: EventName, ...payload: [] | [unknown]): void {
     if (win.isDestroyed()) return;
     win.page.push(name, ...payload);
   }
-
-  function pushVisualSettings(): void {
-    if (win.isDestroyed()) return;
-    push('visualSettings', deps.host.visualSettings());
-  }
-
   const views = createViewModes(win, {
-    store,
+    store: deps.store,
     windowControls: deps.windowControls,
     push: (name, payload) => push(name, payload),
     defer,
     console: log,
   });
+  return {
+    win,
+    deps,
+    store: deps.store,
+    log,
+    views,
+    push,
+    pushVisualSettings() {
+      if (win.isDestroyed()) return;
+      push('visualSettings', deps.host.visualSettings());
+    },
+    openExternal: (url) => deps.host.openExternal(url),
+  };
+}
 
-  // --- Requests -------------------------------------------------------------
+/** The two confirmed privacy actions; one at a time. */
+function createPrivacyAction(deps: IpcDependencies) {
+  let privacyBusy = false;
 
-  async function privacyAction(
+  return async function privacyAction(
     request: 'deleteChatStatistics' | 'removeYouTubeAccess',
     payload: unknown,
     context: RequestContext,
@@ -227,7 +222,13 @@ export function registerIpc(win: ShellWindow, deps: IpcDependencies, options: Ip
     } finally {
       privacyBusy = false;
     }
-  }
+  };
+}
+
+/** Group edits of the stored settings, and the background image requests. */
+function createSettingsEdits(host: IpcHost) {
+  const { deps, store, pushVisualSettings } = host;
+  let backgroundImages: BackgroundImages | undefined;
 
   function groupEdit(edit: GroupEdit, payload: unknown): unknown {
     const result = edit.change(store.get(edit.storeKey), payload);
@@ -256,9 +257,15 @@ export function registerIpc(win: ShellWindow, deps: IpcDependencies, options: Ip
     return reply;
   }
 
-  const openExternal = (url: string) => deps.host.openExternal(url);
+  return { groupEdit, imageRequest };
+}
 
-  const requests: Record<RequestName, RequestHandler> = {
+function requestHandlers(host: IpcHost): Record<RequestName, RequestHandler> {
+  const { win, deps, store, pushVisualSettings, openExternal } = host;
+  const privacyAction = createPrivacyAction(deps);
+  const { groupEdit, imageRequest } = createSettingsEdits(host);
+
+  return {
     getState: () => buildAppState(win, deps),
     openSupportPage: async () => {
       await openExternal(SUPPORT_ADDRESS);
@@ -355,28 +362,11 @@ export function registerIpc(win: ShellWindow, deps: IpcDependencies, options: Ip
     disconnectStreamlabs: () => deps.disconnectStreamlabs?.(),
   };
 
-  win.page.onRequest(async (name, payload, hasPayload, sender) => {
-    if (!Object.hasOwn(REQUESTS, name)) throw new Error('Unknown request.');
-    const request = name as RequestName;
-    if (!senderAllowed(win, sender)) return refusalReply(request);
-    const arrivedIn = pageGeneration;
-    const context: RequestContext = {
-      senderStillAllowed: () => !win.isDestroyed() && pageGeneration === arrivedIn,
-    };
-    const argument = REQUESTS[request].arity === 'payload' && hasPayload ? payload : undefined;
-    let reply: unknown;
-    try {
-      reply = await requests[request](argument, context);
-    } catch (error) {
-      const failure = failureReply(request);
-      if (failure === undefined) throw error;
-      log.error(`${request}:`, errorText(error));
-      return failure;
-    }
-    return reply ?? missingServiceReply(request);
-  });
+}
 
-  // --- Commands -------------------------------------------------------------
+/** Channel changes: parsed, stored, then connected; a disconnect clears the stored channel. */
+function createChannelCommands(host: IpcHost) {
+  const { deps, store, log, pushVisualSettings } = host;
 
   function reconnect(platform: Platform): Promise<unknown> | unknown {
     switch (platform) {
@@ -422,23 +412,34 @@ export function registerIpc(win: ShellWindow, deps: IpcDependencies, options: Ip
     pushVisualSettings();
   }
 
-  async function beginSignIn(start: () => Promise<void>, errorEvent: 'twitchSignInError' | 'googleSignInError'): Promise<void> {
-    try {
-      await start();
-    } catch (error) {
-      push(errorEvent, { message: ownText(error, 'Sign-in could not start. Please try again.') });
-    }
-  }
+  return { setChannel, disconnect };
+}
 
-  async function openLink(url: string, failureEvent: EventName, message: string): Promise<void> {
-    try {
-      await openExternal(url);
-    } catch {
-      push(failureEvent, { message });
-    }
+async function beginSignIn(
+  push: IpcHost['push'],
+  start: () => Promise<void>,
+  errorEvent: 'twitchSignInError' | 'googleSignInError',
+): Promise<void> {
+  try {
+    await start();
+  } catch (error) {
+    push(errorEvent, { message: ownText(error, 'Sign-in could not start. Please try again.') });
   }
+}
 
-  const commands: Record<CommandName, (payload: unknown) => unknown> = {
+async function openLink(host: IpcHost, url: string, failureEvent: EventName, message: string): Promise<void> {
+  try {
+    await host.openExternal(url);
+  } catch {
+    host.push(failureEvent, { message });
+  }
+}
+
+function commandHandlers(host: IpcHost): Record<CommandName, (payload: unknown) => unknown> {
+  const { deps, store, views, push, pushVisualSettings, openExternal } = host;
+  const { setChannel, disconnect } = createChannelCommands(host);
+
+  return {
     closeWindow: () => views.close(),
     minimizeWindow: () => views.minimize(),
     setTwitchChannel: (payload) => setChannel('twitch', payload),
@@ -449,9 +450,9 @@ export function registerIpc(win: ShellWindow, deps: IpcDependencies, options: Ip
     disconnectYouTube: () => disconnect('youtube'),
     disconnectKick: () => disconnect('kick'),
     disconnectTikTok: () => disconnect('tiktok'),
-    beginTwitchSignIn: () => beginSignIn(() => deps.beginTwitchSignIn(), 'twitchSignInError'),
+    beginTwitchSignIn: () => beginSignIn(push, () => deps.beginTwitchSignIn(), 'twitchSignInError'),
     signOutTwitch: () => deps.signOutTwitch(),
-    beginYouTubeSignIn: () => beginSignIn(() => deps.beginYouTubeSignIn(), 'googleSignInError'),
+    beginYouTubeSignIn: () => beginSignIn(push, () => deps.beginYouTubeSignIn(), 'googleSignInError'),
     signOutYouTube: () => deps.signOutYouTube(),
     beginKickSignIn: () => deps.beginKickSignIn(),
     cancelKickSignIn: () => deps.cancelKickSignIn(),
@@ -465,11 +466,9 @@ export function registerIpc(win: ShellWindow, deps: IpcDependencies, options: Ip
     setDashboardMode: (payload) => views.setDashboardMode(payload),
     setFullscreen: (payload) => views.setFullscreen(payload),
     setAlwaysOnTop: (payload) => views.setAlwaysOnTop(payload),
-    openTwitchActivation: (payload) => {
-      if (!isTwitchActivationUrl(payload)) return;
-      return openLink(new URL(payload).href, 'twitchActivationFailed', ACTIVATION_OPEN_FAILED);
-    },
-    openStreamlabsTokenPage: () => openLink(STREAMLABS_TOKEN_PAGE, 'streamlabsTokenPageFailed', STREAMLABS_PAGE_FAILED),
+    openTwitchActivation: (payload) =>
+      openTwitchActivationLink(payload, openExternal, () => push('twitchActivationFailed', { message: ACTIVATION_OPEN_FAILED })),
+    openStreamlabsTokenPage: () => openLink(host, STREAMLABS_TOKEN_PAGE, 'streamlabsTokenPageFailed', STREAMLABS_PAGE_FAILED),
     beginEdgeResize: (payload) => views.beginResize(payload),
     edgeResizeStep: (payload) => views.resizeStep(payload),
     endEdgeResize: () => views.finishResize(),
@@ -478,6 +477,46 @@ export function registerIpc(win: ShellWindow, deps: IpcDependencies, options: Ip
     },
     resetSpeechFeed: () => deps.speech?.reset(),
   };
+
+}
+
+export function registerIpc(win: ShellWindow, deps: IpcDependencies, options: IpcOptions = {}): void {
+  const defer = options.defer ?? ((run) => void setTimeout(run, 0));
+  const log = options.console ?? console;
+
+  // Raised by every new document in the window, so a wait can tell its page was replaced.
+  let pageGeneration = 0;
+  win.on('load-started', () => {
+    pageGeneration += 1;
+  });
+  win.on('page-gone', () => {
+    pageGeneration += 1;
+  });
+
+  const host = createIpcHost(win, deps, defer, log);
+  const requests = requestHandlers(host);
+  const commands = commandHandlers(host);
+
+  win.page.onRequest(async (name, payload, hasPayload, sender) => {
+    if (!Object.hasOwn(REQUESTS, name)) throw new Error('Unknown request.');
+    const request = name as RequestName;
+    if (!senderAllowed(win, sender)) return refusalReply(request);
+    const arrivedIn = pageGeneration;
+    const context: RequestContext = {
+      senderStillAllowed: () => !win.isDestroyed() && pageGeneration === arrivedIn,
+    };
+    const argument = REQUESTS[request].arity === 'payload' && hasPayload ? payload : undefined;
+    let reply: unknown;
+    try {
+      reply = await requests[request](argument, context);
+    } catch (error) {
+      const failure = failureReply(request);
+      if (failure === undefined) throw error;
+      log.error(`${request}:`, errorText(error));
+      return failure;
+    }
+    return reply ?? missingServiceReply(request);
+  });
 
   win.page.onCommand((name, payload, hasPayload, sender) => {
     if (!Object.hasOwn(COMMANDS, name) || !senderAllowed(win, sender)) return;

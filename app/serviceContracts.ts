@@ -72,8 +72,11 @@ export type VisualSettingsBuilder = (store: SettingsStore) => VisualSettings;
 // ---------------------------------------------------------------------------
 // Accounts and sending
 
-export type { TwitchAuthState } from './auth/twitchSession';
-import type { TwitchAuthState } from './auth/twitchSession';
+export type { TwitchAccountAuth, TwitchAuthState, TwitchSession, TwitchSessionDependencies } from './auth/twitchSession';
+import type { TwitchAccountAuth, TwitchAuthState, TwitchSession, TwitchSessionDependencies } from './auth/twitchSession';
+export type { TwitchIdentityApi as TwitchDeviceAuthApi } from './auth/twitchIdentity';
+import type { TwitchIdentityApi } from './auth/twitchIdentity';
+import type { TwitchCredentials } from './auth/credentials';
 
 export interface KickAuthState {
   kickSignedIn: boolean;
@@ -108,11 +111,6 @@ export interface AccountAuth {
   [field: string]: unknown;
 }
 
-export interface TwitchAccountAuth extends AccountAuth {
-  login?: string;
-  userId?: string;
-}
-
 /** The core's account object of one platform. */
 export interface AccountSession<State extends AuthState = AuthState, Auth extends AccountAuth = AccountAuth> {
   state(): State;
@@ -122,10 +120,6 @@ export interface AccountSession<State extends AuthState = AuthState, Auth extend
   dispose(): void;
   /** Changes whenever the login is replaced or removed. */
   version(): number;
-}
-
-export interface TwitchSession extends AccountSession<TwitchAuthState, TwitchAccountAuth> {
-  accept(tokens: TwitchTokenReply): Promise<TwitchAccountAuth | undefined>;
 }
 
 export interface KickSession extends AccountSession<KickAuthState> {
@@ -160,28 +154,6 @@ export interface CredentialStore<Value = unknown> {
 export interface YouTubeCredentialStore extends CredentialStore {
   readRevocations(): string[];
   writeRevocations(tokens: string[]): void;
-}
-
-export interface TwitchTokenReply {
-  access_token: string;
-  refresh_token?: string;
-  [field: string]: unknown;
-}
-
-export interface TwitchDeviceCodeReply {
-  user_code: string;
-  verification_uri: string;
-  device_code: string;
-  interval: number;
-  expires_in?: number;
-}
-
-/** The Twitch identity-service calls, together the Twitch session's `api`. */
-export interface TwitchDeviceAuthApi {
-  startTwitchDeviceAuth(...args: never[]): Promise<TwitchDeviceCodeReply>;
-  pollForTwitchToken(...args: never[]): Promise<TwitchTokenReply>;
-  validateTwitchToken(...args: never[]): Promise<Record<string, unknown>>;
-  refreshTwitchToken(...args: never[]): Promise<TwitchTokenReply>;
 }
 
 export interface PlatformOAuthClient {
@@ -551,44 +523,19 @@ export interface UpdateChecker {
   dispose(): void;
 }
 
-export interface StatisticsQuery {
-  day: string;
-  interval: number;
-  platform: string;
-}
+export type {
+  Statistics,
+  StatisticsDeletion,
+  StatisticsDeletionRequest,
+  StatisticsQuery,
+  StatisticsRange,
+  StatisticsReply,
+  StatisticsResult,
+} from './chat-engine/statistics';
+import type { Statistics, StatisticsDeletion, StatisticsDeletionRequest } from './chat-engine/statistics';
 
-export type StatisticsResult = ServiceResult;
-
-export interface StatisticsRange {
-  [field: string]: unknown;
-}
-
-export interface StatisticsDeletionRequest {
-  platform: 'all' | Platform;
-  scope: 'day' | 'all';
-  day?: string;
-}
-
-export interface Statistics {
-  receive(message: ChatMessage): boolean;
-  query(query: unknown): StatisticsResult | undefined;
-  clear(request: StatisticsDeletionRequest): ServiceResult | undefined;
-  flush(): void;
-  range(): StatisticsRange | undefined;
-  dispose(): void;
-}
-
-export interface StatisticsDeletion {
-  remove(request: StatisticsDeletionRequest): ServiceResult | undefined;
-  restore(): void;
-}
-
-export interface YouTubePrivacy {
-  cleanup(): void;
-  pending(): boolean;
-  initialize(): void;
-  pruneNotes(): void;
-}
+export type { YouTubePrivacy } from './chat-engine/youtubePrivacy';
+import type { YouTubePrivacy } from './chat-engine/youtubePrivacy';
 
 /** The statistics gate for YouTube messages. */
 export type CanRecordYouTube = (input: {
@@ -662,23 +609,13 @@ export interface ServiceFactories {
     createTray: CreateControlsTray | undefined;
   }): WindowControls;
   createControlsTray: CreateControlsTray | undefined;
-  createTwitchCredentials(store: SettingsStore, protectedStorage: ProtectedStoragePort): CredentialStore;
+  createTwitchCredentials(store: SettingsStore, protectedStorage: ProtectedStoragePort): TwitchCredentials;
   createPlatformCredentials(store: SettingsStore, protectedStorage: ProtectedStoragePort, platform: 'kick'): CredentialStore;
   createYouTubeCredentials(store: SettingsStore, protectedStorage: ProtectedStoragePort): YouTubeCredentialStore;
   createStreamlabsCredentials(store: SettingsStore, protectedStorage: ProtectedStoragePort): CredentialStore;
-  twitchDeviceAuth: TwitchDeviceAuthApi;
-  createTwitchSession(deps: {
-    credentials: CredentialStore;
-    api: TwitchDeviceAuthApi;
-    clientId: string;
-    onState: (state: TwitchAuthState) => void;
-    onReady: () => void;
-    onInvalid: () => void;
-    /** The re-check timer and clock; the real ones when absent. */
-    setTimer?: (fn: () => void, ms: number) => unknown;
-    clearTimer?: (handle: unknown) => void;
-    now?: Clock;
-  }): TwitchSession;
+  twitchDeviceAuth: TwitchIdentityApi;
+  /** The whole identity client, as the root hands it to both the account and the device sign-in. */
+  createTwitchSession(deps: Omit<TwitchSessionDependencies, 'api'> & { api: TwitchIdentityApi }): TwitchSession;
   createTwitchEvents(deps: {
     clientId: string;
     onState: (state: EventSourceState) => void;

@@ -7,14 +7,16 @@ import {
   createTwitchCredentials,
   createYouTubeCredentials,
 } from './auth/credentials';
+import { createStatistics, createStatisticsDeletion } from './chat-engine/statistics';
+import { canRecordYouTube, createYouTubePrivacy } from './chat-engine/youtubePrivacy';
 import { twitchDeviceAuth, type TwitchIdentityApi } from './auth/twitchIdentity';
-import { createTwitchSession, type TwitchLoginStore } from './auth/twitchSession';
-import type { ServiceFactories, TwitchDeviceAuthApi, TwitchSession } from './serviceContracts';
+import { createTwitchSession } from './auth/twitchSession';
+import type { ServiceFactories } from './serviceContracts';
 import { unbuiltServices } from './unbuiltServices';
 import { visualSettings } from './utils/visualSettings';
 
-/** The identity client as the contracts name it; the shapes differ only in how loosely replies are typed. */
-export const contractDeviceAuth = (api: TwitchIdentityApi): TwitchDeviceAuthApi => api as unknown as TwitchDeviceAuthApi;
+/** The identity client as the root takes it. */
+export const contractDeviceAuth = (api: TwitchIdentityApi): TwitchIdentityApi => api;
 
 export const serviceFactories: ServiceFactories = {
   ...unbuiltServices,
@@ -22,12 +24,11 @@ export const serviceFactories: ServiceFactories = {
   createPlatformCredentials: (store, storage, platform) => createPlatformCredentials(store, storage, platform),
   createYouTubeCredentials: (store, storage) => createYouTubeCredentials(store, storage),
   createStreamlabsCredentials: (store, storage) => createStreamlabsCredentials(store, storage),
-  twitchDeviceAuth: contractDeviceAuth(twitchDeviceAuth),
+  twitchDeviceAuth,
   visualSettings,
-  createTwitchSession: (deps) =>
-    createTwitchSession({
-      ...deps,
-      credentials: deps.credentials as TwitchLoginStore,
-      api: deps.api as unknown as TwitchIdentityApi,
-    }) as unknown as TwitchSession,
+  createStatistics: (deps) => createStatistics(deps),
+  createStatisticsDeletion: (deps) => createStatisticsDeletion(deps),
+  createYouTubePrivacy: (deps) => createYouTubePrivacy(deps),
+  canRecordYouTube,
+  createTwitchSession: (deps) => createTwitchSession(deps),
 };

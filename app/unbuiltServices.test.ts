@@ -49,11 +49,8 @@ function allServices(statuses: ConnectionStatus[] = disconnected) {
   });
   const targets = { twitch: () => null, kick: () => null, youtube: () => null };
   const accounts = { twitch: twitchSession, kick: kickSession, youtube: youtubeSession };
-  const statistics = f.createStatistics({ directory: '/tmp/none', canRecordYouTube: () => false });
   const messageSender = f.createMessageSender({ accounts, targets, getStatuses, clientId: '' });
   const services: Record<string, object> = {
-    statistics,
-    statisticsDeletion: f.createStatisticsDeletion({ store, statistics }),
     windowControls: f.createWindowControls({ win: {} as never, store, globalShortcuts: undefined, createTray: undefined }),
     twitchSession,
     kickSession,
@@ -62,7 +59,6 @@ function allServices(statuses: ConnectionStatus[] = disconnected) {
     twitchModeration: f.createTwitchModeration({ account: twitchSession, getTarget: () => null, getStatuses, clientId: '', onMutation: noop }),
     streamlabsDonations: f.createStreamlabsDonations({ credentials: f.createStreamlabsCredentials(store, {} as never), onState, onEvent: noop }),
     youtubeEvents: f.createYouTubeEvents({ onState, onEvent: noop }),
-    youtubePrivacy: f.createYouTubePrivacy({ store, statistics, stop: noop }),
     kickModeration: f.createPlatformModeration({ platform: 'kick', account: kickSession, getTarget: () => null, getStatuses, onState, onMutation: noop }),
     youtubeModeration: f.createPlatformModeration({ platform: 'youtube', account: youtubeSession, getTarget: () => null, getStatuses, onState, onMutation: noop }),
     messageSender,
@@ -126,9 +122,8 @@ describe('the stand-ins', () => {
         }
       }
     }
-    // The root's own calls: a Google client for the YouTube account, and the privacy cleanup of a sign-out.
+    // The root's own call: a Google client for the YouTube account.
     expect(() => f.createOAuthClient()).not.toThrow();
-    expect(() => (services.youtubePrivacy as ReturnType<ServiceFactories['createYouTubePrivacy']>).cleanup()).not.toThrow();
   });
 
   it.each([

@@ -158,22 +158,15 @@ export type BuiltFactory =
   | 'createStreamlabsCredentials'
   | 'twitchDeviceAuth'
   | 'createTwitchSession'
-  | 'visualSettings';
+  | 'visualSettings'
+  | 'createStatistics'
+  | 'createStatisticsDeletion'
+  | 'createYouTubePrivacy'
+  | 'canRecordYouTube';
 
 export type UnbuiltFactories = Omit<ServiceFactories, BuiltFactory>;
 
 export const unbuiltServices: UnbuiltFactories = {
-  createStatistics: () => ({
-    receive: () => false,
-    query: nothing,
-    clear: nothing,
-    flush: ignore,
-    range: nothing,
-    dispose: ignore,
-  }),
-
-  createStatisticsDeletion: () => ({ remove: nothing, restore: ignore }),
-
   createWindowControls: () => ({
     state: nothing,
     setClickThrough: nothing,
@@ -297,17 +290,6 @@ export const unbuiltServices: UnbuiltFactories = {
     dispose: ignore,
     version: () => 0,
   }),
-
-  createYouTubePrivacy: () => ({
-    // Nothing of YouTube is kept yet, so there is nothing to clean up.
-    cleanup: ignore,
-    pending: () => false,
-    initialize: ignore,
-    pruneNotes: ignore,
-  }),
-
-  // No YouTube message is counted until the privacy rules exist.
-  canRecordYouTube: () => false,
 
   createPlatformModeration: ({ platform, account, getTarget, getStatuses }) => {
     if (platform !== 'kick' && platform !== 'youtube') throw new Error('Unsupported moderation platform.');

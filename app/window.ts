@@ -10,6 +10,8 @@ import type { EventName } from './bridgeNames';
 import type { Rect, Shell, ShellWindow, WindowOptions } from './platform/ports';
 import type { SettingsStore, WindowControls, WindowState } from './serviceContracts';
 import { PRODUCT_NAME } from './utils/product';
+import { clamp, isFiniteNumber as finite } from './utils/settingsValues';
+import { errorText } from './utils/values';
 
 export const MINIMUM_SIZE = Object.freeze({ width: 320, height: 360 });
 export const DEFAULT_SIZE = Object.freeze({ width: 400, height: 700 });
@@ -40,14 +42,6 @@ export function windowFlags(win: ShellWindow): WindowFlags {
     flags.set(win, entry);
   }
   return entry;
-}
-
-function finite(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
-}
-
-function clamp(value: number, min: number, max: number): number {
-  return Math.min(max, Math.max(min, value));
 }
 
 /** The overlay size to open with: saved whole pixels, never below the minimum. */
@@ -133,10 +127,6 @@ export interface OverlayWindowOptions {
   assetsDir?: string;
   platform?: NodeJS.Platform;
   console?: Pick<Console, 'error'>;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function writeGeometry(store: SettingsStore, key: string, value: unknown, log: Pick<Console, 'error'>): void {

@@ -4,7 +4,7 @@
 // page, a restart on the same data folder, and Kick chat from a local Pusher
 // peer, each read from what the page shows.
 import { EventEmitter } from 'node:events';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { Page } from 'playwright-core';
@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { CHAT_SCOPE_LIST, createTwitchIdentityClient } from '../app/auth/twitchIdentity';
 import { createKickConnector } from '../app/chat-engine/connectors/kick';
+import { createYouTubeConnector } from '../app/chat-engine/connectors/youtube';
 import { createTwitchConnector } from '../app/chat-engine/connectors/twitch';
 import { createChatRouter } from '../app/chat-engine/router';
 import { createStatusRegistry } from '../app/chat-engine/status';
@@ -23,6 +24,7 @@ import { contractDeviceAuth } from '../app/services';
 import { createSettingsStore, type SettingsStore } from '../app/settingsStore';
 import { createTempDir } from './harness';
 import { startKickPeer, type KickPeer } from './peers/kickPeer';
+import { chatItem, respond, startYouTubePeer, VIDEO_ID, type YouTubePeer } from './peers/youtubePeer';
 import { createMemoryProtectedStorage, startHttpPeer, startIrcPeer, waitUntil, type HttpPeer, type IrcPeer, type PeerReply } from './twitchPeers';
 
 const CLIENT = 'app-client';
@@ -66,7 +68,7 @@ interface RunningApp {
 async function startApp(
   dataDir: string,
   storage: ReturnType<typeof createMemoryProtectedStorage>,
-  build: (registry: ReturnType<typeof createStatusRegistry>) => Pick<ApplicationOverrides, 'connectors' | 'factories'>,
+  build: (registry: ReturnType<typeof createStatusRegistry>) => Pick<ApplicationOverrides, 'connectors' | 'factories' | 'config'>,
 ): Promise<RunningApp> {
   const opened: string[][] = [];
   const shell = await createBrowserHostShell({ headless: true, dataDir, protectedStorage: storage, pollMs: 100, spawn: recordingSpawn(opened) });
@@ -352,5 +354,141 @@ describe('Kick in the browser host', () => {
     ]);
     expect(app.errors).toEqual([]);
     expect(await text(page, '#connection-summary')).toBe('1 connected');
+  });
+});
+
+describe('chat statistics in the browser host', () => {
+  let http: HttpPeer;
+  let irc: IrcPeer;
+  let kick: KickPeer;
+  let youtube: YouTubePeer;
+  const dir = createTempDir();
+  const storage = createMemoryProtectedStorage();
+  let app: RunningApp | undefined;
+
+  beforeAll(async () => {
+    [http, irc, kick, youtube] = await Promise.all([startHttpPeer(), startIrcPeer(), startKickPeer(), startYouTubePeer()]);
+  });
+  afterAll(async () => {
+    await app?.close();
+    await Promise.all([irc?.close(), http?.close(), kick?.close(), youtube?.close()]);
+    dir.remove();
+  });
+
+  const startStatisticsApp = () =>
+    startApp(dir.path, storage, (registry) => ({
+      config: { ...CONFIG, YOUTUBE_API_KEY: 'AIzaTestKey-123' },
+      connectors: createChatConnectors({
+        twitch: createTwitchConnector({
+          sendStatus: registry.sendStatus,
+          ircUrl: irc.url,
+          helixBase: `${http.base}/helix`,
+          bttvBase: `${http.base}/bttv`,
+          sevenTvBase: `${http.base}/7tv`,
+          ffzBase: `${http.base}/ffz`,
+        }),
+        kick: createKickConnector({ endpoints: kick.endpoints, sendStatus: registry.sendStatus }),
+        youtube: createYouTubeConnector({ dataApiBase: youtube.httpBase, streamOptions: youtube.streamOptions, sendStatus: registry.sendStatus }),
+      }),
+      factories: { twitchDeviceAuth: contractDeviceAuth(createTwitchIdentityClient({ clientId: CLIENT, baseUrl: http.base })) },
+    }));
+
+  const twitchLine = (id: string, name: string, text: string) =>
+    `@display-name=${name};id=${id};room-id=1001;user-id=${name.charCodeAt(0)} :${name.toLowerCase()}!x@x.tmi.twitch.tv PRIVMSG #streamer :${text}`;
+  const FIRST = twitchLine('0f000000-1111-4222-8333-444455556661', 'Ann', 'first');
+  const SECOND = twitchLine('0f000000-1111-4222-8333-444455556662', 'Bo', 'second');
+  const THIRD = twitchLine('0f000000-1111-4222-8333-444455556663', 'Cy', 'third');
+
+  async function connectTwitch(page: Page, index: number, ...lines: string[]): Promise<void> {
+    const client = await irc.client(index, 10_000);
+    await client.waitForLine((line) => line.startsWith('JOIN'), 'JOIN');
+    client.send('@room-id=1001 :tmi.twitch.tv ROOMSTATE #streamer');
+    await waitForText(page, '#twitch-status-label', 'Connected');
+    client.send(...lines);
+  }
+
+  const rows = (page: Page, count: number) =>
+    page.waitForFunction((n) => document.querySelectorAll('#chat-list > li').length === n, count, { timeout: 10_000 });
+
+  /** Opens the page from the title bar (or refreshes it) and reads the breakdown once the reply is drawn. */
+  async function breakdown(page: Page): Promise<string[]> {
+    if (!(await page.$eval('#statistics-dialog', (dialog) => (dialog as HTMLDialogElement).open))) await page.click('#statistics-button');
+    await page.waitForFunction(() => document.querySelectorAll('.statistics-breakdown-row').length === 4, undefined, { timeout: 10_000 });
+    await page.evaluate(() => document.getElementById('statistics-breakdown')!.replaceChildren());
+    await page.click('#statistics-refresh');
+    await page.waitForFunction(() => document.querySelectorAll('.statistics-breakdown-row').length === 4, undefined, { timeout: 10_000 });
+    return page.$$eval('.statistics-breakdown-row', (list) =>
+      list.map((row) => [...row.children].map((part) => part.textContent).filter(Boolean).join(' ')),
+    );
+  }
+
+  /** Presses the delete button and answers the core's native confirmation. */
+  async function deleteAnswering(page: Page, shell: BrowserHostShell, button: 0 | 1): Promise<void> {
+    await page.click('#statistics-delete');
+    await expect.poll(() => shell.automation.dialogPages().length, { timeout: 10_000 }).toBe(1);
+    const box = shell.automation.dialogPages()[0]!;
+    await box.waitForSelector('main[data-ready]');
+    expect(await box.textContent('#message')).toMatch(/^Delete twitch statistics for \d{4}-\d{2}-\d{2}\?$/);
+    await box.click(`button[data-index="${button}"]`);
+    await page.waitForFunction(() => !(document.getElementById('statistics-delete') as HTMLButtonElement).disabled);
+  }
+
+  it('counts Twitch and Kick chat, keeps it over a restart, leaves ungated YouTube out and deletes Twitch after confirming', async () => {
+    storeSettings(dir.path, {
+      twitchChannel: 'streamer',
+      twitchAuth: { accessToken: ACCESS, refreshToken: REFRESH, login: 'streamer' },
+      kickChannel: 'streamer',
+      youtubeVideoId: VIDEO_ID,
+    });
+    serveTwitchCatalogs(http);
+    youtube.script(respond([{ nextPageToken: 'p1', items: [chatItem('yt-history', 'restored history')] }]));
+    app = await startStatisticsApp();
+    const { page } = app;
+    await connectTwitch(page, 0, FIRST, SECOND);
+    await waitForText(page, '#kick-status-label', 'Connected');
+    kick.lastClient()!.emit('App\\Events\\ChatMessageEvent', 'chatrooms.777.v2', {
+      id: 'kick-1',
+      content: 'from kick',
+      created_at: '2026-01-02T03:04:05+00:00',
+      sender: { id: 42, username: 'Kicker', identity: { badges: [] } },
+    });
+    await expect.poll(() => youtube.calls.length, { timeout: 10_000 }).toBe(1);
+    youtube.calls[0]!.call.write({ items: [chatItem('yt-live', 'live from youtube')] });
+    await rows(page, 5);
+    expect((await feedRows(page)).map((row) => row.platform).sort()).toEqual(['kick', 'twitch', 'twitch', 'youtube', 'youtube']);
+
+    expect(await breakdown(page)).toEqual(['Twitch 2 chats · 2 chatters', 'YouTube 0 chats · 0 chatters', 'Kick 1 chats · 1 chatters', 'TikTok 0 chats · 0 chatters']);
+    expect(await text(page, '#statistics-total')).toBe('3');
+    expect(await text(page, '#statistics-status')).toBe('Today · Updates every 5 seconds');
+    // The user closes the window: the program shuts down and saves the counts.
+    await page.close();
+    expect(readdirSync(join(dir.path, 'statistics'))).toHaveLength(1);
+    await app.close();
+
+    // A restart on the same folder keeps the counts; the redelivered line is not counted again.
+    http.reset();
+    serveTwitchCatalogs(http);
+    app = await startStatisticsApp();
+    const restarted = app;
+    await connectTwitch(restarted.page, 1, FIRST, THIRD);
+    await rows(restarted.page, 2);
+    expect(await breakdown(restarted.page)).toEqual(['Twitch 3 chats · 3 chatters', 'YouTube 0 chats · 0 chatters', 'Kick 1 chats · 1 chatters', 'TikTok 0 chats · 0 chatters']);
+
+    // Declining the confirmation changes nothing; confirming zeroes Twitch and keeps Kick.
+    await restarted.page.selectOption('#statistics-platform', 'twitch');
+    await restarted.page.waitForFunction(() => document.getElementById('statistics-total')?.textContent === '3');
+    await deleteAnswering(restarted.page, restarted.shell, 0);
+    expect(await text(restarted.page, '#statistics-delete-status')).toBe('');
+    expect(await text(restarted.page, '#statistics-total')).toBe('3');
+    await deleteAnswering(restarted.page, restarted.shell, 1);
+    await waitForText(
+      restarted.page,
+      '#statistics-delete-status',
+      'Saved statistics deleted from this device. New chats will start a fresh history. Livestream data is unchanged.',
+    );
+    expect(await text(restarted.page, '#statistics-total')).toBe('0');
+    expect(await text(restarted.page, '#statistics-unique')).toBe('0');
+    expect(await breakdown(restarted.page)).toEqual(['Twitch 0 chats · 0 chatters', 'YouTube 0 chats · 0 chatters', 'Kick 1 chats · 1 chatters', 'TikTok 0 chats · 0 chatters']);
+    expect(restarted.errors).toEqual([]);
   });
 });

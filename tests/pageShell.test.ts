@@ -24,8 +24,8 @@ afterAll(async () => {
 });
 
 const open = (options: OpenPageOptions = {}) => openPage(browser, server.origin, options);
-// The Connections panel is bundled; a stand-in takes its place so its calls are journaled.
-const REPLACED = ['connections'];
+// The Connections panel and the Statistics page are bundled; stand-ins take their place so their calls are journaled.
+const REPLACED = ['connections', 'statistics'];
 const withFakes = (options: OpenPageOptions & { omit?: string[]; returns?: Record<string, unknown>; throws?: string[] } = {}) =>
   open({
     ...options,
@@ -168,13 +168,14 @@ describe('start-up', () => {
   });
 
   it('skips absent components and still starts', async () => {
-    const opened = await withFakes({ omit: ['tts', 'chatterCard', 'statistics'] });
+    const opened = await withFakes({ omit: ['tts', 'chatterCard'] });
     const steps = names(await opened.bridge.journal());
     expect(steps).not.toContain('create:tts');
     expect(steps).not.toContain('subscribe:speechState');
     expect(steps).toContain('create:notifications');
     expect(steps.filter((step) => step === 'request:getState')).toHaveLength(1);
-    expect(await opened.page.isDisabled('#statistics-button')).toBe(true);
+    // The Statistics page is part of the bundle, so its button works even without the stand-in.
+    expect(await opened.page.isDisabled('#statistics-button')).toBe(false);
     expect(opened.errors).toEqual([]);
     await opened.close();
   });

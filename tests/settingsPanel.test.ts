@@ -25,7 +25,8 @@ const COMPACT = { width: 400, height: 700 };
 const DASHBOARD = { width: 1120, height: 800 };
 
 const open = (options: OpenPageOptions = {}) => openPage(browser, server.origin, { bridge: {}, viewport: COMPACT, ...options });
-const withFakes = (options: OpenPageOptions = {}) => open({ setup: publishFakes, setupArg: fakeSetup(), ...options });
+// The Statistics page is bundled; its stand-in hands the test the shell's `beforeOpen`.
+const withFakes = (options: OpenPageOptions = {}) => open({ setup: publishFakes, setupArg: fakeSetup({ replace: ['statistics'] }), ...options });
 
 /** Opens the page in the dashboard view at its size. */
 async function dashboard(options: OpenPageOptions = {}) {

@@ -93,6 +93,20 @@ export function pollFailureText(error: unknown): string {
   return error instanceof Error ? error.message : '';
 }
 
+/** Opens Twitch's activation page when the link passes the allow-rule; anything else is ignored. */
+export async function openTwitchActivationLink(
+  url: unknown,
+  openExternal: (url: string) => Promise<void>,
+  onFailure: () => void,
+): Promise<void> {
+  if (!isTwitchActivationUrl(url)) return;
+  try {
+    await openExternal(new URL(url).href);
+  } catch {
+    onFailure();
+  }
+}
+
 export function createTwitchDeviceSignIn(dependencies: TwitchDeviceSignInDependencies): TwitchDeviceSignIn {
   const { api, account, push } = dependencies;
   const timers = dependencies.timers ?? realTimers;
@@ -217,14 +231,10 @@ export function createTwitchDeviceSignIn(dependencies: TwitchDeviceSignInDepende
       dependencies.sendTwitchAuthState();
     },
 
-    async openTwitchActivation(url) {
-      if (!isTwitchActivationUrl(url)) return;
-      try {
-        await dependencies.openExternal(new URL(url).href);
-      } catch {
-        push('twitchActivationFailed', { message: ACTIVATION_OPEN_FAILED });
-      }
-    },
+    openTwitchActivation: (url) =>
+      openTwitchActivationLink(url, dependencies.openExternal, () =>
+        push('twitchActivationFailed', { message: ACTIVATION_OPEN_FAILED }),
+      ),
 
     generation: () => twitchAuthSession,
 

@@ -1,13 +1,8 @@
 // Turns BetterTTV, 7TV and FrankerFaceZ catalog replies into alias maps.
+import type { EmoteAliasMap } from '../utils/chatEmotes';
 import { safeEmoteUrl } from '../utils/emoteUrls';
 
-/**
- * Emote alias -> allowed image address. Always a null-prototype object, so an
- * alias such as "__proto__" or "constructor" is an ordinary own key; read it
- * with an own-key test (`Object.hasOwn`), since a copy that crossed the bridge
- * has an ordinary prototype again.
- */
-export type EmoteAliasMap = { readonly [alias: string]: string };
+export type { EmoteAliasMap };
 
 export type EmoteProvider = 'bttv' | '7tv' | 'ffz';
 

@@ -2,13 +2,10 @@
 // every text escaped, with one script (allowed by a fresh nonce) that reports
 // the chosen button through the box's own binding and marks the box ready
 // (`data-ready` on its main element) once the default button has the focus.
+import { escapeHtml } from '../utils/chatEmotes';
 import type { MessageBoxOptions } from './ports';
 
 export const MESSAGE_BOX_BINDING = '__veskerMessageBox';
-
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (character) => `&#${character.charCodeAt(0)};`);
-}
 
 export function messageBoxHtml(options: MessageBoxOptions, nonce: string): string {
   const buttons = options.buttons

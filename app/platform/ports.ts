@@ -155,12 +155,7 @@ export interface DialogPort {
 }
 
 /** The secure-connection facility whose trusted roots `configureNetworkTrust` may extend. */
-export interface NetworkTrustFacility {
-  /** Certificates of a set, or undefined when the facility cannot list them. */
-  getCACertificates?: (set: 'default' | 'system') => string[];
-  /** Replaces the default set for later connections; absent when unsupported. */
-  setDefaultCACertificates?: (certificates: string[]) => void;
-}
+export type { NetworkTrustFacility } from '../utils/networkTrust';
 
 /** Every facility a shell provides. Later features add their ports here. */
 export interface Shell {

@@ -4,6 +4,14 @@
 
 export type ChannelPlatform = 'twitch' | 'kick' | 'tiktok' | 'youtube';
 
+/** The setting that keeps each platform's channel. */
+export const CHANNEL_KEYS: Readonly<Record<ChannelPlatform, string>> = Object.freeze({
+  twitch: 'twitchChannel',
+  youtube: 'youtubeVideoId',
+  kick: 'kickChannel',
+  tiktok: 'tiktokUsername',
+});
+
 /** A failure whose message is a sentence for the user. */
 export class ChannelInputError extends Error {
   constructor(message: string) {

@@ -1,8 +1,15 @@
 // Chat text to page markup: Twitch's tagged emotes, Kick's emote tokens and
 // the third-party aliases of a Twitch message become images; everything else
 // is escaped text. Loaded by the page and the core; keeps no state.
-import type { EmoteAliasMap } from '../chat-engine/emoteCatalog';
 import { safeEmoteUrl } from './emoteUrls';
+
+/**
+ * Emote alias -> allowed image address. Always a null-prototype object, so an
+ * alias such as "__proto__" or "constructor" is an ordinary own key; read it
+ * with an own-key test (`Object.hasOwn`), since a copy that crossed the bridge
+ * has an ordinary prototype again.
+ */
+export type EmoteAliasMap = { readonly [alias: string]: string };
 
 /** The fields of a chat message that the markup reads. */
 export interface EmoteSource {

@@ -3,7 +3,13 @@
 // Verification stays on; only the set of trusted roots grows.
 import * as tls from 'node:tls';
 
-import type { NetworkTrustFacility } from '../platform/ports';
+/** The part of the runtime's TLS module that sets the trusted roots. */
+export interface NetworkTrustFacility {
+  /** Certificates of a set, or undefined when the facility cannot list them. */
+  getCACertificates?: (set: 'default' | 'system') => string[];
+  /** Replaces the default set for later connections; absent when unsupported. */
+  setDefaultCACertificates?: (certificates: string[]) => void;
+}
 
 /** Answers true when the default trusted roots were extended. */
 export function configureNetworkTrust(

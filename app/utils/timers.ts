@@ -18,3 +18,8 @@ export const realTimers: Timers = {
 };
 
 export const realClock: Clock = () => Date.now();
+
+/** Doubling retry delay: `base` at step 0, never above `max`. */
+export function doublingDelay(step: number, base: number, max: number): number {
+  return Math.min(max, base * 2 ** Math.min(step, 30));
+}

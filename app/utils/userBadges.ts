@@ -2,6 +2,7 @@
 // badge list passes before it is stored in a chat record or drawn. Loaded by
 // both the core and the page, so it imports nothing from either side.
 import { KICK_IMAGE_HOST, TIKTOK_IMAGE_DOMAINS, TWITCH_IMAGE_HOST } from './contentPolicy';
+import { field } from './values';
 
 export const BADGE_KINDS = [
   'owner',
@@ -101,10 +102,6 @@ const NAME = /^[A-Za-z0-9_-]{1,80}$/;
 const COUNT = /^[0-9]{1,7}$/;
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/g;
-
-function field(value: unknown, key: string): unknown {
-  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[key] : undefined;
-}
 
 function own(map: unknown, key: string): unknown {
   return typeof map === 'object' && map !== null && Object.prototype.hasOwnProperty.call(map, key)

@@ -1,4 +1,5 @@
 // Turns a failure of the YouTube Data API or of the live-chat stream into one
+import { field } from './values';
 // of a few fixed sentences, and says whether trying again can help.
 
 export interface YouTubeErrorResult {
@@ -19,10 +20,6 @@ const RESOURCE_EXHAUSTED = 8;
 const FAILED_PRECONDITION = 9;
 const NOT_FOUND = 5;
 const DENIED_CODES = new Set([3, 7, 12, 16]);
-
-function field(value: unknown, key: string): unknown {
-  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[key] : undefined;
-}
 
 /** The first error's `reason` of a Data API error reply, or empty text. */
 function reasonOf(error: unknown): string {

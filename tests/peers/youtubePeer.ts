@@ -4,7 +4,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as grpc from '@grpc/grpc-js';
-import { getService, type LiveChatMessage, type LiveChatMessageListResponse } from '../../app/chat-engine/connectors/youtubeStream';
+import { getService, loadStreamLibrary, type LiveChatMessage, type LiveChatMessageListResponse } from '../../app/chat-engine/connectors/youtubeStream';
 import type { HttpHandler, RecordedRequest } from './kickPeer';
 
 export type StreamCall = grpc.ServerWritableStream<Record<string, unknown>, LiveChatMessageListResponse | Buffer>;
@@ -103,6 +103,7 @@ export async function startYouTubePeer() {
   const calls: RecordedCall[] = [];
   let scripts: CallScript[] = [];
   let fallback: CallScript = withhold;
+  await loadStreamLibrary();
   const definition = getService().service;
   const streamList = definition.StreamList!;
   // Raw buffers pass unencoded, so tests can send bytes the schema would never produce.

@@ -2,7 +2,7 @@
 // realtime negotiation per attempt, and a Pusher (protocol 7) socket.
 import WebSocket, { type ClientOptions, type RawData } from 'ws';
 import { fetchTransport, requestOk, type HttpTransport } from '../../utils/http';
-import { realClock, realTimers, type Clock, type Timers } from '../../utils/timers';
+import { doublingDelay, realClock, realTimers, type Clock, type Timers } from '../../utils/timers';
 import { kick as kickBadges } from '../../utils/userBadges';
 import { normalize, type ChatMessage } from '../normalize';
 import type { PageWindow } from '../pagePush';
@@ -17,6 +17,8 @@ import {
   resolveKickRealtime,
   type KickEndpoints,
 } from './kickRealtime';
+import { field } from '../../utils/values';
+import { frameText } from './frameText';
 
 export const KICK_STATUS_MESSAGES = Object.freeze({
   finding: 'Finding Kick chat…',
@@ -83,16 +85,6 @@ interface KickChannel {
   chatroomId: number;
   channelId: number;
   broadcasterId: number | null;
-}
-
-function field(value: unknown, key: string): unknown {
-  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[key] : undefined;
-}
-
-function frameText(data: RawData): string {
-  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
-  if (Buffer.isBuffer(data)) return data.toString('utf8');
-  return Buffer.from(data).toString('utf8');
 }
 
 function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
@@ -175,7 +167,7 @@ export function createKickConnector(options: KickConnectorOptions = {}): KickCon
       report(connection, 'error', KICK_MESSAGES.severalAttempts);
       return;
     }
-    const delay = Math.max(classified.delay ?? 0, Math.min(RETRY_MAX_MS, RETRY_BASE_MS * 2 ** (connection.attempts - 1)));
+    const delay = Math.max(classified.delay ?? 0, doublingDelay(connection.attempts - 1, RETRY_BASE_MS, RETRY_MAX_MS));
     report(connection, 'connecting', `${classified.message} Retrying in ${Math.ceil(delay / 1000)} seconds…`);
     if (retryTimer !== null) timers.clearTimeout(retryTimer);
     retryTimer = timers.setTimeout(() => {

@@ -2,6 +2,7 @@
 // client uses right now, and how every Kick chat failure reads to the user.
 import { randomUUID } from 'node:crypto';
 import { fetchTransport, requestOk, type HttpTransport } from '../../utils/http';
+import { field } from '../../utils/values';
 
 export interface KickEndpoints {
   /** Kick's website: the channel lookup, and the Origin and Referer of requests. */
@@ -80,10 +81,6 @@ const CERTIFICATE_CODES = new Set([
   'DEPTH_ZERO_SELF_SIGNED_CERT',
   'ERR_TLS_CERT_ALTNAME_INVALID',
 ]);
-
-function field(value: unknown, key: string): unknown {
-  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[key] : undefined;
-}
 
 function certificateFailure(error: unknown): boolean {
   let current = error;

@@ -179,6 +179,49 @@ describe('TikTok connector', () => {
   });
 });
 
+describe('TikTok client loaded on the first connect', () => {
+  function lateSetup(made: () => Promise<TikTokClient>) {
+    const registry = createStatusRegistry();
+    const log: string[] = [];
+    registry.subscribeStatus((status) => {
+      if (status.platform === 'tiktok') log.push(status.message ? `${status.status}: ${status.message}` : status.status);
+    });
+    const connector = createTikTokConnector({ sendStatus: registry.sendStatus, createClient: made });
+    return { log, connector, connect: () => connector.connectTikTok('creator.name', () => undefined, null) };
+  }
+
+  it('connects once the client has loaded', async () => {
+    const client = new FakeClient('creator.name');
+    const context = lateSetup(async () => client);
+    const pending = context.connect();
+    await flushPromises();
+    client.succeed();
+    await pending;
+    expect(context.log).toEqual(['connecting', 'connected']);
+  });
+
+  it('a library that cannot load is reported as the connection failure', async () => {
+    const context = lateSetup(async () => {
+      throw new Error('Cannot find module');
+    });
+    await context.connect();
+    expect(context.log).toEqual([`error: ${TIKTOK_MESSAGES.connectFailed}`]);
+  });
+
+  it('a stop while the client loads drops it without a report or a connect', async () => {
+    const client = new FakeClient('creator.name');
+    let release: (value: TikTokClient) => void = () => undefined;
+    const context = lateSetup(() => new Promise((resolve) => (release = resolve)));
+    const pending = context.connect();
+    context.connector.stopTikTok();
+    release(client);
+    await pending;
+    expect(context.log).toEqual([]);
+    expect(client.connects).toBe(0);
+    expect(client.disconnects).toBe(1);
+  });
+});
+
 describe('TikTok library events', () => {
   const blank = <T>(type: { decode(input: Uint8Array): T }): T => type.decode(new Uint8Array());
   const badge = (sceneType: number, level?: string, urls?: string[]) =>

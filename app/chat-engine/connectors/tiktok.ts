@@ -1,11 +1,12 @@
 // TikTok LIVE chat, view only, through the TikTok LIVE client library. No
 // retry: after an error or a disconnection the user reconnects.
-import { TikTokLiveConnection } from 'tiktok-live-connector';
+import type { TikTokLiveConnection } from 'tiktok-live-connector';
 import { realClock, type Clock } from '../../utils/timers';
 import { tiktok as tiktokBadges } from '../../utils/userBadges';
 import { normalize, type ChatMessage } from '../normalize';
 import type { PageWindow } from '../pagePush';
 import { sendStatus as registrySendStatus, type StatusRegistry } from '../status';
+import { field } from '../../utils/values';
 
 export const TIKTOK_MESSAGES = Object.freeze({
   interrupted: 'TikTok connection interrupted. Check that the creator is live and reconnect.',
@@ -22,7 +23,8 @@ export interface TikTokClient {
   removeAllListeners(): unknown;
 }
 
-export type TikTokClientFactory = (creator: string) => TikTokClient;
+/** A client for one creator; the library's own is loaded on the first connect, hence the promise. */
+export type TikTokClientFactory = (creator: string) => TikTokClient | Promise<TikTokClient>;
 export type TikTokRoute = (message: ChatMessage, window: PageWindow | null | undefined) => void;
 
 export interface TikTokConnectorOptions {
@@ -101,15 +103,19 @@ export function adaptLibraryClient(client: TikTokLiveConnection): TikTokClient {
   };
 }
 
-// Created with the creator name alone: no account, no session, no options.
-const libraryClient: TikTokClientFactory = (creator) => adaptLibraryClient(new TikTokLiveConnection(creator, {}));
+// Created with the creator name alone: no account, no session, no options. The
+// library is heavy to load, so it loads when TikTok first connects, not at start.
+const libraryClient: TikTokClientFactory = async (creator) => {
+  const { TikTokLiveConnection: Connection } = await import('tiktok-live-connector');
+  return adaptLibraryClient(new Connection(creator, {}));
+};
+
+function isPromise<T>(value: T | Promise<T>): value is Promise<T> {
+  return typeof (value as { then?: unknown } | null)?.then === 'function';
+}
 
 // The name goes into the library's request addresses; only a creator key passes.
 const CREATOR_KEY = /^[A-Za-z0-9_.]{1,24}$/;
-
-function field(value: unknown, key: string): unknown {
-  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[key] : undefined;
-}
 
 function text(value: unknown): string {
   if (typeof value === 'string') return value;
@@ -168,13 +174,29 @@ export function createTikTokConnector(options: TikTokConnectorOptions = {}): Tik
   async function connectTikTok(creator: string, route: TikTokRoute, window: PageWindow | null | undefined): Promise<void> {
     stopTikTok();
     const version = counter;
-    let client: TikTokClient;
+    let made: TikTokClient | Promise<TikTokClient>;
     try {
       if (!CREATOR_KEY.test(creator)) throw new Error('invalid creator');
-      client = createClient(creator);
+      made = createClient(creator);
     } catch {
       sendStatus(window, 'tiktok', 'error', TIKTOK_MESSAGES.connectFailed);
       return;
+    }
+    let client: TikTokClient;
+    if (isPromise(made)) {
+      // A library that cannot load is this connection's failure.
+      try {
+        client = await made;
+      } catch {
+        if (counter === version) sendStatus(window, 'tiktok', 'error', TIKTOK_MESSAGES.connectFailed);
+        return;
+      }
+      if (counter !== version) {
+        quietDisconnect(client);
+        return;
+      }
+    } else {
+      client = made;
     }
     current = client;
     const usable = () => counter === version && current === client;

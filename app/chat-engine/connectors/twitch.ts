@@ -4,7 +4,7 @@
 import WebSocket from 'ws';
 
 import { fetchTransport, requestOk, type HttpTransport } from '../../utils/http';
-import { realClock, realTimers, type Clock, type Timers } from '../../utils/timers';
+import { doublingDelay, realClock, realTimers, type Clock, type Timers } from '../../utils/timers';
 import { twitch as twitchBadges, twitchCatalog, type TwitchBadgeCatalog } from '../../utils/userBadges';
 import {
   aliasesInText,
@@ -18,6 +18,7 @@ import {
 import { normalize, type ChatMessage } from '../normalize';
 import type { PageWindow } from '../pagePush';
 import { sendStatus, type ConnectionState, type ModerationChange } from '../status';
+import { frameText } from './frameText';
 
 export const TWITCH_IRC_URL = 'wss://irc-ws.chat.twitch.tv:443';
 export const TWITCH_HELIX_BASE = 'https://api.twitch.tv/helix';
@@ -51,6 +52,8 @@ export const CLIENT_PING = 'PING :tmi.twitch.tv';
 
 /** The channel key as stored; checked again here because it goes into a JOIN line. */
 const CHANNEL = /^[a-z0-9_]{1,25}$/;
+const RECONNECT_BASE_MS = 1_500;
+const RECONNECT_MAX_MS = 30_000;
 /** A token or login with a blank or control character could add an IRC line. */
 // eslint-disable-next-line no-control-regex
 const UNSAFE_IRC_TEXT = /[\s\u0000-\u001f\u007f]/;
@@ -89,12 +92,6 @@ export interface ChatSocket {
 }
 
 export type ChatSocketFactory = (url: string, handlers: ChatSocketHandlers) => ChatSocket;
-
-function frameText(data: WebSocket.RawData): string {
-  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
-  if (data instanceof ArrayBuffer) return Buffer.from(data).toString('utf8');
-  return data.toString('utf8');
-}
 
 /** The real WebSocket client. */
 export const wsSocketFactory: ChatSocketFactory = (url, handlers) => {
@@ -529,7 +526,7 @@ export function createTwitchConnector(dependencies: TwitchConnectorDependencies)
 
   function retryLater(conn: Connection): void {
     report(conn.window, 'connecting', CONNECTION_LOST);
-    const delay = Math.min(30_000, 1_500 * 2 ** Math.min(conn.attempts, 5));
+    const delay = doublingDelay(conn.attempts, RECONNECT_BASE_MS, RECONNECT_MAX_MS);
     cancelReconnectTimer();
     reconnectTimer = timers.setTimeout(() => {
       reconnectTimer = null;

@@ -2,7 +2,7 @@
 // server stream continued from page token to page token, with a back-off
 // after temporary failures.
 import { fetchTransport, requestOk, type HttpTransport } from '../../utils/http';
-import { realClock, realTimers, type Clock, type Timers } from '../../utils/timers';
+import { doublingDelay, realClock, realTimers, type Clock, type Timers } from '../../utils/timers';
 import { youtube as youtubeBadges } from '../../utils/userBadges';
 import { youtubeError } from '../../utils/youtubeError';
 import { normalize, type ChatMessage } from '../normalize';
@@ -10,6 +10,7 @@ import type { PageWindow } from '../pagePush';
 import { sendStatus as registrySendStatus, type ModerationChange, type StatusRegistry } from '../status';
 import {
   createYouTubeStream,
+  loadStreamLibrary,
   type LiveChatMessage,
   type LiveChatMessageListResponse,
   type YouTubeStreamHandle,
@@ -116,7 +117,7 @@ function positiveSafeInteger(value: unknown): value is number {
 }
 
 export function backoffDelay(failures: number): number {
-  return Math.min(BACKOFF_MAX_MS, BACKOFF_BASE_MS * 2 ** Math.min(failures, 5));
+  return doublingDelay(failures, BACKOFF_BASE_MS, BACKOFF_MAX_MS);
 }
 
 export function createYouTubeConnector(options: YouTubeConnectorOptions = {}): YouTubeConnector {
@@ -200,7 +201,20 @@ export function createYouTubeConnector(options: YouTubeConnectorOptions = {}): Y
       ownerChannelId: text(record(first?.snippet)?.channelId),
       version: connection.version,
     };
+    if (!(await streamReady(connection))) return;
     openCall(connection, null);
+  }
+
+  /** The streaming library, loaded before the first call; a failed load is this connection's error. */
+  async function streamReady(connection: Connection): Promise<boolean> {
+    if (options.openStream) return true;
+    try {
+      await loadStreamLibrary();
+    } catch (error) {
+      if (isCurrent(connection)) report(connection, 'error', youtubeError(error).message);
+      return false;
+    }
+    return isCurrent(connection);
   }
 
   function openCall(connection: Connection, previous: YouTubeStreamHandle | null) {
@@ -397,6 +411,8 @@ export function createYouTubeConnector(options: YouTubeConnectorOptions = {}): Y
       failures: 0,
     };
     report(connection, 'connecting');
+    // The streaming library loads while the video is looked up.
+    if (!options.openStream) loadStreamLibrary().catch(() => undefined);
     await lookup(connection);
   }
 

@@ -46,6 +46,27 @@ describe('YouTube stream handle', () => {
     expect(getService()).toBe(service);
   });
 
+  it('loads the gRPC libraries only when asked, from the bundled core too', async () => {
+    const out = join(root, 'dist', `lazy-check-${process.pid}`);
+    try {
+      await build({
+        entryPoints: [join(root, 'app/chat-engine/connectors/youtube.ts')],
+        outfile: join(out, 'core/bootstrap.js'),
+        bundle: true,
+        platform: 'node',
+        format: 'esm',
+        packages: 'external',
+        logLevel: 'silent',
+      });
+      const text = readFileSync(join(out, 'core/bootstrap.js'), 'utf8');
+      // No top-level import of either library: both are dynamic imports.
+      expect(text).not.toMatch(/^import[^\n]*@grpc\//m);
+      expect(text).toMatch(/import\(["']@grpc\/grpc-js["']\)/);
+    } finally {
+      rmSync(out, { recursive: true, force: true });
+    }
+  });
+
   it('finds the schema from the bundled core, where the build copies it', async () => {
     expect(readFileSync(join(root, 'dist/core/protocols/youtube-chat.proto'), 'utf8')).toBe(readFileSync(schemaPath(), 'utf8'));
     const out = join(root, 'dist', `bundle-check-${process.pid}`);
@@ -62,6 +83,7 @@ describe('YouTube stream handle', () => {
       cpSync(join(root, 'dist/core/protocols'), join(out, 'core/protocols'), { recursive: true });
       const bundled = (await import(join(out, 'core/bootstrap.js'))) as typeof import('./youtubeStream');
       expect(bundled.schemaPath()).toBe(join(out, 'core/protocols/youtube-chat.proto'));
+      await bundled.loadStreamLibrary();
       expect(bundled.getService().service.StreamList!.path).toBe('/youtube.api.v3.V3DataLiveChatMessageService/StreamList');
     } finally {
       rmSync(out, { recursive: true, force: true });

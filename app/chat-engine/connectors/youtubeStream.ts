@@ -2,8 +2,8 @@
 // handle, continued call after call with the newest page token.
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import * as grpc from '@grpc/grpc-js';
-import * as protoLoader from '@grpc/proto-loader';
+import type * as grpc from '@grpc/grpc-js';
+import type * as protoLoader from '@grpc/proto-loader';
 
 export const YOUTUBE_STREAM_ADDRESS = 'youtube.googleapis.com:443';
 export const STREAM_CLOSED_MESSAGE = 'YouTube stream connection is closed.';
@@ -86,11 +86,41 @@ export const LOADER_OPTIONS: protoLoader.Options = Object.freeze({
   oneofs: true,
 });
 
+interface StreamLibrary {
+  grpc: typeof grpc;
+  protoLoader: typeof protoLoader;
+}
+
+// The gRPC libraries load when YouTube first connects, not at start.
+let library: StreamLibrary | null = null;
+let loading: Promise<void> | null = null;
+
+/** Loads the gRPC libraries once; a failed load is tried again by the next call. */
+export function loadStreamLibrary(): Promise<void> {
+  if (library) return Promise.resolve();
+  loading ??= Promise.all([import('@grpc/grpc-js'), import('@grpc/proto-loader')]).then(
+    ([grpcModule, loaderModule]) => {
+      library = { grpc: grpcModule, protoLoader: loaderModule };
+    },
+    (error: unknown) => {
+      loading = null;
+      throw error;
+    },
+  );
+  return loading;
+}
+
+function loadedLibrary(): StreamLibrary {
+  if (!library) throw new Error('The YouTube stream library is not loaded yet.');
+  return library;
+}
+
 let service: grpc.ServiceClientConstructor | null = null;
 
-/** Loads the schema once and answers the streaming service's client constructor. */
+/** Loads the schema once and answers the streaming service's client constructor; the libraries must be loaded. */
 export function getService(): grpc.ServiceClientConstructor {
   if (service) return service;
+  const { grpc, protoLoader } = loadedLibrary();
   const definition = protoLoader.loadSync(schemaPath(), LOADER_OPTIONS);
   const loaded = grpc.loadPackageDefinition(definition) as unknown as {
     youtube: { api: { v3: { V3DataLiveChatMessageService: grpc.ServiceClientConstructor } } };
@@ -108,6 +138,7 @@ export function createYouTubeStream(
   options: YouTubeStreamOptions = {},
 ): YouTubeStreamHandle {
   const Service = getService();
+  const { grpc } = loadedLibrary();
   // A channel of its own: closing it really ends its connection, and the next
   // fresh channel after a failure does not inherit a shared one.
   const client = new Service(options.address ?? YOUTUBE_STREAM_ADDRESS, options.credentials ?? grpc.credentials.createSsl(), {

@@ -4,7 +4,8 @@
 // preview, Clear, fading of old rows and removal notices.
 import type { CommandName } from '../../bridgeNames';
 import { moderationChangeMatches, type ChatModerationEvent } from '../../chat-engine/status';
-import { escapeHtml, parseEmotes } from '../../utils/chatEmotes';
+import { CHANNEL_KEYS } from '../../utils/channelInput';
+import { createEmoteAliasShare, escapeHtml, parseEmotes } from '../../utils/chatEmotes';
 import { realTimers, type Timers } from '../../utils/timers';
 import * as chatUserBadges from '../../utils/userBadges';
 import { markup as badgeMarkup } from './chatUserBadgeMarkup';
@@ -37,14 +38,6 @@ export const PLATFORM_LABELS: Readonly<Record<FeedPlatform, string>> = Object.fr
   youtube: 'YT',
   kick: 'K',
   tiktok: 'TT',
-});
-
-/** The saved channel setting of each platform, the cleanup filter's fallback destination. */
-const CHANNEL_KEYS: Readonly<Record<FeedPlatform, string>> = Object.freeze({
-  twitch: 'twitchChannel',
-  youtube: 'youtubeVideoId',
-  kick: 'kickChannel',
-  tiktok: 'tiktokUsername',
 });
 
 export const FEED_TEXTS = Object.freeze({
@@ -179,6 +172,7 @@ export function createChatFeed(options: ChatFeedOptions): ChatFeed {
   let leftLiveEdge = false;
   let scrollbarDrag = false;
   let nextHighlightId = 0;
+  const aliasShare = createEmoteAliasShare();
   let touchStartY: number | null = null;
   let anyFaded = false;
   // Creation time of each row, for fading.
@@ -457,6 +451,8 @@ export function createChatFeed(options: ChatFeedOptions): ChatFeed {
     const received = now();
     const record: FeedMessage = Object.freeze({
       ...incoming,
+      // Consecutive messages carry equal alias maps: the feed keeps one of them.
+      ...(incoming.extraEmotes === undefined ? {} : { extraEmotes: aliasShare.share(incoming.extraEmotes) }),
       platform,
       message: incoming.message,
       username: usernameText(incoming.username) || 'Viewer',

@@ -1,6 +1,7 @@
 // Page markup for a message's chatter badges: the platform's artwork where an
 // allowed address exists, always followed by a role icon that shows when the
 // artwork is missing or fails to load.
+import { escapeHtml } from '../../utils/chatEmotes';
 import { normalize, type BadgeKind } from '../../utils/userBadges';
 
 const INK = '#12151e';
@@ -42,12 +43,6 @@ export const icons: Readonly<Record<BadgeKind, string>> = Object.freeze({
   other: icon(GREY, '<circle cx="8" cy="8" r="4.6"/>'),
 });
 
-const ENTITIES: Readonly<Record<string, string>> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-
-function escape(value: string): string {
-  return value.replace(/[&<>"']/g, (character) => ENTITIES[character]!);
-}
-
 /** Markup for the badges of one message; empty text when it has none. */
 export function markup(message: unknown): string {
   const holder = typeof message === 'object' && message !== null ? (message as Record<string, unknown>) : {};
@@ -56,11 +51,11 @@ export function markup(message: unknown): string {
   if (badges.length === 0) return '';
   let out = '<span class="user-badges">';
   for (const badge of badges) {
-    const label = escape(badge.label);
+    const label = escapeHtml(badge.label);
     out += `<span class="user-badge user-badge-${badge.kind}" role="img" aria-label="${label}" title="${label}">`;
     if (badge.image) {
       out +=
-        `<img class="user-badge-image" src="${escape(badge.image)}" alt="" loading="lazy" ` +
+        `<img class="user-badge-image" src="${escapeHtml(badge.image)}" alt="" loading="lazy" ` +
         'decoding="async" referrerpolicy="no-referrer">';
     }
     out += `${icons[badge.kind]}</span>`;

@@ -5,7 +5,8 @@
 // core opens it after its own check.
 import type { CommandName } from '../../bridgeNames';
 import { parseChannel } from '../../utils/channelInput';
-import type { ShellContext } from '../overlay/shellContext';
+import type { ComponentRegistry } from '../overlay/componentRegistry';
+import type { ShellState } from '../overlay/pageState';
 
 export const PLATFORMS = ['twitch', 'youtube', 'kick', 'tiktok'] as const;
 export type Platform = (typeof PLATFORMS)[number];
@@ -102,7 +103,16 @@ function linkTarget(value: string): string | null {
   }
 }
 
-export function createConnectionsPanel(ctx: ShellContext): ConnectionsPanel {
+/** What the panel needs of the page: the bridge's presence and commands, the document, the state and its peers. */
+export interface ConnectionsPanelDeps {
+  readonly api: unknown;
+  readonly doc: Document;
+  readonly state: ShellState;
+  readonly components: ComponentRegistry;
+  send(name: CommandName, payload?: unknown): void;
+}
+
+export function createConnectionsPanel(ctx: ConnectionsPanelDeps): ConnectionsPanel {
   const { doc, state, components } = ctx;
   const byId = <T extends HTMLElement>(id: string): T => {
     const found = doc.getElementById(id);

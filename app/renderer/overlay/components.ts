@@ -5,32 +5,10 @@ import type { EventName } from '../../bridgeNames';
 import { createConnectionsPanel } from '../components/connectionsPanel';
 import { createToolContextLine, TOOL_PAGES, type ToolPageSpec } from '../components/toolContextLines';
 import { createSettingsNavigation, type SettingsNavigationDeps } from '../components/settingsNavigation';
+import { createStatisticsUI, type StatisticsUIDeps } from '../components/statisticsPage';
 import { createShellChatFeed, createShellDashboardLayout } from './feedWiring';
+import type { Component, ComponentKey } from './componentRegistry';
 import type { ShellContext } from './shellContext';
-
-export type ComponentKey =
-  | 'highlights'
-  | 'dashboardLayout'
-  | 'highlightRules'
-  | 'cleanupFilter'
-  | 'cleanupSettings'
-  | 'tts'
-  | 'notifications'
-  | 'voiceCommands'
-  | 'chatModes'
-  | 'polls'
-  | 'streamDetails'
-  | 'shortcuts'
-  | 'customize'
-  | 'backgrounds'
-  | 'statistics'
-  | 'navigation'
-  | 'emotePicker'
-  | 'chatterCard'
-  | 'alerts'
-  | 'connections'
-  | 'composer'
-  | 'feed';
 
 /** The moments of the shell's start-up at which components are created. */
 export type Stage =
@@ -44,7 +22,6 @@ export type Stage =
   | 'feed'
   | 'chatterCard';
 
-export type Component = Record<string, unknown>;
 type Factory = (deps?: unknown) => unknown;
 
 export interface ComponentEntry {
@@ -132,6 +109,7 @@ export const COMPONENT_ORDER: readonly ComponentEntry[] = [
     key: 'statistics',
     published: ['createStatisticsUI'],
     stage: 'statistics',
+    factory: (deps) => createStatisticsUI(deps as StatisticsUIDeps),
     keep: false,
     deps: (ctx) => ({
       api: ctx.api,
@@ -211,35 +189,6 @@ export const LATE_PUSHES: ReadonlyArray<readonly [EventName, ComponentKey, strin
   ['kickChatMessage', 'feed', 'receiveMessage'],
   ['tiktokChatMessage', 'feed', 'receiveMessage'],
 ];
-
-export interface ComponentRegistry {
-  get(key: ComponentKey): Component | undefined;
-  /** Whether the component exists and, when a method is named, offers it. */
-  has(key: ComponentKey, method?: string): boolean;
-  /** Calls a component's method when both exist; answers its result or nothing. */
-  call(key: ComponentKey, method: string, ...args: unknown[]): unknown;
-  set(key: ComponentKey, component: Component): void;
-}
-
-export function createComponentRegistry(): ComponentRegistry {
-  const components = new Map<ComponentKey, Component>();
-  return {
-    get: (key) => components.get(key),
-    has(key, method) {
-      const component = components.get(key);
-      if (!component) return false;
-      return method === undefined || typeof component[method] === 'function';
-    },
-    call(key, method, ...args) {
-      const component = components.get(key);
-      const fn = component?.[method];
-      return typeof fn === 'function' ? (fn as (...a: unknown[]) => unknown).apply(component, args) : undefined;
-    },
-    set(key, component) {
-      components.set(key, component);
-    },
-  };
-}
 
 function publishedFactory(win: Window, path: readonly string[]): Factory | undefined {
   let value: unknown = win;

@@ -5,7 +5,7 @@
 import { createChatFeed, type ChatFeed, type ChatFeedOptions } from '../components/chatFeed';
 import { INERT_PEERS, type FeedPeers } from '../components/chatFeedPeers';
 import { createColumnLayout, createDashboardChatLayout, type DashboardChatLayout, type FeedLayout } from '../components/dashboardChatLayout';
-import type { ComponentKey } from './components';
+import type { ComponentKey } from './componentRegistry';
 import type { ShellContext } from './shellContext';
 
 type Methods = Record<string, (...args: unknown[]) => unknown>;

@@ -4,7 +4,8 @@
 import type { Vesker } from '../../bridgeCore';
 import type { CommandName, EventName } from '../../bridgeNames';
 import { realTimers, type Timers } from '../../utils/timers';
-import { componentAvailable, createComponentRegistry, createStage, subscribeLatePushes } from './components';
+import { createComponentRegistry } from './componentRegistry';
+import { componentAvailable, createStage, subscribeLatePushes } from './components';
 import { findElements } from './elements';
 import { createHiddenInterface } from './hiddenInterface';
 import { createKeyboard } from './keyboard';

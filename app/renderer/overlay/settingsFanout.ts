@@ -4,6 +4,7 @@
 // road for single settings and the appearance preview of the Visuals sliders.
 import { DASHBOARD_DEFAULTS } from '../../utils/visualSettings';
 import { isRecord, type SettingsRecord, type ShellContext } from './shellContext';
+import { clamp, isFiniteNumber as finite } from '../../utils/settingsValues';
 
 /** The page's own defaults, applied before the core's snapshot arrives. */
 export function pageDefaults(): SettingsRecord {
@@ -36,14 +37,6 @@ export const CHANNEL_INPUT_KEYS = {
 const TEXT_OUTLINE = '-1px -1px 0 #000, 1px -1px 0 #000, -1px 1px 0 #000, 1px 1px 0 #000';
 // An invisible shadow rather than `none`, so the outline can join the text shadow.
 const NO_OUTLINE = '0 0 0 transparent';
-
-function finite(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
-}
-
-function clamp(value: number, low: number, high: number): number {
-  return Math.min(high, Math.max(low, value));
-}
 
 function percentLabel(value: unknown): string {
   return finite(value) ? `${Math.round(value * 100)}%` : '';

@@ -4,48 +4,10 @@ import type { Vesker } from '../../bridgeCore';
 import type { CommandName, EventName } from '../../bridgeNames';
 import type { Timers } from '../../utils/timers';
 import type { PageElements } from './elements';
-import type { ComponentRegistry } from './components';
+import type { ComponentRegistry } from './componentRegistry';
+import type { ShellState } from './pageState';
 
-export type SettingsRecord = Record<string, unknown>;
-
-export interface ActiveResize {
-  handle: HTMLElement;
-  pointerId: number;
-  x: number;
-  y: number;
-}
-
-/** One platform's last reported connection, as the page keeps it. */
-export interface PageConnection {
-  status: string;
-  message: string;
-}
-
-export interface ShellState {
-  dashboard: boolean;
-  uiHidden: boolean;
-  bottomPanelOpen: boolean;
-  fullscreen: boolean;
-  clickThrough: boolean;
-  /** Always-on-top as the core last reported it. */
-  pinned: boolean;
-  /** The page's per-platform connection record; the connection status handler writes it. */
-  connections: Record<'twitch' | 'youtube' | 'kick' | 'tiktok', PageConnection>;
-  settings: SettingsRecord;
-  settingsOpen: boolean;
-  focusBeforeSettings: HTMLElement | null;
-  /** Voids update-check answers and re-checks of an earlier opening of the panel. */
-  updateCheckGeneration: number;
-  updateCheckTimer: unknown;
-  composerTimer: unknown;
-  composerHidden: boolean;
-  composerHovered: boolean;
-  composing: boolean;
-  windowFocused: boolean;
-  activeResize: ActiveResize | null;
-  resizeDelta: { dx: number; dy: number } | null;
-  resizeFrame: number | null;
-}
+export type { ActiveResize, PageConnection, SettingsRecord, ShellState } from './pageState';
 
 /** Operations of the shell that its parts call on one another. */
 export interface ShellOps {

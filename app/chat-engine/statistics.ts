@@ -1,0 +1,533 @@
+// The chat statistics store: counts routed chat per local day into ten-minute
+// slots and keeps one file per day in the statistics folder. Chatters and
+// message ids are kept only as digests keyed by that day's salt, which sits in
+// the same file: the files are pseudonymous per day, not anonymous. All file
+// work is synchronous on the core's loop, through the `files` seam.
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import type { SettingsStore } from '../settingsStore';
+import { realClock, type Clock } from '../utils/timers';
+import type { ChatMessage } from './normalize';
+import {
+  MAX_CHATTERS,
+  MAX_SEEN,
+  SLOTS,
+  STATISTICS_PLATFORMS,
+  chatterParts,
+  checkDay,
+  dayKey,
+  daysBefore,
+  digest,
+  hasYouTubeData,
+  isStatisticsPlatform,
+  isValidDay,
+  newDay,
+  replayParts,
+  slotOf,
+  summarize,
+  validateQuery,
+  type DayFile,
+  type StatisticsPlatform,
+  type StatisticsSummary,
+} from './statisticsDay';
+
+export { dayKey, summarize, validateQuery } from './statisticsDay';
+export type { StatisticsBin, StatisticsQuery, StatisticsSummary, StatisticsPlatform } from './statisticsDay';
+
+export const STATISTICS_TEXTS = Object.freeze({
+  readError: 'Could not read this day’s saved statistics. The existing file has been preserved.',
+  storageFull: 'Statistics storage is unavailable. Restore disk access to resume collecting counts.',
+  saveFailed: 'Statistics could not be saved. Counts are available in this session; check available disk space.',
+  retentionFailed: 'YouTube statistics cleanup could not finish. Restore disk access and retry.',
+  badQuery: 'Choose a day within the last 90 days, a supported interval, and a platform.',
+  retryDeletion: 'Statistics deletion needs to be retried before this history can be shown.',
+  badDeletion: 'Choose a platform and a valid deletion range.',
+  deletionFailed: 'Some statistics could not be deleted. Collection for this platform is paused. Restore disk access and retry deletion.',
+  deleted: 'Saved statistics deleted from this device. New chats will start a fresh history. Livestream data is unchanged.',
+  badPendingRange: 'Choose a valid statistics deletion range.',
+  queryFailed: 'Could not load chat statistics. Try refreshing.',
+});
+
+const MAX_FILE_BYTES = 40_000_000;
+const SAVE_DELAY_MS = 10_000;
+const CACHED_DAYS = 3;
+const KEPT_DAYS = 90;
+const YOUTUBE_DAYS = 30;
+export const DELETION_PENDING_KEY = 'statisticsDeletionPending';
+
+export interface StatisticsResult extends StatisticsSummary {
+  ok: true;
+  today: string;
+  earliest: string;
+  message: string;
+}
+
+export type StatisticsReply = {
+  ok: boolean;
+  message: string;
+};
+
+export interface StatisticsRange {
+  today: string;
+  earliest: string;
+}
+
+export interface StatisticsDeletionRequest {
+  platform: 'all' | StatisticsPlatform;
+  scope: 'day' | 'all';
+  day?: string;
+}
+
+/** The file operations the store uses; the real file system by default. */
+export interface StatisticsFiles {
+  size(path: string): number;
+  read(path: string): string;
+  write(path: string, text: string): void;
+  rename(from: string, to: string): void;
+  makeDirectory(path: string): void;
+  list(path: string): string[];
+  exists(path: string): boolean;
+  remove(path: string): void;
+}
+
+export const realStatisticsFiles: StatisticsFiles = {
+  size: (path) => statSync(path).size,
+  read: (path) => readFileSync(path, 'utf8'),
+  write: (path, text) => writeFileSync(path, text, 'utf8'),
+  rename: (from, to) => renameSync(from, to),
+  makeDirectory: (path) => {
+    mkdirSync(path, { recursive: true });
+  },
+  list: (path) => readdirSync(path),
+  exists: (path) => existsSync(path),
+  remove: (path) => unlinkSync(path),
+};
+
+export interface Statistics {
+  receive(message: ChatMessage): boolean;
+  query(query: unknown): StatisticsResult | StatisticsReply;
+  clear(request: StatisticsDeletionRequest): StatisticsReply;
+  flush(): void;
+  range(): StatisticsRange;
+  dispose(): void;
+}
+
+export interface StatisticsDeps {
+  directory: string;
+  now?: Clock;
+  setTimer?: (fn: () => void, ms: number) => unknown;
+  clearTimer?: (handle: unknown) => void;
+  onChange?: () => void;
+  files?: StatisticsFiles;
+  canRecordYouTube?: (message: ChatMessage) => boolean;
+}
+
+interface CachedDay {
+  file: DayFile;
+  seen: Set<string>;
+  chatters: number;
+}
+
+type Loaded = { ok: true; day: CachedDay | undefined } | { ok: false };
+
+const FILE_NAME = /^(\d{4}-\d{2}-\d{2})\.json(\.tmp)?$/;
+
+/** The valid day a folder entry names (a day file or its temporary file), or nothing. */
+export function dayOfFileName(name: string): { day: string; temporary: boolean } | undefined {
+  const match = FILE_NAME.exec(name);
+  if (!match || !isValidDay(match[1])) return undefined;
+  return { day: match[1], temporary: match[2] !== undefined };
+}
+
+export function createStatistics(deps: StatisticsDeps): Statistics {
+  const directory = deps.directory;
+  const now = deps.now ?? realClock;
+  const setTimer = deps.setTimer ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
+  const clearTimer = deps.clearTimer ?? ((handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>));
+  const onChange = deps.onChange ?? (() => {});
+  const files = deps.files ?? realStatisticsFiles;
+  const canRecordYouTube = deps.canRecordYouTube ?? (() => false);
+
+  const cache = new Map<string, CachedDay>();
+  const unsaved = new Set<string>();
+  const blocked = new Set<StatisticsPlatform>();
+  let saveTimer: unknown = null;
+  let warning = '';
+  let retentionDay: string | undefined;
+  let disposed = false;
+
+  // Paths are built only from keys that passed the valid-day test.
+  const dayPath = (day: string) => join(directory, `${day}.json`);
+  const tempPath = (day: string) => `${dayPath(day)}.tmp`;
+  const today = () => dayKey(now());
+  const earliest = () => daysBefore(now(), KEPT_DAYS - 1);
+
+  function cacheDay(day: string, file: DayFile): CachedDay {
+    const entry: CachedDay = { file, seen: new Set(file.seen), chatters: Object.keys(file.people).length };
+    cache.set(day, entry);
+    return entry;
+  }
+
+  function trimCache(): void {
+    const current = today();
+    for (const day of [...cache.keys()]) {
+      if (cache.size <= CACHED_DAYS) break;
+      if (!unsaved.has(day) && day !== current) cache.delete(day);
+    }
+  }
+
+  function load(day: string): Loaded {
+    const cached = cache.get(day);
+    if (cached) return { ok: true, day: cached };
+    try {
+      const path = dayPath(day);
+      if (!files.exists(path)) return { ok: true, day: undefined };
+      if (files.size(path) > MAX_FILE_BYTES) return { ok: false };
+      const checked = checkDay(JSON.parse(files.read(path)), day);
+      if (!checked) return { ok: false };
+      const entry = cacheDay(day, checked.file);
+      if (checked.repaired) {
+        unsaved.add(day);
+        scheduleSave();
+      }
+      trimCache();
+      return { ok: true, day: entry };
+    } catch {
+      return { ok: false };
+    }
+  }
+
+  function scheduleSave(): void {
+    if (saveTimer !== null || disposed) return;
+    saveTimer = setTimer(() => {
+      saveTimer = null;
+      flush();
+    }, SAVE_DELAY_MS);
+    (saveTimer as { unref?: () => void } | null)?.unref?.();
+  }
+
+  function writeDay(day: string, file: DayFile): void {
+    if (!files.exists(directory)) files.makeDirectory(directory);
+    files.write(tempPath(day), JSON.stringify(file));
+    files.rename(tempPath(day), dayPath(day));
+  }
+
+  /** Valid days named by day files and temporary files; nothing when the folder does not exist. */
+  function listedDays(): Set<string> {
+    const days = new Set<string>();
+    if (!files.exists(directory)) return days;
+    for (const name of files.list(directory)) {
+      const entry = dayOfFileName(name);
+      if (entry) days.add(entry.day);
+    }
+    return days;
+  }
+
+  function prune(): void {
+    const first = earliest();
+    try {
+      if (!files.exists(directory)) return;
+      for (const name of files.list(directory)) {
+        const entry = dayOfFileName(name);
+        if (entry && !entry.temporary && entry.day < first) files.remove(dayPath(entry.day));
+      }
+    } catch {
+      // The next pass tries again.
+    }
+    for (const day of [...cache.keys()]) if (day < first && !unsaved.has(day)) cache.delete(day);
+  }
+
+  function failRetention(): void {
+    blocked.add('youtube');
+    warning = STATISTICS_TEXTS.retentionFailed;
+    retentionDay = undefined;
+  }
+
+  function retention(): void {
+    const current = today();
+    if (retentionDay === current) return;
+    retentionDay = current;
+    const cutoff = daysBefore(now(), YOUTUBE_DAYS - 1);
+    let days: Set<string>;
+    try {
+      days = listedDays();
+    } catch {
+      failRetention();
+      return;
+    }
+    for (const day of cache.keys()) days.add(day);
+    let failed = false;
+    for (const day of [...days].sort()) {
+      if (day >= cutoff) continue;
+      const loaded = load(day);
+      const entry = loaded.ok ? loaded.day : undefined;
+      if (entry && !hasYouTubeData(entry.file)) continue;
+      if (!clear({ platform: 'youtube', scope: 'day', day }).ok) failed = true;
+    }
+    if (failed) failRetention();
+  }
+
+  function count(message: ChatMessage): boolean {
+    retention();
+    if (disposed || !isStatisticsPlatform(message.platform) || blocked.has(message.platform)) return false;
+    if (message.platform === 'youtube' && !canRecordYouTube(message)) return false;
+    if (typeof message.message !== 'string' || message.message === '') return false;
+    const flags = message as unknown as Record<string, unknown>;
+    if (flags.preview === true || flags.history === true) return false;
+
+    const time = now();
+    const day = dayKey(time);
+    const loaded = load(day);
+    if (!loaded.ok) {
+      warning = STATISTICS_TEXTS.readError;
+      return false;
+    }
+    let entry = loaded.day;
+    if (!entry) {
+      if (cache.size >= CACHED_DAYS && unsaved.size >= CACHED_DAYS) {
+        warning = STATISTICS_TEXTS.storageFull;
+        return false;
+      }
+      entry = cacheDay(day, newDay(day));
+    }
+    const { file } = entry;
+    const platform = message.platform;
+
+    const replay = replayParts(message);
+    if (replay) {
+      const key = digest(file.salt, replay);
+      if (entry.seen.has(key)) return false;
+      file.seen.push(key);
+      file.seenPlatforms[key] = platform;
+      entry.seen.add(key);
+      while (file.seen.length > MAX_SEEN) {
+        const oldest = file.seen.shift() as string;
+        delete file.seenPlatforms[oldest];
+        entry.seen.delete(oldest);
+      }
+    }
+
+    const slot = slotOf(time);
+    file.counts[platform][slot] += 1;
+
+    const who = chatterParts(message);
+    if (who) {
+      const key = digest(file.salt, who);
+      let chatter = Object.hasOwn(file.people, key) ? file.people[key] : undefined;
+      if (!chatter && entry.chatters < MAX_CHATTERS) {
+        chatter = { p: platform, b: [] };
+        file.people[key] = chatter;
+        entry.chatters += 1;
+      }
+      if (chatter) {
+        if (!chatter.b.includes(slot)) chatter.b.push(slot);
+      } else {
+        file.limited = true;
+      }
+    }
+
+    unsaved.add(day);
+    scheduleSave();
+    onChange();
+    return true;
+  }
+
+  function flush(): void {
+    if (saveTimer !== null) {
+      clearTimer(saveTimer);
+      saveTimer = null;
+    }
+    retention();
+    for (const day of [...unsaved]) {
+      const entry = cache.get(day);
+      if (!entry) {
+        unsaved.delete(day);
+        continue;
+      }
+      try {
+        writeDay(day, entry.file);
+        unsaved.delete(day);
+        warning = '';
+      } catch {
+        warning = STATISTICS_TEXTS.saveFailed;
+      }
+    }
+    trimCache();
+    prune();
+    if (unsaved.size > 0 && !disposed) scheduleSave();
+  }
+
+  function query(value: unknown): StatisticsResult | StatisticsReply {
+    retention();
+    const request = validateQuery(value);
+    const [first, current] = [earliest(), today()];
+    if (!request || request.day < first || request.day > current) return { ok: false, message: STATISTICS_TEXTS.badQuery };
+    const selected = request.platform === 'all' ? STATISTICS_PLATFORMS : [request.platform];
+    if (selected.some((platform) => blocked.has(platform))) {
+      return { ok: false, message: warning || STATISTICS_TEXTS.retryDeletion };
+    }
+    const loaded = load(request.day);
+    if (!loaded.ok) return { ok: false, message: STATISTICS_TEXTS.readError };
+    return { ok: true, ...summarize(loaded.day?.file, request), today: current, earliest: first, message: warning };
+  }
+
+  function clearPlatform(day: string, entry: CachedDay, platform: StatisticsPlatform): void {
+    const { file } = entry;
+    file.counts[platform] = new Array<number>(SLOTS).fill(0);
+    for (const key of Object.keys(file.people)) if (file.people[key].p === platform) delete file.people[key];
+    entry.chatters = Object.keys(file.people).length;
+    file.seen = file.seen.filter((key) => {
+      if (file.seenPlatforms[key] !== platform) return true;
+      delete file.seenPlatforms[key];
+      entry.seen.delete(key);
+      return false;
+    });
+    // Saved before it is written, so a later save can never bring the old counts back.
+    unsaved.delete(day);
+    writeDay(day, file);
+  }
+
+  function clearDay(day: string, platform: StatisticsDeletionRequest['platform']): boolean {
+    let ok = true;
+    let unreadable = false;
+    if (platform !== 'all') {
+      const loaded = load(day);
+      unreadable = !loaded.ok;
+      if (loaded.ok && loaded.day) {
+        try {
+          clearPlatform(day, loaded.day, platform);
+        } catch {
+          ok = false;
+        }
+      }
+    }
+    if (platform === 'all' || unreadable) {
+      unsaved.delete(day);
+      cache.delete(day);
+      try {
+        if (files.exists(dayPath(day))) files.remove(dayPath(day));
+      } catch {
+        ok = false;
+      }
+    }
+    try {
+      if (files.exists(tempPath(day))) files.remove(tempPath(day));
+    } catch {
+      ok = false;
+    }
+    return ok;
+  }
+
+  function clear(request: StatisticsDeletionRequest): StatisticsReply {
+    const platform = request?.platform;
+    const scope = request?.scope;
+    const valid =
+      (platform === 'all' || isStatisticsPlatform(platform)) &&
+      (scope === 'all' || (scope === 'day' && isValidDay(request.day)));
+    if (!valid) return { ok: false, message: STATISTICS_TEXTS.badDeletion };
+    const selected = platform === 'all' ? STATISTICS_PLATFORMS : [platform];
+    for (const name of selected) blocked.add(name);
+
+    let ok = true;
+    let days: string[];
+    if (scope === 'day') {
+      days = [request.day as string];
+    } else {
+      let listed = new Set<string>();
+      try {
+        listed = listedDays();
+      } catch {
+        ok = false;
+      }
+      for (const day of cache.keys()) listed.add(day);
+      days = [...listed].sort();
+    }
+    for (const day of days) if (!clearDay(day, platform)) ok = false;
+
+    if (ok) {
+      for (const name of selected) blocked.delete(name);
+      warning = '';
+    } else {
+      warning = STATISTICS_TEXTS.deletionFailed;
+    }
+    onChange();
+    return { ok, message: ok ? STATISTICS_TEXTS.deleted : warning };
+  }
+
+  function guarded<A extends unknown[], R>(fn: (...args: A) => R, fallback: () => R): (...args: A) => R {
+    return (...args) => {
+      try {
+        return fn(...args);
+      } catch {
+        return fallback();
+      }
+    };
+  }
+
+  prune();
+  guarded(retention, () => undefined)();
+
+  return {
+    receive: guarded(count, () => false),
+    query: guarded(query, () => ({ ok: false, message: STATISTICS_TEXTS.queryFailed })),
+    clear: guarded(clear, () => ({ ok: false, message: STATISTICS_TEXTS.deletionFailed })),
+    flush: guarded(flush, () => undefined),
+    range: () => ({ today: today(), earliest: earliest() }),
+    dispose: guarded(
+      () => {
+        if (disposed) return;
+        disposed = true;
+        flush();
+      },
+      () => undefined,
+    ),
+  };
+}
+
+// ---------------------------------------------------------------------------
+// The keeper of confirmed deletions
+
+export interface StatisticsDeletion {
+  remove(request: StatisticsDeletionRequest): StatisticsReply;
+  restore(): StatisticsReply;
+}
+
+/** The stored form of a valid deletion request, or nothing. */
+export function deletionOf(value: unknown): StatisticsDeletionRequest | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { platform, scope, day } = value as Record<string, unknown>;
+  if (platform !== 'all' && !isStatisticsPlatform(platform)) return undefined;
+  if (scope === 'all') return { platform, scope };
+  if (scope !== 'day' || !validateQuery({ day, interval: 60, platform: 'all' })) return undefined;
+  return { platform, scope, day: day as string };
+}
+
+const sameRequest = (a: StatisticsDeletionRequest, b: StatisticsDeletionRequest) =>
+  a.platform === b.platform && a.scope === b.scope && a.day === b.day;
+
+export function createStatisticsDeletion(deps: { store: SettingsStore; statistics: Statistics }): StatisticsDeletion {
+  const { store, statistics } = deps;
+
+  function remove(value: StatisticsDeletionRequest): StatisticsReply {
+    const request = deletionOf(value);
+    if (!request) return { ok: false, message: STATISTICS_TEXTS.badPendingRange };
+    const pending = deletionOf(store.get(DELETION_PENDING_KEY));
+    if (pending && !sameRequest(pending, request)) {
+      const range = pending.scope === 'day' ? pending.day : 'all saved days';
+      return { ok: false, message: `Retry the pending deletion for ${pending.platform} (${range}) before deleting another range.` };
+    }
+    store.set(DELETION_PENDING_KEY, request);
+    const result = statistics.clear(request);
+    if (result.ok) store.set(DELETION_PENDING_KEY, null);
+    return result;
+  }
+
+  return {
+    remove,
+    restore() {
+      const pending = deletionOf(store.get(DELETION_PENDING_KEY));
+      return pending ? remove(pending) : { ok: true, message: '' };
+    },
+  };
+}
