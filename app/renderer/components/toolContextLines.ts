@@ -4,7 +4,7 @@
 import type { Vesker } from '../../bridgeCore';
 import type { RequestName } from '../../bridgeNames';
 
-export interface ToolPageSpec {
+export interface ToolPage {
   request: RequestName;
   context: string;
   platform: string;
@@ -26,7 +26,7 @@ export const TOOL_PAGES = Object.freeze({
     platform: 'stream-platform',
     unavailable: 'Stream editing is unavailable in this window.',
   },
-} satisfies Record<string, ToolPageSpec>);
+} satisfies Record<string, ToolPage>);
 
 export interface ToolContextLine {
   refresh(): Promise<void>;
@@ -35,9 +35,9 @@ export interface ToolContextLine {
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
-export function createToolContextLine(spec: ToolPageSpec, deps: { api?: Vesker; doc: Document }): ToolContextLine {
-  const line = deps.doc.getElementById(spec.context);
-  const select = deps.doc.getElementById(spec.platform) as HTMLSelectElement | null;
+export function createToolContextLine(tool: ToolPage, deps: { api?: Vesker; doc: Document }): ToolContextLine {
+  const line = deps.doc.getElementById(tool.context);
+  const select = deps.doc.getElementById(tool.platform) as HTMLSelectElement | null;
   let rows: unknown[] | null = null;
 
   function render(): void {
@@ -45,7 +45,7 @@ export function createToolContextLine(spec: ToolPageSpec, deps: { api?: Vesker; 
     const platform = select?.value || 'twitch';
     const row = rows.find((entry) => isRecord(entry) && entry.platform === platform);
     const reason = isRecord(row) && typeof row.reason === 'string' ? row.reason : '';
-    line.textContent = reason || spec.unavailable;
+    line.textContent = reason || tool.unavailable;
   }
 
   function setState(next: unknown): void {
@@ -55,10 +55,10 @@ export function createToolContextLine(spec: ToolPageSpec, deps: { api?: Vesker; 
 
   async function refresh(): Promise<void> {
     const api = deps.api;
-    if (!api || typeof api[spec.request] !== 'function') return setState([]);
+    if (!api || typeof api[tool.request] !== 'function') return setState([]);
     let answer: unknown = [];
     try {
-      answer = await api[spec.request]();
+      answer = await api[tool.request]();
     } catch {
       // The line's unavailable sentence says enough.
     }

@@ -3,7 +3,7 @@
 // is skipped, and the shell works without it.
 import type { EventName } from '../../bridgeNames';
 import { createConnectionsPanel } from '../components/connectionsPanel';
-import { createToolContextLine, TOOL_PAGES, type ToolPageSpec } from '../components/toolContextLines';
+import { createToolContextLine, TOOL_PAGES, type ToolPage } from '../components/toolContextLines';
 import { createSettingsNavigation, type SettingsNavigationDeps } from '../components/settingsNavigation';
 import { createStatisticsUI, type StatisticsUIDeps } from '../components/statisticsPage';
 import { createShellChatFeed, createShellDashboardLayout } from './feedWiring';
@@ -47,7 +47,7 @@ const PLATFORM_NAMES = { twitch: 'Twitch', youtube: 'YouTube', kick: 'Kick', tik
 const withApi = (ctx: ShellContext) => ({ api: ctx.api });
 
 /** The context line of a Stream Tools page, while the page itself is not on the bundle. */
-const toolLine = (spec: ToolPageSpec) => (deps?: unknown) => createToolContextLine(spec, deps as { api: ShellContext['api']; doc: Document });
+const toolLine = (tool: ToolPage) => (deps?: unknown) => createToolContextLine(tool, deps as { api: ShellContext['api']; doc: Document });
 const withApiAndDoc = (ctx: ShellContext) => ({ api: ctx.api, doc: ctx.doc });
 
 /** Parts that live in the shell's own script get the whole shell context. */
