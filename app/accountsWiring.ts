@@ -115,9 +115,12 @@ export function wireKickAccount(ctx: RootContext): KickSession {
   const kickSession = f.createPlatformSession({
     platform: 'kick',
     credentials: f.createPlatformCredentials(ctx.store, ctx.shell.protectedStorage, 'kick'),
-    api: f.createPlatformOAuth('kick', { config: ctx.config, packaged: ctx.shell.app.isPackaged }),
+    api: f.createPlatformOAuth('kick', { config: ctx.config, packaged: ctx.shell.app.isPackaged, env: ctx.env, transport: ctx.transport, now: ctx.now }),
     openExternal: ctx.openExternal,
     onState: (state) => ops.sendKickAuthState(state),
+    setTimer: (fn, ms) => unref(ctx.timers.setTimeout(fn, ms)),
+    clearTimer: (handle) => ctx.timers.clearTimeout(handle),
+    now: ctx.now,
   });
   ctx.root.kickSession = kickSession;
   return kickSession;

@@ -44,6 +44,7 @@ import { shutDown } from './shutdownWiring';
 import { wireStatistics, wireStatisticsDeletion } from './statisticsWiring';
 import { loadDevEnvironment as loadDevEnvironmentFile } from './utils/devEnv';
 import { fetchTransport, type HttpTransport } from './utils/http';
+import type { KickEnvironment } from './utils/kickConfig';
 import { configureNetworkTrust as configureSystemTrust } from './utils/networkTrust';
 import { realClock, realTimers, type Clock, type Timers } from './utils/timers';
 import { errorText } from './utils/values';
@@ -70,6 +71,7 @@ export interface ApplicationOverrides {
   now?: Clock;
   transport?: HttpTransport;
   googleOAuthBase?: string;
+  env?: KickEnvironment;
   console?: Log;
 }
 
@@ -106,6 +108,7 @@ function rootContext(shell: Shell, overrides: ApplicationOverrides, log: Log): R
     now: overrides.now ?? realClock,
     transport: overrides.transport ?? fetchTransport,
     googleOAuthBase: overrides.googleOAuthBase ?? GOOGLE_OAUTH_BASE,
+    env: overrides.env ?? process.env,
     log,
   });
   // Features not built yet do nothing until their own code lands.

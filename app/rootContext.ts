@@ -41,6 +41,7 @@ import type {
 } from './serviceContracts';
 import { configValue } from './utils/buildConfiguration';
 import type { HttpTransport } from './utils/http';
+import type { KickEnvironment } from './utils/kickConfig';
 import type { Clock, Timers } from './utils/timers';
 import { errorText } from './utils/values';
 
@@ -129,6 +130,8 @@ export interface RootDependencies {
   now: Clock;
   transport: HttpTransport;
   googleOAuthBase: string;
+  /** The process environment, read once by the clients that take settings from it. */
+  env: KickEnvironment;
   log: Log;
 }
 

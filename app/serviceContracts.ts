@@ -7,10 +7,22 @@ import type { BuildConfiguration } from './config';
 import type { SettingsStore } from './settingsStore';
 import type { Clock } from './utils/timers';
 import type { ConnectionState, ConnectionStatus, ModerationChange } from './chat-engine/status';
-import type { ChatMessage, EmoteAliasMap } from './chat-engine/normalize';
+import type { ChatMessage } from './chat-engine/normalize';
 
 // ---------------------------------------------------------------------------
 // Shared records
+
+export type { TwitchChatTarget } from './chat-engine/connectors/twitch';
+import type { TwitchChatTarget } from './chat-engine/connectors/twitch';
+export type { TwitchEmoteCatalog } from './chat-engine/emoteCatalog';
+import type { TwitchEmoteCatalog } from './chat-engine/emoteCatalog';
+export type { VisualSettings } from './utils/visualSettings';
+import type { VisualSettings } from './utils/visualSettings';
+export type { CredentialRecord } from './auth/credentials';
+export type { YouTubeDelivery } from './chat-engine/connectors/youtube';
+import type { YouTubeDelivery } from './chat-engine/connectors/youtube';
+export type { ShortcutAction } from './utils/chatShortcuts';
+import type { ShortcutAction } from './utils/chatShortcuts';
 
 export type Platform = 'twitch' | 'kick' | 'youtube' | 'tiktok';
 export type ModerationPlatform = 'kick' | 'youtube';
@@ -35,14 +47,6 @@ export type { ConnectionState, ConnectionStatus, ModerationChange } from './chat
 export type { ChatMessage, EmoteAliasMap, KickOrigin, TikTokOrigin, TwitchOrigin, YouTubeOrigin } from './chat-engine/normalize';
 export type { UserBadge } from './utils/userBadges';
 
-export interface TwitchChatTarget {
-  channel: string;
-  broadcasterId: string;
-  moderatorUserId: string;
-  canModerate: boolean;
-  version: number;
-}
-
 export interface KickChatTarget {
   channel: string;
   broadcasterId: number;
@@ -58,15 +62,6 @@ export interface YouTubeChatTarget {
 
 export type ChatTarget = TwitchChatTarget | KickChatTarget | YouTubeChatTarget;
 
-export interface TwitchEmoteCatalog {
-  channel: string;
-  global: { bttv: EmoteAliasMap; '7tv': EmoteAliasMap; ffz: EmoteAliasMap };
-  channelEmotes: { bttv: EmoteAliasMap; '7tv': EmoteAliasMap; ffz: EmoteAliasMap };
-}
-
-/** The settings snapshot pushed to the page: 23 plain settings, then seven groups. */
-export type VisualSettings = Record<string, unknown>;
-
 export type VisualSettingsBuilder = (store: SettingsStore) => VisualSettings;
 
 // ---------------------------------------------------------------------------
@@ -76,18 +71,10 @@ export type { TwitchAccountAuth, TwitchAuthState, TwitchSession, TwitchSessionDe
 import type { TwitchAccountAuth, TwitchAuthState, TwitchSession, TwitchSessionDependencies } from './auth/twitchSession';
 export type { TwitchIdentityApi as TwitchDeviceAuthApi } from './auth/twitchIdentity';
 import type { TwitchIdentityApi } from './auth/twitchIdentity';
-import type { TwitchCredentials } from './auth/credentials';
+import type { PlatformCredentials, TwitchCredentials } from './auth/credentials';
 
-export interface KickAuthState {
-  kickSignedIn: boolean;
-  kickLogin: string;
-  kickSigningIn: boolean;
-  kickConfigured: boolean;
-  kickCanSend: boolean;
-  kickModerationScopes: string[];
-  kickCanManageStream: boolean;
-  kickAuthMessage: string;
-}
+export type { KickAuthState, PlatformSessionDependencies } from './auth/platformSession';
+import type { KickAuthState, PlatformSessionDependencies } from './auth/platformSession';
 
 export interface YouTubeAuthState {
   youtubeSignedIn: boolean;
@@ -139,13 +126,6 @@ export interface YouTubeSession extends AccountSession<YouTubeAuthState> {
   retryRevocation(): Promise<ServiceResult | undefined>;
 }
 
-/** The stored form of a login in the settings store. */
-export interface CredentialRecord {
-  version: 1;
-  encrypted: string;
-  login?: string;
-}
-
 export interface CredentialStore<Value = unknown> {
   read(): Value | undefined;
   write(value?: Value): void;
@@ -156,10 +136,10 @@ export interface YouTubeCredentialStore extends CredentialStore {
   writeRevocations(tokens: string[]): void;
 }
 
-export interface PlatformOAuthClient {
-  readonly configured: boolean;
-  [operation: string]: unknown;
-}
+export type { PlatformOAuth as PlatformOAuthClient } from './auth/kickOAuth';
+import type { PlatformOAuth as PlatformOAuthClient } from './auth/kickOAuth';
+import type { KickEnvironment } from './utils/kickConfig';
+import type { HttpTransport } from './utils/http';
 
 export interface GoogleTokens {
   access_token?: string;
@@ -416,11 +396,6 @@ export interface StreamlabsDonations {
   dispose(): void;
 }
 
-export interface YouTubeDelivery {
-  initial?: boolean;
-  startedAt?: number;
-}
-
 export interface YouTubeEvents {
   setChannel(videoId: string): void;
   setConnection(status: ConnectionStatus, target: YouTubeChatTarget | null): void;
@@ -476,8 +451,6 @@ export interface WindowState {
   fullscreen: boolean;
   clickThrough: boolean;
 }
-
-export type ShortcutAction = 'clickThrough' | 'visibility' | 'compose' | 'uiVisibility';
 
 export interface ShortcutState {
   bindings: Record<ShortcutAction, string>;
@@ -610,7 +583,7 @@ export interface ServiceFactories {
   }): WindowControls;
   createControlsTray: CreateControlsTray | undefined;
   createTwitchCredentials(store: SettingsStore, protectedStorage: ProtectedStoragePort): TwitchCredentials;
-  createPlatformCredentials(store: SettingsStore, protectedStorage: ProtectedStoragePort, platform: 'kick'): CredentialStore;
+  createPlatformCredentials(store: SettingsStore, protectedStorage: ProtectedStoragePort, platform: 'kick'): PlatformCredentials;
   createYouTubeCredentials(store: SettingsStore, protectedStorage: ProtectedStoragePort): YouTubeCredentialStore;
   createStreamlabsCredentials(store: SettingsStore, protectedStorage: ProtectedStoragePort): CredentialStore;
   twitchDeviceAuth: TwitchIdentityApi;
@@ -638,14 +611,11 @@ export interface ServiceFactories {
     onState: (state: EventSourceState) => void;
     onEvent: (event: ActivityEvent) => void;
   }): YouTubeEvents;
-  createPlatformOAuth(platform: 'kick', options: { config: BuildConfiguration; packaged: boolean }): PlatformOAuthClient;
-  createPlatformSession(deps: {
-    platform: 'kick';
-    credentials: CredentialStore;
-    api: PlatformOAuthClient;
-    openExternal: (url: string) => Promise<void>;
-    onState: (state: KickAuthState) => void;
-  }): KickSession;
+  createPlatformOAuth(
+    platform: 'kick',
+    options: { config: BuildConfiguration; packaged: boolean; env?: KickEnvironment; transport?: HttpTransport; now?: Clock },
+  ): PlatformOAuthClient;
+  createPlatformSession(deps: PlatformSessionDependencies): KickSession;
   createOAuthClient(): GoogleOAuthClient;
   getAuthorizedYouTubeAccount(tokens: GoogleTokens): Promise<YouTubeProfile>;
   createYouTubeSession(deps: {

@@ -7,10 +7,12 @@ import {
   createTwitchCredentials,
   createYouTubeCredentials,
 } from './auth/credentials';
-import { createStatistics, createStatisticsDeletion } from './chat-engine/statistics';
-import { canRecordYouTube, createYouTubePrivacy } from './chat-engine/youtubePrivacy';
+import { createPlatformOAuth } from './auth/kickOAuth';
+import { createPlatformSession } from './auth/platformSession';
 import { twitchDeviceAuth, type TwitchIdentityApi } from './auth/twitchIdentity';
 import { createTwitchSession } from './auth/twitchSession';
+import { createStatistics, createStatisticsDeletion } from './chat-engine/statistics';
+import { canRecordYouTube, createYouTubePrivacy } from './chat-engine/youtubePrivacy';
 import type { ServiceFactories } from './serviceContracts';
 import { unbuiltServices } from './unbuiltServices';
 import { visualSettings } from './utils/visualSettings';
@@ -31,4 +33,6 @@ export const serviceFactories: ServiceFactories = {
   createYouTubePrivacy: (deps) => createYouTubePrivacy(deps),
   canRecordYouTube,
   createTwitchSession: (deps) => createTwitchSession(deps),
+  createPlatformOAuth: (platform, options) => createPlatformOAuth(platform, options),
+  createPlatformSession: (deps) => createPlatformSession(deps),
 };

@@ -158,6 +158,8 @@ export type BuiltFactory =
   | 'createStreamlabsCredentials'
   | 'twitchDeviceAuth'
   | 'createTwitchSession'
+  | 'createPlatformOAuth'
+  | 'createPlatformSession'
   | 'visualSettings'
   | 'createStatistics'
   | 'createStatisticsDeletion'
@@ -245,28 +247,6 @@ export const unbuiltServices: UnbuiltFactories = {
     }),
     dispose: ignore,
   }),
-
-  createPlatformOAuth: () => ({ configured: false }),
-
-  createPlatformSession: ({ api, onState }) => {
-    const state = () => signedOutKickState(api.configured === true);
-    return {
-      state,
-      check: later,
-      restore: async () => {
-        onState(state());
-        return undefined;
-      },
-      // Without a working sign-in the state is only pushed again, as for an unconfigured build.
-      signIn: async () => {
-        onState(state());
-      },
-      cancelSignIn: ignore,
-      signOut: ignore,
-      dispose: ignore,
-      version: () => 0,
-    };
-  },
 
   // A client nobody calls: the stand-in YouTube account never signs in.
   createOAuthClient: () => ({}),

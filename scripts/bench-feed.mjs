@@ -7,7 +7,11 @@
 // and the animation-frame delta (16.7 ms while no frame is dropped), the time
 // from the push to the frame that draws its row, and the page's memory.
 //
-//   node scripts/bench-feed.mjs [--rates=50,200,1000] [--seconds=30] [--view=overlay|dashboard|split]
+//   node scripts/bench-feed.mjs [--rates=50,200,1000] [--seconds=30] [--view=all|overlay|dashboard|split] [--startups=5]
+//
+// Before the feed it measures the start-up pair: the app's first paint after
+// launch against a bare Chromium page started the same way, each in a fresh
+// process, alternating, median of the runs.
 //
 // Emote and badge images are answered by a local HTTPS server that the image
 // hosts' names resolve to (a throwaway certificate made with openssl), so the
@@ -21,7 +25,7 @@ import { createServer } from 'node:http';
 import { createServer as createTlsServer } from 'node:https';
 import { tmpdir } from 'node:os';
 import { dirname, extname, join, normalize, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 
 import { build } from './build.mjs';
@@ -39,11 +43,14 @@ const rates = option('rates', '50,200,1000')
   .map(Number)
   .filter((rate) => Number.isFinite(rate) && rate > 0);
 const seconds = Number(option('seconds', '30'));
-const view = option('view', 'overlay');
-if (!['overlay', 'dashboard', 'split'].includes(view) || !(seconds > 0) || rates.length === 0) {
-  console.error('Usage: node scripts/bench-feed.mjs [--rates=50,200,1000] [--seconds=30] [--view=overlay|dashboard|split]');
+const VIEWS = ['overlay', 'dashboard', 'split'];
+const viewOption = option('view', 'all');
+const startups = Number(option('startups', '5'));
+if (![...VIEWS, 'all'].includes(viewOption) || !(seconds > 0) || rates.length === 0 || !(startups >= 0)) {
+  console.error('Usage: node scripts/bench-feed.mjs [--rates=50,200,1000] [--seconds=30] [--view=all|overlay|dashboard|split] [--startups=5]');
   process.exit(2);
 }
+const views = viewOption === 'all' ? VIEWS : [viewOption];
 
 const TYPES = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8' };
 
@@ -294,9 +301,136 @@ async function heapAfterGc(cdp) {
   return { used: usedSize, nodes, listeners: jsEventListeners };
 }
 
+const median = (list) => {
+  const sorted = [...list].sort((x, y) => x - y);
+  return sorted.length ? sorted[Math.floor(sorted.length / 2)] : NaN;
+};
+
+/** The start-up pair: each probe in a fresh process, alternating. */
+async function startupPair() {
+  const outDir = join(root, 'dist', 'bench');
+  const common = { bundle: true, platform: 'node', format: 'esm', packages: 'external', logLevel: 'error', target: 'node20' };
+  await esbuild({ ...common, entryPoints: [join(root, 'scripts/bench-startup-app.ts')], outfile: join(outDir, 'startup-app.mjs') });
+  await esbuild({ ...common, entryPoints: [join(root, 'scripts/bench-startup-bare.ts')], outfile: join(outDir, 'startup-bare.mjs') });
+  // Loaded by an import, not as the entry script, so the app's own entry check stays quiet.
+  const probe = (name) => {
+    const url = pathToFileURL(join(outDir, `startup-${name}.mjs`)).href;
+    const args = ['--input-type=module', '--eval', 'await import(process.argv[1])', url];
+    // The app logs its own start-up lines; the probe's figure is the last one.
+    const lines = execFileSync(process.execPath, args, { cwd: root, encoding: 'utf8' }).trim().split('\n');
+    return Number(lines[lines.length - 1]);
+  };
+  const app = [];
+  const bare = [];
+  for (let run = 0; run < startups; run += 1) {
+    bare.push(probe('bare'));
+    app.push(probe('app'));
+  }
+  return { app: median(app), bare: median(bare) };
+}
+
+function targetFor(rate) {
+  return rate >= 1000 ? 16 : 8;
+}
+
+async function runView(browser, origin, images, view) {
+  const viewport = view === 'overlay' ? { width: 400, height: 700 } : { width: 1120, height: 800 };
+  const context = await browser.newContext({ viewport });
+  const page = await context.newPage();
+  const errors = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.addInitScript((config) => {
+    window.__pageBridgeConfig = config;
+  }, { answers: {} });
+  await page.addInitScript({ content: await bridgeClient() });
+  await page.goto(`${origin}/`);
+  await page.evaluate(installProbe);
+  if (view !== 'overlay') {
+    await page.evaluate(() => window.__pageBridge.push('windowState', { dashboard: true }, true));
+    if (view === 'split') {
+      await page.evaluate(() => window.__pageBridge.push('visualSettings', { dashboardFullChat: true, dashboardSplitChat: true }, true));
+    }
+  }
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+
+  // Warm up to the 300-message retention, so every phase starts full.
+  await page.evaluate(() => window.__bench.start(300, 2000));
+  const warm = await heapAfterGc(cdp);
+  console.log(`View: ${view} ${viewport.width}×${viewport.height}; ${seconds} s per rate; warm: heap ${mb(warm.used)} MB, ${warm.nodes} DOM nodes\n`);
+  console.log('          |        frame work ms         |     frame delta ms     | over | push to frame ms    | heap after GC MB');
+  console.log(' rate/s   | frames   p50    p95    p99   | p50    p95    p99      | 17ms | p50    p95    p99   | start → end  (peak)  nodes');
+
+  const summary = [];
+  for (const rate of rates) {
+    const start = await heapAfterGc(cdp);
+    const before = await mainThread(cdp);
+    const samples = [];
+    const sampler = setInterval(() => {
+      page.evaluate(() => window.__bench.heap()).then((value) => value !== null && samples.push(value), () => {});
+    }, 2000);
+    const { sent } = await page.evaluate(([r, t]) => window.__bench.start(r, t), [rate, seconds * 1000]);
+    clearInterval(sampler);
+    const result = await page.evaluate(() => window.__bench.results());
+    const after = await mainThread(cdp);
+    const end = await heapAfterGc(cdp);
+    const row = {
+      rate,
+      sent,
+      frames: result.work.length,
+      w50: percentile(result.work, 50),
+      w95: percentile(result.work, 95),
+      w99: percentile(result.work, 99),
+      d50: percentile(result.deltas, 50),
+      d95: percentile(result.deltas, 95),
+      d99: percentile(result.deltas, 99),
+      late: result.deltas.filter((delta) => delta > 1.5 * (1000 / 60)).length,
+      l50: percentile(result.drawn, 50),
+      l95: percentile(result.drawn, 95),
+      l99: percentile(result.drawn, 99),
+      start: start.used,
+      end: end.used,
+      peak: samples.length ? Math.max(...samples) : NaN,
+      nodes: end.nodes,
+      rows: result.rows,
+      busy: Object.fromEntries(Object.keys(after).map((key) => [key, ((after[key] - before[key]) / seconds) * 1000])),
+    };
+    summary.push(row);
+    console.log(
+      `${String(rate).padStart(6)} ${String(sent).padStart(6)}` +
+        ` | ${String(row.frames).padStart(6)} ${ms(row.w50)} ${ms(row.w95)} ${ms(row.w99)}` +
+        ` | ${ms(row.d50)} ${ms(row.d95)} ${ms(row.d99)}` +
+        ` | ${String(row.late).padStart(4)} | ${ms(row.l50)} ${ms(row.l95)} ${ms(row.l99)}` +
+        ` | ${mb(row.start)} → ${mb(row.end)} (${Number.isFinite(row.peak) ? mb(row.peak) : 'n/a'})  ${row.nodes}`,
+    );
+    console.log(
+      `           main thread per second: ${row.busy.TaskDuration.toFixed(0)} ms busy (script ${row.busy.ScriptDuration.toFixed(0)}, ` +
+        `style ${row.busy.RecalcStyleDuration.toFixed(0)}, layout ${row.busy.LayoutDuration.toFixed(0)}); rows ${row.rows}`,
+    );
+  }
+  // After a rest, with images settled and garbage collected: what the page keeps.
+  await page.waitForTimeout(3000);
+  const rested = await heapAfterGc(cdp);
+  const rows = await page.evaluate(() => document.getElementById('chat-list').children.length);
+  console.log(
+    `\nAt rest after all rates: heap ${mb(rested.used)} MB (warm ${mb(warm.used)} MB), ${rested.nodes} DOM nodes (warm ${warm.nodes}), ` +
+      `${rows} rows; ${images.requests()} image requests in all`,
+  );
+  if (errors.length) console.log(`Page errors: ${errors.join(' | ')}`);
+  await context.close();
+  return summary;
+}
+
 async function main() {
   console.log('Building the page…');
   await build({ quiet: true });
+  if (startups > 0) {
+    const pair = await startupPair();
+    console.log(
+      `Start-up (median of ${startups}): app first paint ${pair.app} ms after launch, bare browser page ${pair.bare} ms ` +
+        `(${pair.app - pair.bare >= 0 ? '+' : ''}${pair.app - pair.bare} ms; target within 200 ms: ${pair.app - pair.bare <= 200 ? 'met' : 'NOT met'})\n`,
+    );
+  }
   const server = await serve(pageDir);
   const images = await imageServer();
   const origin = `http://127.0.0.1:${server.address().port}`;
@@ -312,97 +446,20 @@ async function main() {
     ],
   });
   try {
-    const viewport = view === 'overlay' ? { width: 400, height: 700 } : { width: 1120, height: 800 };
-    const context = await browser.newContext({ viewport });
-    const page = await context.newPage();
-    const errors = [];
-    page.on('pageerror', (error) => errors.push(error.message));
-    await page.addInitScript((config) => {
-      window.__pageBridgeConfig = config;
-    }, { answers: {} });
-    await page.addInitScript({ content: await bridgeClient() });
-    await page.goto(`${origin}/`);
-    await page.evaluate(installProbe);
-    if (view !== 'overlay') {
-      await page.evaluate(() => window.__pageBridge.push('windowState', { dashboard: true }, true));
-      if (view === 'split') {
-        await page.evaluate(() => window.__pageBridge.push('visualSettings', { dashboardFullChat: true, dashboardSplitChat: true }, true));
-      }
+    const all = [];
+    for (const view of views) {
+      for (const row of await runView(browser, origin, images, view)) all.push({ view, ...row });
+      console.log('');
     }
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Performance.enable');
-
-    // Warm up to the 300-message retention, so every phase starts full.
-    await page.evaluate(() => window.__bench.start(300, 2000));
-    const warm = await heapAfterGc(cdp);
-    console.log(`View: ${view} ${viewport.width}×${viewport.height}; ${seconds} s per rate; warm: heap ${mb(warm.used)} MB, ${warm.nodes} DOM nodes\n`);
-    console.log('          |        frame work ms         |     frame delta ms     | over | push to frame ms    | heap after GC MB');
-    console.log(' rate/s   | frames   p50    p95    p99   | p50    p95    p99      | 17ms | p50    p95    p99   | start → end  (peak)  nodes');
-
-    const summary = [];
-    for (const rate of rates) {
-      const start = await heapAfterGc(cdp);
-      const before = await mainThread(cdp);
-      const samples = [];
-      const sampler = setInterval(() => {
-        page.evaluate(() => window.__bench.heap()).then((value) => value !== null && samples.push(value), () => {});
-      }, 2000);
-      const { sent } = await page.evaluate(([r, t]) => window.__bench.start(r, t), [rate, seconds * 1000]);
-      clearInterval(sampler);
-      const result = await page.evaluate(() => window.__bench.results());
-      const after = await mainThread(cdp);
-      const end = await heapAfterGc(cdp);
-      const row = {
-        rate,
-        sent,
-        frames: result.work.length,
-        w50: percentile(result.work, 50),
-        w95: percentile(result.work, 95),
-        w99: percentile(result.work, 99),
-        d50: percentile(result.deltas, 50),
-        d95: percentile(result.deltas, 95),
-        d99: percentile(result.deltas, 99),
-        late: result.deltas.filter((delta) => delta > 1.5 * (1000 / 60)).length,
-        l50: percentile(result.drawn, 50),
-        l95: percentile(result.drawn, 95),
-        l99: percentile(result.drawn, 99),
-        start: start.used,
-        end: end.used,
-        peak: samples.length ? Math.max(...samples) : NaN,
-        nodes: end.nodes,
-        rows: result.rows,
-        busy: Object.fromEntries(Object.keys(after).map((key) => [key, ((after[key] - before[key]) / seconds) * 1000])),
-      };
-      summary.push(row);
+    console.log('Summary: 95th-percentile frame work per layout and rate (target under 8 ms up to 200 msg/s, under 16 ms at 1,000)');
+    for (const row of all) {
+      const target = targetFor(row.rate);
+      const growth = row.end - row.start;
       console.log(
-        `${String(rate).padStart(6)} ${String(sent).padStart(6)}` +
-          ` | ${String(row.frames).padStart(6)} ${ms(row.w50)} ${ms(row.w95)} ${ms(row.w99)}` +
-          ` | ${ms(row.d50)} ${ms(row.d95)} ${ms(row.d99)}` +
-          ` | ${String(row.late).padStart(4)} | ${ms(row.l50)} ${ms(row.l95)} ${ms(row.l99)}` +
-          ` | ${mb(row.start)} → ${mb(row.end)} (${Number.isFinite(row.peak) ? mb(row.peak) : 'n/a'})  ${row.nodes}`,
-      );
-      console.log(
-        `           main thread per second: ${row.busy.TaskDuration.toFixed(0)} ms busy (script ${row.busy.ScriptDuration.toFixed(0)}, ` +
-          `style ${row.busy.RecalcStyleDuration.toFixed(0)}, layout ${row.busy.LayoutDuration.toFixed(0)}); rows ${row.rows}`,
+        `  ${row.view.padEnd(9)} ${String(row.rate).padStart(5)} msg/s: p95 ${row.w95.toFixed(2)} ms, p99 ${row.w99.toFixed(2)} ms, ` +
+          `heap after GC ${growth >= 0 ? '+' : ''}${(growth / 1024).toFixed(0)} KB — ${row.w95 < target ? 'met' : 'NOT met'}`,
       );
     }
-    // After a rest, with images settled and garbage collected: what the page keeps.
-    await page.waitForTimeout(3000);
-    const rested = await heapAfterGc(cdp);
-    const rows = await page.evaluate(() => document.getElementById('chat-list').children.length);
-    console.log(
-      `\nAt rest after all rates: heap ${mb(rested.used)} MB (warm ${mb(warm.used)} MB), ${rested.nodes} DOM nodes (warm ${warm.nodes}), ` +
-        `${rows} rows; ${images.requests()} image requests in all`,
-    );
-    const at200 = summary.find((entry) => entry.rate === 200);
-    if (at200) {
-      const growth = at200.end - at200.start;
-      console.log(
-        `200 msg/s: 95th-percentile frame work ${at200.w95.toFixed(2)} ms (target under 16 ms: ${at200.w95 < 16 ? 'met' : 'NOT met'}); ` +
-          `heap after GC ${mb(at200.start)} → ${mb(at200.end)} MB (${growth >= 0 ? '+' : ''}${(growth / 1024).toFixed(0)} KB)`,
-      );
-    }
-    if (errors.length) console.log(`Page errors: ${errors.join(' | ')}`);
   } finally {
     await browser.close();
     server.close();

@@ -1,6 +1,6 @@
 // The Connections panel in Chromium on the real page: the Twitch card's
 // sign-in states and device code, the connection statuses on the cards and in
-// the chat header, and connecting a channel.
+// the chat header, the Kick card's sign-in states, and connecting a channel.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
@@ -78,6 +78,8 @@ describe('the Twitch card', () => {
         'youtube-channel-input',
         'youtube-connect',
         'youtube-disconnect',
+        'kick-sign-out-btn',
+        'kick-cancel-sign-in',
         'kick-read-chat',
         'kick-channel-input',
         'kick-connect',
@@ -270,6 +272,115 @@ describe('the Twitch card', () => {
   });
 });
 
+async function kickCard(page: Page) {
+  return {
+    status: await text(page, '#kick-auth-status'),
+    signIn: await page.$eval('#kick-sign-in-btn', (button) => ({
+      shown: !(button as HTMLButtonElement).hidden,
+      disabled: (button as HTMLButtonElement).disabled,
+      primary: button.classList.contains('primary'),
+    })),
+    signOut: await shown(page, '#kick-sign-out-btn'),
+    cancel: await shown(page, '#kick-cancel-sign-in'),
+    channel: await shown(page, '#kick-channel-setup'),
+    publicChat: await shown(page, '#kick-read-chat'),
+  };
+}
+
+const KICK = { kickSignedIn: false, kickLogin: '', kickSigningIn: false, kickConfigured: true, kickAuthMessage: '' };
+
+describe('the Kick card', () => {
+  it('waits for the first Kick state, disabled, and a state of another platform leaves it waiting', async () => {
+    const opened = await open();
+    const { page, bridge } = opened;
+    await bridge.push('authState', SIGNED_IN);
+    expect(await kickCard(page)).toEqual({
+      status: 'Checking sign-in availability…',
+      signIn: { shown: true, disabled: true, primary: true },
+      signOut: false,
+      cancel: false,
+      channel: false,
+      publicChat: true,
+    });
+    await opened.close();
+  });
+
+  it.each<[string, Record<string, unknown>, Awaited<ReturnType<typeof kickCard>>]>([
+    [
+      'not configured: the field opens at once',
+      { ...KICK, kickConfigured: false, kickAuthMessage: 'Kick sign-in is not configured for this build yet. Chat reading still works.' },
+      { status: 'Kick sign-in is not configured for this build yet. Chat reading still works.', signIn: { shown: true, disabled: true, primary: false }, signOut: false, cancel: false, channel: true, publicChat: false },
+    ],
+    [
+      'signed out without a message',
+      KICK,
+      { status: 'Sign in to Kick to send messages and manage your channel, or read public chat without signing in.', signIn: { shown: true, disabled: false, primary: true }, signOut: false, cancel: false, channel: false, publicChat: true },
+    ],
+    [
+      'signed in, its login written as text',
+      { ...KICK, kickSignedIn: true, kickLogin: '<b>streamer</b>' },
+      { status: 'Signed in as <b>streamer</b>', signIn: { shown: false, disabled: false, primary: false }, signOut: true, cancel: false, channel: true, publicChat: false },
+    ],
+    [
+      'signing in over a held login',
+      { ...KICK, kickSignedIn: true, kickLogin: 'streamer', kickSigningIn: true, kickAuthMessage: 'Finish Kick sign-in in your browser…' },
+      { status: 'Finish Kick sign-in in your browser…', signIn: { shown: true, disabled: true, primary: false }, signOut: false, cancel: true, channel: true, publicChat: false },
+    ],
+    [
+      'signing in signed out',
+      { ...KICK, kickSigningIn: true, kickAuthMessage: 'Finish Kick sign-in in your browser…' },
+      { status: 'Finish Kick sign-in in your browser…', signIn: { shown: true, disabled: true, primary: true }, signOut: false, cancel: true, channel: false, publicChat: true },
+    ],
+    [
+      'the message wins over the signed-in line',
+      { ...KICK, kickSignedIn: true, kickLogin: 'streamer', kickAuthMessage: 'Your Kick login is saved. Unable to confirm it right now; retrying automatically.' },
+      { status: 'Your Kick login is saved. Unable to confirm it right now; retrying automatically.', signIn: { shown: false, disabled: false, primary: false }, signOut: true, cancel: false, channel: true, publicChat: false },
+    ],
+  ])('shows a Kick sign-in state: %s', async (_case, state, expected) => {
+    const opened = await open();
+    const { page, bridge } = opened;
+    await bridge.push('authState', state);
+    expect(await kickCard(page)).toEqual(expected);
+    expect(await page.$eval('#kick-auth-status', (element) => element.querySelector('b'))).toBeNull();
+    await opened.close();
+  });
+
+  it('sign-in, cancel and sign-out send their commands; sign-in shows it is starting', async () => {
+    const opened = await open();
+    const { page, bridge } = opened;
+    await openConnections(page);
+    await bridge.push('authState', KICK);
+    await page.click('#kick-sign-in-btn');
+    expect(await kickCard(page)).toMatchObject({ status: 'Starting sign-in…', signIn: { disabled: true } });
+    await bridge.push('authState', { ...KICK, kickSigningIn: true, kickAuthMessage: 'Finish Kick sign-in in your browser…' });
+    await page.click('#kick-cancel-sign-in');
+    await bridge.push('authState', { ...KICK, kickSignedIn: true, kickLogin: 'streamer' });
+    await page.click('#kick-sign-out-btn');
+    expect((await bridge.commands()).map((entry) => entry.name)).toEqual(['beginKickSignIn', 'cancelKickSignIn', 'signOutKick']);
+    expect(opened.errors).toEqual([]);
+    await opened.close();
+  });
+
+  it('Connect with the field hidden starts the sign-in; without the bridge the button does nothing', async () => {
+    const opened = await open();
+    await openConnections(opened.page);
+    await opened.bridge.push('authState', KICK);
+    await opened.page.evaluate(() => (document.getElementById('kick-connect') as HTMLButtonElement).click());
+    expect((await opened.bridge.commands()).map((entry) => entry.name)).toEqual(['beginKickSignIn']);
+    await opened.close();
+
+    const offline = await open({ bridge: false });
+    await openConnections(offline.page);
+    await offline.page.evaluate(() => {
+      const button = document.getElementById('kick-sign-in-btn') as HTMLButtonElement;
+      button.disabled = false;
+      button.click();
+    });
+    expect(await text(offline.page, '#kick-auth-status')).toBe('Checking sign-in availability…');
+    await offline.close();
+  });
+});
+
 describe('connection statuses', () => {
   async function card(page: Page, platform: string) {
     return page.evaluate((name) => {
@@ -436,94 +547,6 @@ describe('connecting a channel', () => {
     await page.click('#tiktok-connect');
     expect(await text(page, '#tiktok-error')).toBe('Open the desktop app to connect a live channel.');
     expect(await text(page, '#tiktok-status-label')).toBe('Not connected');
-    await opened.close();
-  });
-});
-
-describe('the Kick card', () => {
-  async function kickCard(page: Page) {
-    const button = (selector: string) =>
-      page.$eval(selector, (element) => ({ shown: !(element as HTMLButtonElement).hidden, disabled: (element as HTMLButtonElement).disabled }));
-    return {
-      status: await text(page, '#kick-auth-status'),
-      signIn: await button('#kick-sign-in-btn'),
-      signOut: await button('#kick-sign-out-btn'),
-      cancel: await button('#kick-cancel-sign-in'),
-      channel: await shown(page, '#kick-channel-setup'),
-    };
-  }
-  const KICK_OUT = { kickSignedIn: false, kickSigningIn: false, kickConfigured: true, kickLogin: '', kickAuthMessage: '' };
-
-  it('waits for the first Kick state with its sign-in button disabled', async () => {
-    const opened = await open();
-    expect(await kickCard(opened.page)).toMatchObject({ status: 'Checking sign-in availability…', signIn: { shown: true, disabled: true } });
-    await opened.close();
-  });
-
-  it.each<[string, Record<string, unknown>, Awaited<ReturnType<typeof kickCard>>]>([
-    [
-      'signed out',
-      KICK_OUT,
-      {
-        status: 'Sign in to Kick to send messages and manage your channel, or read public chat without signing in.',
-        signIn: { shown: true, disabled: false },
-        signOut: { shown: false, disabled: false },
-        cancel: { shown: false, disabled: false },
-        channel: false,
-      },
-    ],
-    [
-      'not configured in this build',
-      { ...KICK_OUT, kickConfigured: false, kickAuthMessage: 'Kick sign-in is not configured for this build yet. Chat reading still works.' },
-      {
-        status: 'Kick sign-in is not configured for this build yet. Chat reading still works.',
-        signIn: { shown: true, disabled: true },
-        signOut: { shown: false, disabled: false },
-        cancel: { shown: false, disabled: false },
-        channel: true,
-      },
-    ],
-    [
-      'signed in',
-      { ...KICK_OUT, kickSignedIn: true, kickLogin: 'streamer' },
-      {
-        status: 'Signed in as streamer',
-        signIn: { shown: false, disabled: false },
-        signOut: { shown: true, disabled: false },
-        cancel: { shown: false, disabled: false },
-        channel: true,
-      },
-    ],
-    [
-      'signing in while a login is held',
-      { ...KICK_OUT, kickSignedIn: true, kickSigningIn: true, kickLogin: 'streamer', kickAuthMessage: 'Finish Kick sign-in in your browser…' },
-      {
-        status: 'Finish Kick sign-in in your browser…',
-        signIn: { shown: true, disabled: true },
-        signOut: { shown: false, disabled: false },
-        cancel: { shown: true, disabled: false },
-        channel: true,
-      },
-    ],
-  ])('shows a Kick sign-in state: %s', async (_case, state, expected) => {
-    const opened = await open();
-    await opened.bridge.push('authState', state);
-    expect(await kickCard(opened.page)).toEqual(expected);
-    await opened.close();
-  });
-
-  it('sends the sign-in, cancel and sign-out commands', async () => {
-    const opened = await open();
-    const { page, bridge } = opened;
-    await openConnections(page);
-    await bridge.push('authState', KICK_OUT);
-    await page.click('#kick-sign-in-btn');
-    expect(await kickCard(page)).toMatchObject({ status: 'Starting sign-in…', signIn: { disabled: true } });
-    await bridge.push('authState', { ...KICK_OUT, kickSigningIn: true });
-    await page.click('#kick-cancel-sign-in');
-    await bridge.push('authState', { ...KICK_OUT, kickSignedIn: true, kickLogin: 'streamer' });
-    await page.click('#kick-sign-out-btn');
-    expect((await bridge.commands()).map((entry) => entry.name)).toEqual(['beginKickSignIn', 'cancelKickSignIn', 'signOutKick']);
     await opened.close();
   });
 });

@@ -205,3 +205,27 @@ describe('the stand-ins through the root', () => {
     expect(errors).toEqual([]);
   });
 });
+
+describe('the Kick sign-in state at page loads', () => {
+  const kickStates = (window: ReturnType<typeof startCore>['window']) =>
+    window.pushes.filter((entry) => entry.name === 'authState' && 'kickSignedIn' in (entry.payload as object)).map((entry) => entry.payload as Record<string, unknown>);
+
+  it('reaches the page on every load, also when the saved login cannot be restored', async () => {
+    const env = { KICK_CLIENT_ID: 'kick-client', KICK_CLIENT_SECRET: 'kick-secret' };
+    const { window, errors } = startCore({ env }, (store) => store.set('kickAuth', { version: 1, encrypted: 'not sealed' }));
+    window.emit('load-finished');
+    await waitFor(() => kickStates(window).some((state) => state.kickAuthMessage === 'Your saved Kick login could not be opened. Please sign in again.'), 'the restore failure');
+    const afterFirst = kickStates(window).length;
+    window.emit('load-finished');
+    await waitFor(() => kickStates(window).length > afterFirst, 'the second load');
+    expect(kickStates(window).at(-1)).toMatchObject({ kickSignedIn: false, kickConfigured: true, kickAuthMessage: 'Your saved Kick login could not be opened. Please sign in again.' });
+    expect(errors).toEqual([]);
+  });
+
+  it('an unconfigured build tells the page so at the first load', async () => {
+    const { window } = startCore({ env: {} });
+    window.emit('load-finished');
+    await waitFor(() => kickStates(window).length > 0, 'the Kick state');
+    expect(kickStates(window)[0]).toMatchObject({ kickConfigured: false, kickAuthMessage: 'Kick sign-in is not configured for this build yet. Chat reading still works.' });
+  });
+});

@@ -173,10 +173,11 @@ const MARK = Buffer.from('sealed:');
 /** Protected storage for tests: reversible, never the clear text, and switchable off. */
 export function createMemoryProtectedStorage() {
   let available = true;
-  const storage: ProtectedStoragePort & { setAvailable(flag: boolean): void } = {
+  let writable = true;
+  const storage: ProtectedStoragePort & { setAvailable(flag: boolean): void; setWritable(flag: boolean): void } = {
     isEncryptionAvailable: () => available,
     encryptString(text) {
-      if (!available) throw new Error('Encryption is not available.');
+      if (!available || !writable) throw new Error('Encryption is not available.');
       const bytes = Buffer.from(text, 'utf8').map((byte, index) => byte ^ (0x5a + (index % 7)));
       return Buffer.concat([MARK, bytes]);
     },
@@ -187,6 +188,10 @@ export function createMemoryProtectedStorage() {
     },
     setAvailable(flag) {
       available = flag;
+    },
+    /** Fails only new encryptions: saved logins still open. */
+    setWritable(flag) {
+      writable = flag;
     },
   };
   return storage;

@@ -19,6 +19,7 @@ import { realTimers, type Timers } from '../utils/timers';
 import { locateBrowser } from './browserLocate';
 import { createExternalOpener, type SpawnProcess } from './externalOpener';
 import { MESSAGE_BOX_BINDING, messageBoxHtml } from './messageBoxPage';
+import { BROWSER_ARGS } from './browserArgs';
 import { PAGE_ORIGIN } from './pageOrigin';
 import { readPageFile } from './pageFiles';
 import type {
@@ -103,16 +104,6 @@ export interface BrowserHostShell extends Shell {
 }
 
 const CAPABILITIES: WindowCapabilities = Object.freeze({ transparency: false, alwaysOnTop: false, mousePassThrough: false });
-
-const BROWSER_ARGS = [
-  '--app=data:text/html,',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-quic',
-  '--autoplay-policy=no-user-gesture-required',
-];
 
 /**
  * Limits WebRTC in the browser profile to proxied traffic, which the page never
@@ -251,7 +242,7 @@ export async function createBrowserHostShell(options: BrowserHostOptions): Promi
       env,
       viewport: null,
       chromiumSandbox: process.getuid?.() !== 0,
-      args: BROWSER_ARGS,
+      args: [...BROWSER_ARGS],
       ignoreDefaultArgs: ['about:blank', '--disable-popup-blocking'],
       acceptDownloads: false,
       serviceWorkers: 'block',

@@ -1,6 +1,6 @@
 // The Connections panel: one card per platform with its connection status,
-// the channel field and its Connect and Disconnect buttons, and the Twitch
-// card's sign-in with the device code. It only renders what the core pushes
+// the channel field and its Connect and Disconnect buttons, the Twitch card's
+// sign-in with the device code and the Kick card's browser sign-in. It only renders what the core pushes
 // and sends one-way commands; the activation link is never followed here, the
 // core opens it after its own check.
 import type { CommandName } from '../../bridgeNames';
@@ -36,6 +36,7 @@ export const CONNECTIONS_TEXTS = Object.freeze({
   startingSignIn: 'Starting sign-in…',
   waitingForBrowser: 'Waiting for authorization in your browser…',
   signInFailed: 'Sign-in failed. Please try again.',
+  kickSignedOut: 'Sign in to Kick to send messages and manage your channel, or read public chat without signing in.',
   needsDesktopApp: 'Open the desktop app to connect a live channel.',
   connecting: 'Connecting…',
   connect: 'Connect',
@@ -43,7 +44,6 @@ export const CONNECTIONS_TEXTS = Object.freeze({
   connectLive: 'Connect live chat',
   reconnectLive: 'Reconnect live chat',
   connectedSuffix: ' connected',
-  kickSignedOut: 'Sign in to Kick to send messages and manage your channel, or read public chat without signing in.',
 });
 
 const SET_CHANNEL: Readonly<Record<Platform, CommandName>> = {
@@ -138,12 +138,6 @@ export function createConnectionsPanel(ctx: ConnectionsPanelDeps): ConnectionsPa
     };
   }
   const summary = optional('connection-summary');
-  const kick = {
-    signIn: byId<HTMLButtonElement>('kick-sign-in-btn'),
-    signOut: byId<HTMLButtonElement>('kick-sign-out-btn'),
-    cancel: byId<HTMLButtonElement>('kick-cancel-sign-in'),
-    status: byId('kick-auth-status'),
-  };
   const twitch = {
     signIn: byId<HTMLButtonElement>('twitch-sign-in-btn'),
     signOut: byId<HTMLButtonElement>('twitch-sign-out-btn'),
@@ -152,6 +146,13 @@ export function createConnectionsPanel(ctx: ConnectionsPanelDeps): ConnectionsPa
     deviceLink: byId<HTMLAnchorElement>('twitch-device-link'),
     deviceCode: byId('twitch-device-code-text'),
     setup: byId('twitch-channel-setup'),
+  };
+
+  const kick = {
+    signIn: byId<HTMLButtonElement>('kick-sign-in-btn'),
+    signOut: byId<HTMLButtonElement>('kick-sign-out-btn'),
+    cancel: byId<HTMLButtonElement>('kick-cancel-sign-in'),
+    status: byId('kick-auth-status'),
   };
 
   let twitchSignedIn = false;
@@ -212,16 +213,15 @@ export function createConnectionsPanel(ctx: ConnectionsPanelDeps): ConnectionsPa
   function applyKick(state: Record<string, unknown>): void {
     const signedIn = state.kickSignedIn === true;
     const signingIn = state.kickSigningIn === true;
+    const configured = state.kickConfigured !== false;
     optionalSignIn.kick.signedIn = signedIn;
-    optionalSignIn.kick.configured = state.kickConfigured !== false;
-    kick.status.textContent =
-      text(state.kickAuthMessage) || (signedIn ? CONNECTIONS_TEXTS.signedInAs + text(state.kickLogin) : CONNECTIONS_TEXTS.kickSignedOut);
+    optionalSignIn.kick.configured = configured;
+    const message = text(state.kickAuthMessage);
+    kick.status.textContent = message || (signedIn ? CONNECTIONS_TEXTS.signedInAs + text(state.kickLogin) : CONNECTIONS_TEXTS.kickSignedOut);
     kick.signIn.hidden = signedIn && !signingIn;
-    kick.signIn.disabled = signingIn || !optionalSignIn.kick.configured;
+    kick.signIn.disabled = signingIn || !configured;
     kick.signOut.hidden = !signedIn || signingIn;
-    kick.signOut.disabled = false;
     kick.cancel.hidden = !signingIn;
-    kick.cancel.disabled = false;
     decideChannelSetup('kick');
   }
 
@@ -304,14 +304,6 @@ export function createConnectionsPanel(ctx: ConnectionsPanelDeps): ConnectionsPa
     ctx.send('beginTwitchSignIn');
   });
   twitch.signOut.addEventListener('click', () => ctx.send('signOutTwitch'));
-  kick.signIn.addEventListener('click', () => {
-    if (!ctx.api) return;
-    kick.signIn.disabled = true;
-    kick.status.textContent = CONNECTIONS_TEXTS.startingSignIn;
-    ctx.send('beginKickSignIn');
-  });
-  kick.signOut.addEventListener('click', () => ctx.send('signOutKick'));
-  kick.cancel.addEventListener('click', () => ctx.send('cancelKickSignIn'));
   const openActivation = (event: MouseEvent) => {
     event.preventDefault();
     const target = twitch.deviceLink.getAttribute('href');
@@ -319,6 +311,18 @@ export function createConnectionsPanel(ctx: ConnectionsPanelDeps): ConnectionsPa
   };
   twitch.deviceLink.addEventListener('click', openActivation);
   twitch.deviceLink.addEventListener('auxclick', openActivation);
+
+  // The Kick sign-in button stays disabled until the first Kick state says whether sign-in is configured.
+  kick.signIn.addEventListener('click', () => {
+    if (!ctx.api) return;
+    kick.signIn.disabled = true;
+    kick.status.textContent = CONNECTIONS_TEXTS.startingSignIn;
+    ctx.send('beginKickSignIn');
+  });
+  kick.signOut.disabled = false;
+  kick.signOut.addEventListener('click', () => ctx.send('signOutKick'));
+  kick.cancel.disabled = false;
+  kick.cancel.addEventListener('click', () => ctx.send('cancelKickSignIn'));
 
   for (const platform of PLATFORMS) {
     const card = cards[platform];

@@ -1,0 +1,379 @@
+// The Kick account: runs the browser sign-in, keeps the login in its credential
+// record, renews it before it expires, confirms it with Kick, re-checks it on a
+// timer, revokes it at sign-out and publishes its sign-in state. Every wait is
+// followed by a generation test, so a cancelled, replaced or signed-out login
+// or sign-in changes nothing after the fact.
+import { HttpError } from '../utils/http';
+import { realClock, type Clock } from '../utils/timers';
+import type { KickLogin, PlatformOAuth, ProviderError, StartedFlow } from './kickOAuth';
+import { AuthCallbackError, isAuthCallbackError } from './loopbackReceiver';
+
+export const BROWSER_FAILED = 'Your browser could not be opened. Please try again.';
+/** A confirmed login this far from expiry is answered from memory. */
+export const RENEW_BEFORE_MS = 60_000;
+export const RETRY_MS = 60_000;
+export const MIN_RECHECK_MS = 15_000;
+export const MAX_RECHECK_MS = 3_600_000;
+
+const MODERATION_SCOPES = ['moderation:ban', 'moderation:chat_message:manage'];
+
+export const sessionTexts = (label: string) => ({
+  restoring: `Restoring your saved ${label} login…`,
+  unreadable: `Your saved ${label} login could not be opened. Please sign in again.`,
+  browser: `Finish ${label} sign-in in your browser…`,
+  failed: `Could not complete ${label} sign-in. Please check the app setup and try again.`,
+  cancelled: `${label} sign-in cancelled.`,
+  invalid: `${label} authorization expired, was revoked, or lacks the required permission. Please sign in again.`,
+  setup: `${label} sign-in setup needs attention. Your saved login was retained.`,
+  noVerdict: `Your ${label} login is saved. Unable to confirm it right now; retrying automatically.`,
+  notConfigured: `${label} sign-in is not configured for this build yet. Chat reading still works.`,
+  signedOut: `Sign in to ${label} to send messages and manage your channel, or read public chat without signing in.`,
+  account: `${label} account`,
+});
+
+export interface KickAuthState {
+  kickSignedIn: boolean;
+  kickLogin: string;
+  kickSigningIn: boolean;
+  kickConfigured: boolean;
+  kickCanSend: boolean;
+  kickModerationScopes: string[];
+  kickCanManageStream: boolean;
+  kickAuthMessage: string;
+}
+
+/** The credential store as the account uses it; a failed write throws. */
+export interface LoginStore {
+  read(): unknown;
+  write(login: KickLogin | null): void;
+}
+
+export type SessionApi = Pick<PlatformOAuth, 'configured' | 'label' | 'start' | 'exchange' | 'refresh' | 'validate' | 'revoke'>;
+
+export interface PlatformSessionDependencies {
+  platform: 'kick';
+  api: SessionApi;
+  credentials: LoginStore;
+  openExternal: (url: string) => Promise<void>;
+  onState?: (state: KickAuthState) => void;
+  setTimer?: (fn: () => void, ms: number) => unknown;
+  clearTimer?: (handle: unknown) => void;
+  now?: Clock;
+}
+
+export interface PlatformSession {
+  state(): KickAuthState;
+  restore(): Promise<KickLogin | undefined>;
+  check(force?: boolean): Promise<KickLogin | undefined>;
+  signIn(): Promise<void>;
+  cancelSignIn(): void;
+  signOut(): void;
+  dispose(): void;
+  version(): number;
+}
+
+function unrefTimer(fn: () => void, ms: number): unknown {
+  const handle = setTimeout(fn, ms);
+  handle.unref?.();
+  return handle;
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+function copy(login: KickLogin): KickLogin {
+  return { ...login, scopes: [...login.scopes] };
+}
+
+/** The stored payload as a login; the credential store has checked its required fields. */
+function storedLogin(value: unknown): KickLogin | null {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const record = value as Record<string, unknown>;
+  if (typeof record.accessToken !== 'string' || record.accessToken === '') return null;
+  return {
+    ...record,
+    accessToken: record.accessToken,
+    refreshToken: text(record.refreshToken),
+    expiresAt: typeof record.expiresAt === 'number' ? record.expiresAt : 0,
+    scopes: Array.isArray(record.scopes) ? record.scopes.filter((scope): scope is string => typeof scope === 'string') : [],
+    clientId: text(record.clientId),
+    userId: typeof record.userId === 'number' ? String(record.userId) : text(record.userId),
+    displayName: text(record.displayName),
+  };
+}
+
+const marks = (error: unknown): Partial<ProviderError> => (typeof error === 'object' && error !== null ? (error as Partial<ProviderError>) : {});
+const statusOf = (error: unknown): number => (error instanceof HttpError && error.code === 'status' ? error.status : 0);
+/** The validation failures that a renewed token may cure. */
+const renewable = (error: unknown): boolean => marks(error).expired === true || statusOf(error) === 401;
+const rejecting = (error: unknown): boolean =>
+  marks(error).invalidAuth === true || marks(error).expired === true || statusOf(error) === 401 || statusOf(error) === 403;
+
+export function recheckDelay(expiresAt: number, now: number): number {
+  return Math.min(MAX_RECHECK_MS, Math.max(MIN_RECHECK_MS, expiresAt - now - RENEW_BEFORE_MS));
+}
+
+/** Thrown inside a run or sign-in once its generation is no longer current. */
+class Voided {}
+
+export function createPlatformSession(dependencies: PlatformSessionDependencies): PlatformSession {
+  const { platform, api, credentials, openExternal } = dependencies;
+  const texts = sessionTexts(api.label);
+  const setTimer = dependencies.setTimer ?? unrefTimer;
+  const clearTimer = dependencies.clearTimer ?? ((handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>));
+  const now = dependencies.now ?? realClock;
+
+  let held: KickLogin | null = null;
+  let generation = 0;
+  let running: Promise<KickLogin | undefined> | null = null;
+  let timer: unknown = null;
+  /** `flow` stays null until the receiver is up. */
+  let signing: { flow: StartedFlow | null } | null = null;
+  const inFlight = new Set<AbortController>();
+  let disposed = false;
+  let verified = false;
+  let message = '';
+
+  function state(): KickAuthState {
+    const scopes = verified && held ? held.scopes : [];
+    let shown = message;
+    if (shown === '' && !api.configured) shown = texts.notConfigured;
+    else if (shown === '' && held) shown = `Signed in as ${held.displayName || texts.account}`;
+    else if (shown === '') shown = texts.signedOut;
+    return {
+      kickSignedIn: held !== null,
+      kickLogin: held?.displayName ?? '',
+      kickSigningIn: signing !== null,
+      kickConfigured: api.configured,
+      kickCanSend: platform === 'kick' && scopes.includes('chat:write'),
+      kickModerationScopes: scopes.filter((scope) => MODERATION_SCOPES.includes(scope)),
+      kickCanManageStream: scopes.includes('channel:read') && scopes.includes('channel:write'),
+      kickAuthMessage: shown,
+    };
+  }
+
+  function emit(): void {
+    try {
+      dependencies.onState?.(state());
+    } catch {
+      // A listener's failure must not stop the account.
+    }
+  }
+
+  function stopTimer(): void {
+    if (timer !== null) clearTimer(timer);
+    timer = null;
+  }
+
+  function arm(ms: number): void {
+    stopTimer();
+    if (!held || disposed || !api.configured) return;
+    timer = setTimer(() => {
+      timer = null;
+      check(true).catch(() => undefined);
+    }, ms);
+  }
+
+  /** The record first; memory holds the login only once it is written. */
+  function save(login: KickLogin): void {
+    credentials.write(login);
+    held = login;
+  }
+
+  function clearRecord(): void {
+    try {
+      credentials.write(null);
+    } catch {
+      // The login leaves memory even when the settings file cannot be written.
+    }
+  }
+
+  function signal(): AbortController {
+    const controller = new AbortController();
+    inFlight.add(controller);
+    return controller;
+  }
+
+  function cancelWork(): void {
+    generation += 1;
+    running = null;
+    verified = false;
+    stopTimer();
+    for (const controller of inFlight) controller.abort();
+    inFlight.clear();
+    signing?.flow?.cancel();
+    signing = null;
+  }
+
+  function invalidate(): undefined {
+    clearRecord();
+    held = null;
+    verified = false;
+    message = texts.invalid;
+    stopTimer();
+    emit();
+    return undefined;
+  }
+
+  async function run(captured: number, controller: AbortController): Promise<KickLogin | undefined> {
+    const live = <T>(value: T): T => {
+      if (captured !== generation || disposed) throw new Voided();
+      return value;
+    };
+    let login = held!;
+    let renewed = false;
+    try {
+      if (login.expiresAt - now() <= RENEW_BEFORE_MS) {
+        if (!login.refreshToken) return invalidate();
+        login = live(await api.refresh(login, controller.signal));
+        save(login);
+        renewed = true;
+      }
+      let validated: KickLogin;
+      try {
+        validated = live(await api.validate(login, controller.signal));
+      } catch (error) {
+        live(undefined);
+        if (renewed || !renewable(error) || !login.refreshToken) throw error;
+        login = live(await api.refresh(login, controller.signal));
+        // A rotated refresh token is kept before anything else is asked.
+        save(login);
+        validated = live(await api.validate(login, controller.signal));
+      }
+      save(validated);
+      verified = true;
+      message = '';
+      emit();
+      arm(recheckDelay(validated.expiresAt, now()));
+      return copy(validated);
+    } catch (error) {
+      if (error instanceof Voided || captured !== generation || disposed) return undefined;
+      verified = false;
+      if (rejecting(error)) return invalidate();
+      message = marks(error).configuration === true ? texts.setup : texts.noVerdict;
+      emit();
+      arm(RETRY_MS);
+      return undefined;
+    } finally {
+      inFlight.delete(controller);
+    }
+  }
+
+  function check(force = false): Promise<KickLogin | undefined> {
+    if (!held || disposed || !api.configured) return Promise.resolve(undefined);
+    if (running) return running;
+    if (!force && verified && held.expiresAt - now() > RENEW_BEFORE_MS) return Promise.resolve(copy(held));
+    const started = run(generation, signal()).finally(() => {
+      if (running === started) running = null;
+    });
+    running = started;
+    return started;
+  }
+
+  async function restore(): Promise<KickLogin | undefined> {
+    let stored: unknown;
+    try {
+      stored = credentials.read();
+    } catch {
+      message = texts.unreadable;
+      emit();
+      return undefined;
+    }
+    held = storedLogin(stored);
+    if (held && api.configured) message = texts.restoring;
+    emit();
+    return check(true);
+  }
+
+  async function browserSignIn(captured: number, attempt: { flow: StartedFlow | null }): Promise<void> {
+    const live = () => {
+      if (captured !== generation || disposed) throw new Voided();
+    };
+    const flow = await api.start();
+    attempt.flow = flow;
+    live();
+    try {
+      await openExternal(flow.url);
+    } catch {
+      throw new AuthCallbackError(BROWSER_FAILED);
+    }
+    live();
+    const code = await flow.promise;
+    live();
+    const controller = signal();
+    try {
+      const login = await api.exchange(flow, code, controller.signal);
+      live();
+      save(login);
+    } finally {
+      inFlight.delete(controller);
+    }
+    await check(true);
+  }
+
+  async function signIn(): Promise<void> {
+    if (signing || disposed) return;
+    if (!api.configured) {
+      emit();
+      return;
+    }
+    cancelWork();
+    const captured = generation;
+    const attempt: { flow: StartedFlow | null } = { flow: null };
+    signing = attempt;
+    message = texts.browser;
+    emit();
+    try {
+      await browserSignIn(captured, attempt);
+    } catch (error) {
+      if (!(error instanceof Voided) && captured === generation && !disposed) {
+        message = isAuthCallbackError(error) ? error.message : texts.failed;
+      }
+    } finally {
+      attempt.flow?.cancel();
+      if (captured === generation && !disposed) {
+        signing = null;
+        emit();
+        if (held && timer === null) arm(RETRY_MS);
+      }
+    }
+  }
+
+  return {
+    state,
+    restore,
+    check,
+    signIn,
+
+    cancelSignIn() {
+      if (!signing) return;
+      // Also clears the running sign-in, so the next sign-in can start.
+      cancelWork();
+      message = texts.cancelled;
+      emit();
+      if (held) arm(RETRY_MS);
+    },
+
+    signOut() {
+      const previous = held;
+      cancelWork();
+      clearRecord();
+      held = null;
+      message = '';
+      emit();
+      if (!previous) return;
+      // On a later turn, and whatever happens there is ignored.
+      setImmediate(() => {
+        Promise.resolve()
+          .then(() => api.revoke(previous))
+          .catch(() => undefined);
+      });
+    },
+
+    dispose() {
+      disposed = true;
+      cancelWork();
+    },
+
+    version: () => generation,
+  };
+}
