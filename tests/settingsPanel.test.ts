@@ -671,9 +671,10 @@ describe('panel markup', () => {
   it('keeps the controls of pages whose component is not on the page disabled', async () => {
     const opened = await open();
     const { page } = opened;
-    // The Connections page's own test lists the controls its panel enables.
+    // The pages whose components are bundled have their own tests of the controls they enable.
+    const own = ['appearance', 'behavior', 'support', 'connections', 'cleanup', 'highlights', 'notifications'];
     const enabled = await page.$$eval(
-      '[data-settings-page]:not([data-settings-page="appearance"]):not([data-settings-page="behavior"]):not([data-settings-page="support"]):not([data-settings-page="connections"]) :is(input, select, textarea, button)',
+      `[data-settings-page]${own.map((name) => `:not([data-settings-page="${name}"])`).join('')} :is(input, select, textarea, button)`,
       (controls) => controls.filter((control) => !(control as HTMLInputElement).disabled).map((control) => control.id || control.textContent),
     );
     expect(enabled).toEqual([]);

@@ -2,10 +2,15 @@
 // one place that lists them: a component whose factory is not on the page yet
 // is skipped, and the shell works without it.
 import type { EventName } from '../../bridgeNames';
+import { create as createCleanupFilter } from '../../utils/cleanupRules';
+import { createChatNotificationUI, type ChatNotificationDeps } from '../components/chatNotificationUI';
+import { createCleanupSettings, type CleanupSettingsDeps } from '../components/cleanupSettings';
 import { createConnectionsPanel } from '../components/connectionsPanel';
-import { createToolContextLine, TOOL_PAGES, type ToolPage } from '../components/toolContextLines';
+import { createHighlightRuleSettings, type HighlightRuleSettingsDeps } from '../components/highlightRuleSettings';
+import { createHighlightsUI, type HighlightsDeps } from '../components/highlightsPanel';
 import { createSettingsNavigation, type SettingsNavigationDeps } from '../components/settingsNavigation';
 import { createStatisticsUI, type StatisticsUIDeps } from '../components/statisticsPage';
+import { createToolContextLine, TOOL_PAGES, type ToolPage } from '../components/toolContextLines';
 import { createShellChatFeed, createShellDashboardLayout } from './feedWiring';
 import type { Component, ComponentKey } from './componentRegistry';
 import type { ShellContext } from './shellContext';
@@ -58,7 +63,8 @@ export const COMPONENT_ORDER: readonly ComponentEntry[] = [
     key: 'highlights',
     published: ['createHighlightsUI'],
     stage: 'settingsPages',
-    deps: (ctx) => ({
+    factory: (deps) => createHighlightsUI(deps as HighlightsDeps),
+    deps: (ctx): HighlightsDeps => ({
       badges: { ...PLATFORM_BADGES },
       names: { ...PLATFORM_NAMES },
       onChange: () => ctx.components.call('feed', 'updateHighlightButtons'),
@@ -77,9 +83,21 @@ export const COMPONENT_ORDER: readonly ComponentEntry[] = [
       },
     }),
   },
-  { key: 'highlightRules', published: ['createHighlightRuleSettings'], stage: 'settingsPages', deps: withApi },
-  { key: 'cleanupFilter', published: ['chatCleanup', 'create'], stage: 'settingsPages' },
-  { key: 'cleanupSettings', published: ['createCleanupSettings'], stage: 'settingsPages', deps: withApi },
+  {
+    key: 'highlightRules',
+    published: ['createHighlightRuleSettings'],
+    stage: 'settingsPages',
+    factory: (deps) => createHighlightRuleSettings(deps as HighlightRuleSettingsDeps),
+    deps: withApi,
+  },
+  { key: 'cleanupFilter', published: ['chatCleanup', 'create'], stage: 'settingsPages', factory: () => createCleanupFilter() },
+  {
+    key: 'cleanupSettings',
+    published: ['createCleanupSettings'],
+    stage: 'settingsPages',
+    factory: (deps) => createCleanupSettings(deps as CleanupSettingsDeps),
+    deps: withApi,
+  },
   {
     key: 'tts',
     published: ['createTtsSettings'],
@@ -87,7 +105,13 @@ export const COMPONENT_ORDER: readonly ComponentEntry[] = [
     deps: withApi,
     pushes: [['speechState', 'setState']],
   },
-  { key: 'notifications', published: ['createChatNotificationUI'], stage: 'settingsPages', deps: withApi },
+  {
+    key: 'notifications',
+    published: ['createChatNotificationUI'],
+    stage: 'settingsPages',
+    factory: (deps) => createChatNotificationUI(deps as ChatNotificationDeps),
+    deps: withApi,
+  },
   { key: 'voiceCommands', published: ['createVoiceCommandUI'], stage: 'settingsPages', deps: withApi },
   { key: 'chatModes', published: ['createChatModesUI'], stage: 'settingsPages', factory: toolLine(TOOL_PAGES.chatModes), deps: withApiAndDoc, interim: true },
   { key: 'polls', published: ['createPollsUI'], stage: 'settingsPages', factory: toolLine(TOOL_PAGES.polls), deps: withApiAndDoc, interim: true },
