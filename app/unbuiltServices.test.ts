@@ -51,7 +51,6 @@ function allServices(statuses: ConnectionStatus[] = disconnected) {
   const accounts = { twitch: twitchSession, kick: kickSession, youtube: youtubeSession };
   const messageSender = f.createMessageSender({ accounts, targets, getStatuses, clientId: '' });
   const services: Record<string, object> = {
-    windowControls: f.createWindowControls({ win: {} as never, store, globalShortcuts: undefined, createTray: undefined }),
     twitchSession,
     kickSession,
     youtubeSession,

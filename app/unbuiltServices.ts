@@ -164,22 +164,12 @@ export type BuiltFactory =
   | 'createStatistics'
   | 'createStatisticsDeletion'
   | 'createYouTubePrivacy'
-  | 'canRecordYouTube';
+  | 'canRecordYouTube'
+  | 'createWindowControls';
 
 export type UnbuiltFactories = Omit<ServiceFactories, BuiltFactory>;
 
 export const unbuiltServices: UnbuiltFactories = {
-  createWindowControls: () => ({
-    state: nothing,
-    setClickThrough: nothing,
-    setRecording: nothing,
-    update: nothing,
-    reset: nothing,
-    recover: ignore,
-    refresh: ignore,
-    dispose: ignore,
-  }),
-
   createControlsTray: undefined,
 
   createTwitchEvents: () => ({
