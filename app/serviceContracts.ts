@@ -646,6 +646,8 @@ export interface ServiceFactories {
     targets: SessionTargets;
     getStatuses: () => ConnectionStatus[];
     clientId: string;
+    transport?: HttpTransport;
+    now?: Clock;
   }): MessageSender;
   createPickerCatalog(deps: {
     accounts: { twitch: TwitchSession; kick: KickSession };
@@ -653,6 +655,8 @@ export interface ServiceFactories {
     getSendState: () => SendState[];
     getTwitchCatalog: (() => Promise<TwitchEmoteCatalog | undefined>) | undefined;
     clientId: string;
+    transport?: HttpTransport;
+    now?: Clock;
   }): PickerCatalog;
   createTextToSpeech(deps: { store: SettingsStore; onState: (state: SpeechState) => void }): TextToSpeech;
   createMicrophoneAccess(deps: {

@@ -15,6 +15,8 @@ import { createStatistics, createStatisticsDeletion } from './chat-engine/statis
 import { canRecordYouTube, createYouTubePrivacy } from './chat-engine/youtubePrivacy';
 import { createWindowControls } from './main/windowControls';
 import type { ServiceFactories } from './serviceContracts';
+import { createMessageSender } from './main/messageSender';
+import { createPickerCatalog } from './main/pickerCatalog';
 import { unbuiltServices } from './unbuiltServices';
 import { visualSettings } from './utils/visualSettings';
 
@@ -37,4 +39,6 @@ export const serviceFactories: ServiceFactories = {
   createTwitchSession: (deps) => createTwitchSession(deps),
   createPlatformOAuth: (platform, options) => createPlatformOAuth(platform, options),
   createPlatformSession: (deps) => createPlatformSession(deps),
+  createMessageSender: (deps) => createMessageSender(deps),
+  createPickerCatalog: (deps) => createPickerCatalog(deps),
 };

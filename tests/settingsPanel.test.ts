@@ -28,7 +28,7 @@ const open = (options: OpenPageOptions = {}) => openPage(browser, server.origin,
 // Bundled components stand in as recorders: the Statistics page hands the test the shell's `beforeOpen`,
 // and the settings pages' own components show the host's calls to them.
 const withFakes = (options: OpenPageOptions = {}) =>
-  open({ setup: publishFakes, setupArg: fakeSetup({ replace: ['statistics', 'shortcuts', 'customize', 'backgrounds'] }), ...options });
+  open({ setup: publishFakes, setupArg: fakeSetup({ replace: ['statistics', 'shortcuts', 'customize', 'backgrounds', 'emotePicker'] }), ...options });
 
 /** Opens the page in the dashboard view at its size. */
 async function dashboard(options: OpenPageOptions = {}) {

@@ -6,8 +6,10 @@ import { create as createCleanupFilter } from '../../utils/cleanupRules';
 import { createBackgroundSettingsUI } from '../components/backgroundSettings';
 import { createChatNotificationUI, type ChatNotificationDeps } from '../components/chatNotificationUI';
 import { createCleanupSettings, type CleanupSettingsDeps } from '../components/cleanupSettings';
+import { createComposer } from '../components/composer';
 import { createConnectionsPanel } from '../components/connectionsPanel';
 import { createCustomizeSettingsUI } from '../components/customizeSettings';
+import { createEmotePicker, type EmotePickerDeps } from '../components/emotePicker';
 import { createHighlightRuleSettings, type HighlightRuleSettingsDeps } from '../components/highlightRuleSettings';
 import { createHighlightsUI, type HighlightsDeps } from '../components/highlightsPanel';
 import { createShortcutsUI } from '../components/shortcutsSettings';
@@ -197,6 +199,7 @@ export const COMPONENT_ORDER: readonly ComponentEntry[] = [
     key: 'emotePicker',
     published: ['createEmotePicker'],
     stage: 'emotePicker',
+    factory: (deps) => createEmotePicker(deps as EmotePickerDeps),
     deps: (ctx) => ({
       api: ctx.api,
       input: ctx.el.messageField,
@@ -214,7 +217,14 @@ export const COMPONENT_ORDER: readonly ComponentEntry[] = [
       },
     }),
   },
-  { key: 'composer', published: ['createComposer'], stage: 'composer', deps: shellPart, pushes: [['sendState', 'setSendState']] },
+  {
+    key: 'composer',
+    published: ['createComposer'],
+    stage: 'composer',
+    factory: (ctx) => createComposer(ctx as ShellContext),
+    deps: shellPart,
+    pushes: [['sendState', 'setSendState']],
+  },
   { key: 'feed', published: ['createChatFeed'], stage: 'feed', factory: createShellChatFeed, deps: shellPart },
   {
     key: 'chatterCard',
