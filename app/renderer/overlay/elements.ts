@@ -20,7 +20,6 @@ export interface PageElements {
   previewButton: HTMLButtonElement;
   clearButton: HTMLButtonElement;
   messageButton: HTMLButtonElement;
-  composerSettings: HTMLButtonElement;
   composer: HTMLFormElement;
   messageField: HTMLInputElement;
   platformSelect: HTMLSelectElement;
@@ -59,7 +58,6 @@ const IDS = {
   previewButton: 'preview-button',
   clearButton: 'clear-button',
   messageButton: 'message-button',
-  composerSettings: 'composer-settings',
   composer: 'composer',
   messageField: 'composer-input',
   platformSelect: 'composer-platform',

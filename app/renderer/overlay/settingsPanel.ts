@@ -103,11 +103,6 @@ export function createSettingsPanelHost(ctx: ShellContext): SettingsPanelHost {
       components.call('navigation', 'show', 'connections');
       openSettings();
     });
-    el.composerSettings.addEventListener('click', () => {
-      if (state.uiHidden) ops.setUiHidden(false);
-      components.call('navigation', 'show', 'connections');
-      openSettings();
-    });
     el.settingsClose.addEventListener('click', () => closeSettings());
     el.settingsBackdrop.addEventListener('click', () => closeSettings());
   }
