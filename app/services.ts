@@ -18,6 +18,7 @@ import type { ServiceFactories } from './serviceContracts';
 import { createMessageSender } from './main/messageSender';
 import { createPickerCatalog } from './main/pickerCatalog';
 import { unbuiltServices } from './unbuiltServices';
+import { channelToolFactories } from './channelToolFactories';
 import { visualSettings } from './utils/visualSettings';
 
 /** The identity client as the root takes it. */
@@ -25,6 +26,7 @@ export const contractDeviceAuth = (api: TwitchIdentityApi): TwitchIdentityApi =>
 
 export const serviceFactories: ServiceFactories = {
   ...unbuiltServices,
+  ...channelToolFactories,
   createTwitchCredentials: (store, storage) => createTwitchCredentials(store, storage),
   createPlatformCredentials: (store, storage, platform) => createPlatformCredentials(store, storage, platform),
   createYouTubeCredentials: (store, storage) => createYouTubeCredentials(store, storage),

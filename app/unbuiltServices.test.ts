@@ -127,18 +127,6 @@ describe('the stand-ins', () => {
     expect(() => f.createOAuthClient()).not.toThrow();
   });
 
-  it.each([
-    ['chatModes', 'Chat modes are unavailable in this window.'],
-    ['polls', 'Polls are unavailable in this window.'],
-    ['streamDetails', 'Stream editing is unavailable in this window.'],
-  ])('answer the first %s state at once, every row not ready with its unavailable sentence', (name, reason) => {
-    const { services } = allServices();
-    const rows = (services[name] as { state(): unknown }).state();
-    expect(rows).toEqual(
-      (['twitch', 'kick', 'youtube', 'tiktok'] as const).map((platform) => expect.objectContaining({ platform, ready: false, reason })),
-    );
-  });
-
   it('push the accounts’ first states at once on restore, Kick with its not-configured sentence', async () => {
     const { kickSession, youtubeSession, states } = allServices();
     const restores = [kickSession.restore(), youtubeSession.restore()];

@@ -17,21 +17,11 @@ import type {
   TwitchAuthState,
   TwitchModerationState,
   YouTubeAuthState,
-  ToolStateRow,
 } from './serviceContracts';
-import { CHAT_MODES_UNAVAILABLE, POLLS_UNAVAILABLE, STREAM_DETAILS_UNAVAILABLE } from './ipcReplies';
 
 const nothing = (): undefined => undefined;
 const later = async (): Promise<undefined> => undefined;
 const ignore = (): void => {};
-
-const PLATFORMS = ['twitch', 'kick', 'youtube', 'tiktok'] as const;
-
-/** A tool's rows, each not ready with the tool's unavailable sentence, so its page never waits. */
-function unavailableRows(reason: string): () => ToolStateRow[] {
-  return () =>
-    PLATFORMS.map((platform) => ({ platform, ready: false, editable: false, needsPermission: false, destinationKey: '', reason }));
-}
 
 // ---------------------------------------------------------------------------
 // Signed-out account snapshots
@@ -151,6 +141,9 @@ export type BuiltFactory =
   | 'createStreamlabsCredentials'
   | 'twitchDeviceAuth'
   | 'createTwitchSession'
+  | 'createChatModes'
+  | 'createPolls'
+  | 'createStreamDetails'
   | 'createPlatformOAuth'
   | 'createPlatformSession'
   | 'visualSettings'
@@ -328,20 +321,6 @@ export const unbuiltServices: UnbuiltFactories = {
     test: nothing,
     dispose: ignore,
   }),
-
-  createStreamDetails: () => ({
-    state: unavailableRows(STREAM_DETAILS_UNAVAILABLE),
-    load: later,
-    save: later,
-    search: later,
-    remember: later,
-    cancel: ignore,
-    dispose: ignore,
-  }),
-
-  createChatModes: () => ({ state: unavailableRows(CHAT_MODES_UNAVAILABLE), load: later, save: later, cancel: ignore, dispose: ignore }),
-
-  createPolls: () => ({ state: unavailableRows(POLLS_UNAVAILABLE), load: later, create: later, end: later, cancel: ignore, dispose: ignore }),
 
   createChatterNotes: () => ({ get: nothing, save: nothing }),
 

@@ -73,7 +73,7 @@ describe('a fresh profile in the browser host', () => {
     await page.click('#settings-close');
   });
 
-  it('ends every pending sentence soon after start, with the stand-ins’ unavailable reasons', async () => {
+  it('ends every pending sentence soon after start', async () => {
     // Texts that promise an answer is on its way.
     const pending = () =>
       page.evaluate(() =>
@@ -83,9 +83,6 @@ describe('a fresh profile in the browser host', () => {
       );
     await expect.poll(pending, { timeout: 5_000 }).toEqual([]);
     expect(await page.textContent('#kick-auth-status')).toBe('Kick sign-in is not configured for this build yet. Chat reading still works.');
-    expect(await page.textContent('#chat-modes-context')).toBe('Chat modes are unavailable in this window.');
-    expect(await page.textContent('#poll-context')).toBe('Polls are unavailable in this window.');
-    expect(await page.textContent('#stream-context')).toBe('Stream editing is unavailable in this window.');
     expect(errors).toEqual([]);
   });
 });

@@ -18,7 +18,7 @@ export function fakeSetup(options: Omit<FakeSetup, 'components'> & { replace?: s
   const { replace = [], ...rest } = options;
   return {
     // A component whose module is already in the page bundle needs no stand-in, unless asked for.
-    components: COMPONENT_ORDER.filter((entry) => !entry.factory || entry.interim || replace.includes(entry.key)).map((entry) => ({
+    components: COMPONENT_ORDER.filter((entry) => !entry.factory || replace.includes(entry.key)).map((entry) => ({
       key: entry.key,
       path: [...entry.published],
     })),

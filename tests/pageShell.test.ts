@@ -25,7 +25,20 @@ afterAll(async () => {
 
 const open = (options: OpenPageOptions = {}) => openPage(browser, server.origin, options);
 // Bundled components whose calls the tests read; stand-ins take their places so their calls are journaled.
-const REPLACED = ['connections', 'statistics', 'highlights', 'notifications', 'shortcuts', 'customize', 'backgrounds', 'composer', 'emotePicker'];
+const REPLACED = [
+  'connections',
+  'statistics',
+  'highlights',
+  'notifications',
+  'shortcuts',
+  'customize',
+  'backgrounds',
+  'composer',
+  'emotePicker',
+  'chatModes',
+  'polls',
+  'streamDetails',
+];
 const withFakes = (options: OpenPageOptions & { omit?: string[]; returns?: Record<string, unknown>; throws?: string[] } = {}) =>
   open({
     ...options,
@@ -129,7 +142,7 @@ describe('start-up', () => {
     const steps = names(journal);
 
     // Components whose module is in the page bundle are created without a stand-in.
-    const standIns = COMPONENT_ORDER.filter((entry) => !entry.factory || entry.interim || REPLACED.includes(entry.key));
+    const standIns = COMPONENT_ORDER.filter((entry) => !entry.factory || REPLACED.includes(entry.key));
     const creates = steps.filter((step) => step.startsWith('create:'));
     expect(creates).toEqual(standIns.map((entry) => `create:${entry.key}`));
 

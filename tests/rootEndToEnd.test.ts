@@ -183,8 +183,8 @@ describe('a saved Twitch login at the first page load', () => {
   });
 });
 
-describe('the stand-ins through the root', () => {
-  it('let a YouTube sign-out run to its end and answer every tool state with its unavailable sentence', async () => {
+describe('a YouTube sign-out through the root', () => {
+  it('runs to its end and pushes the settings and the YouTube state', async () => {
     const { window, errors } = startCore({});
     window.emit('load-finished');
     await settle();
@@ -192,16 +192,6 @@ describe('the stand-ins through the root', () => {
     window.command('signOutYouTube');
     await waitFor(() => window.pushNames().includes('youtubeAuthState'), 'the YouTube state after sign-out');
     expect(window.pushNames()).toEqual(expect.arrayContaining(['visualSettings', 'youtubeAuthState']));
-    for (const [request, reason] of [
-      ['getChatModesState', 'Chat modes are unavailable in this window.'],
-      ['getPollsState', 'Polls are unavailable in this window.'],
-      ['getStreamDetailsState', 'Stream editing is unavailable in this window.'],
-    ]) {
-      const rows = (await window.request(request)) as { platform: string; ready: boolean; reason: string }[];
-      expect(rows.map(({ platform, ready, reason: text }) => [platform, ready, text]), request).toEqual(
-        ['twitch', 'kick', 'youtube', 'tiktok'].map((platform) => [platform, false, reason]),
-      );
-    }
     expect(errors).toEqual([]);
   });
 });

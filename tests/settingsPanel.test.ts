@@ -428,7 +428,7 @@ describe('search', () => {
   });
 
   it('a jump to the page already shown keeps its drafts: no reload, unlike choosing its tab', async () => {
-    const opened = await withFakes({ fakeClock: true });
+    const opened = await withFakes({ fakeClock: true, setupArg: fakeSetup({ replace: ['statistics', 'shortcuts', 'customize', 'backgrounds', 'emotePicker', 'polls'] }) });
     const { page, bridge } = opened;
     await page.click('#settings-button');
     await page.selectOption('#settings-category-select', 'tools');
@@ -522,7 +522,7 @@ describe('settings host', () => {
   });
 
   it('cancels previews, recordings and the category search on the hooks, and loads the pages that read live data', async () => {
-    const opened = await withFakes();
+    const opened = await withFakes({ setupArg: fakeSetup({ replace: ['statistics', 'shortcuts', 'customize', 'backgrounds', 'emotePicker', 'chatModes', 'polls', 'streamDetails'] }) });
     const { page, bridge } = opened;
     await page.click('#settings-button');
     const since = async (run: () => Promise<unknown>) => {
@@ -674,7 +674,7 @@ describe('panel markup', () => {
     const opened = await open();
     const { page } = opened;
     // The pages whose components are bundled have their own tests of the controls they enable.
-    const own = ['appearance', 'behavior', 'support', 'connections', 'cleanup', 'highlights', 'notifications', 'customize', 'shortcuts'];
+    const own = ['appearance', 'behavior', 'support', 'connections', 'cleanup', 'highlights', 'notifications', 'customize', 'shortcuts', 'modes', 'polls', 'stream'];
     const enabled = await page.$$eval(
       `[data-settings-page]${own.map((name) => `:not([data-settings-page="${name}"])`).join('')} :is(input, select, textarea, button)`,
       (controls) => controls.filter((control) => !(control as HTMLInputElement).disabled).map((control) => control.id || control.textContent),

@@ -4,6 +4,7 @@
 import type { EventName } from '../../bridgeNames';
 import { create as createCleanupFilter } from '../../utils/cleanupRules';
 import { createBackgroundSettingsUI } from '../components/backgroundSettings';
+import { createChatModesUI } from '../components/chatModesUI';
 import { createChatNotificationUI, type ChatNotificationDeps } from '../components/chatNotificationUI';
 import { createCleanupSettings, type CleanupSettingsDeps } from '../components/cleanupSettings';
 import { createComposer } from '../components/composer';
@@ -12,10 +13,11 @@ import { createCustomizeSettingsUI } from '../components/customizeSettings';
 import { createEmotePicker, type EmotePickerDeps } from '../components/emotePicker';
 import { createHighlightRuleSettings, type HighlightRuleSettingsDeps } from '../components/highlightRuleSettings';
 import { createHighlightsUI, type HighlightsDeps } from '../components/highlightsPanel';
+import { createPollsUI } from '../components/pollsUI';
 import { createShortcutsUI } from '../components/shortcutsSettings';
+import { createStreamDetailsUI } from '../components/streamDetailsUI';
 import { createSettingsNavigation, type SettingsNavigationDeps } from '../components/settingsNavigation';
 import { createStatisticsUI, type StatisticsUIDeps } from '../components/statisticsPage';
-import { createToolContextLine, TOOL_PAGES, type ToolPage } from '../components/toolContextLines';
 import { createShellChatFeed, createShellDashboardLayout } from './feedWiring';
 import type { Component, ComponentKey } from './componentRegistry';
 import type { ShellContext } from './shellContext';
@@ -47,8 +49,6 @@ export interface ComponentEntry {
   pushes?: ReadonlyArray<readonly [EventName, string]>;
   /** The shell keeps the result unless told otherwise. */
   keep?: boolean;
-  /** The bundled factory only keeps the page honest until the component's own module lands. */
-  interim?: boolean;
 }
 
 const PLATFORM_BADGES = { twitch: 'TW', youtube: 'YT', kick: 'K', tiktok: 'TT' } as const;
@@ -56,9 +56,6 @@ const PLATFORM_NAMES = { twitch: 'Twitch', youtube: 'YouTube', kick: 'Kick', tik
 
 const withApi = (ctx: ShellContext) => ({ api: ctx.api });
 
-/** The context line of a Stream Tools page, while the page itself is not on the bundle. */
-const toolLine = (tool: ToolPage) => (deps?: unknown) => createToolContextLine(tool, deps as { api: ShellContext['api']; doc: Document });
-const withApiAndDoc = (ctx: ShellContext) => ({ api: ctx.api, doc: ctx.doc });
 
 /** Parts that live in the shell's own script get the whole shell context. */
 const shellPart = (ctx: ShellContext) => ctx;
@@ -118,15 +115,26 @@ export const COMPONENT_ORDER: readonly ComponentEntry[] = [
     deps: withApi,
   },
   { key: 'voiceCommands', published: ['createVoiceCommandUI'], stage: 'settingsPages', deps: withApi },
-  { key: 'chatModes', published: ['createChatModesUI'], stage: 'settingsPages', factory: toolLine(TOOL_PAGES.chatModes), deps: withApiAndDoc, interim: true },
-  { key: 'polls', published: ['createPollsUI'], stage: 'settingsPages', factory: toolLine(TOOL_PAGES.polls), deps: withApiAndDoc, interim: true },
+  {
+    key: 'chatModes',
+    published: ['createChatModesUI'],
+    stage: 'settingsPages',
+    factory: (deps) => createChatModesUI(deps as Parameters<typeof createChatModesUI>[0]),
+    deps: withApi,
+  },
+  {
+    key: 'polls',
+    published: ['createPollsUI'],
+    stage: 'settingsPages',
+    factory: (deps) => createPollsUI(deps as Parameters<typeof createPollsUI>[0]),
+    deps: withApi,
+  },
   {
     key: 'streamDetails',
     published: ['createStreamDetailsUI'],
     stage: 'settingsPages',
-    factory: toolLine(TOOL_PAGES.streamDetails),
-    deps: withApiAndDoc,
-    interim: true,
+    factory: (deps) => createStreamDetailsUI(deps as Parameters<typeof createStreamDetailsUI>[0]),
+    deps: withApi,
     pushes: [['streamDetailsState', 'setState']],
   },
   {
