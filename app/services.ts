@@ -13,6 +13,9 @@ import { twitchDeviceAuth, type TwitchIdentityApi } from './auth/twitchIdentity'
 import { createTwitchSession } from './auth/twitchSession';
 import { createStatistics, createStatisticsDeletion } from './chat-engine/statistics';
 import { canRecordYouTube, createYouTubePrivacy } from './chat-engine/youtubePrivacy';
+import { createChatterNotes } from './main/chatterNotes';
+import { createPlatformModeration } from './main/platformModeration';
+import { createTwitchModeration } from './main/twitchModeration';
 import { createWindowControls } from './main/windowControls';
 import type { ServiceFactories } from './serviceContracts';
 import { createMessageSender } from './main/messageSender';
@@ -39,6 +42,9 @@ export const serviceFactories: ServiceFactories = {
   canRecordYouTube,
   createWindowControls: (deps) => createWindowControls(deps),
   createTwitchSession: (deps) => createTwitchSession(deps),
+  createTwitchModeration: (deps) => createTwitchModeration(deps),
+  createPlatformModeration: (deps) => createPlatformModeration(deps),
+  createChatterNotes: (deps) => createChatterNotes(deps),
   createPlatformOAuth: (platform, options) => createPlatformOAuth(platform, options),
   createPlatformSession: (deps) => createPlatformSession(deps),
   createMessageSender: (deps) => createMessageSender(deps),
