@@ -149,7 +149,10 @@ export interface GoogleTokens {
   [field: string]: unknown;
 }
 
-export type GoogleOAuthClient = Record<string, unknown>;
+export type { GoogleSignIn, GoogleSignInOptions, GoogleTokenClient } from './auth/googleSignIn';
+import type { GoogleSignIn, GoogleSignInOptions } from './auth/googleSignIn';
+export type { YouTubeSessionDependencies } from './auth/youtubeSession';
+import type { YouTubeSessionDependencies } from './auth/youtubeSession';
 
 export type SendPlatform = 'twitch' | 'kick' | 'youtube' | 'all';
 
@@ -616,16 +619,8 @@ export interface ServiceFactories {
     options: { config: BuildConfiguration; packaged: boolean; env?: KickEnvironment; transport?: HttpTransport; now?: Clock },
   ): PlatformOAuthClient;
   createPlatformSession(deps: PlatformSessionDependencies): KickSession;
-  createOAuthClient(): GoogleOAuthClient;
-  getAuthorizedYouTubeAccount(tokens: GoogleTokens): Promise<YouTubeProfile>;
-  createYouTubeSession(deps: {
-    credentials: YouTubeCredentialStore;
-    createClient: () => GoogleOAuthClient;
-    onState: (state: YouTubeAuthState) => void;
-    readProfile: (tokens: GoogleTokens) => Promise<YouTubeProfile>;
-    revokeToken: (token: string) => Promise<void>;
-    onInvalid: (reason: string) => void;
-  }): YouTubeSession;
+  createGoogleSignIn(options: GoogleSignInOptions): GoogleSignIn;
+  createYouTubeSession(deps: YouTubeSessionDependencies): YouTubeSession;
   createYouTubePrivacy(deps: { store: SettingsStore; statistics: Statistics; stop: () => void }): YouTubePrivacy;
   canRecordYouTube: CanRecordYouTube;
   createPlatformModeration(deps: {

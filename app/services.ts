@@ -7,10 +7,12 @@ import {
   createTwitchCredentials,
   createYouTubeCredentials,
 } from './auth/credentials';
+import { createGoogleSignIn } from './auth/googleSignIn';
 import { createPlatformOAuth } from './auth/kickOAuth';
 import { createPlatformSession } from './auth/platformSession';
 import { twitchDeviceAuth, type TwitchIdentityApi } from './auth/twitchIdentity';
 import { createTwitchSession } from './auth/twitchSession';
+import { createYouTubeSession } from './auth/youtubeSession';
 import { createStatistics, createStatisticsDeletion } from './chat-engine/statistics';
 import { canRecordYouTube, createYouTubePrivacy } from './chat-engine/youtubePrivacy';
 import type { ServiceFactories } from './serviceContracts';
@@ -35,4 +37,6 @@ export const serviceFactories: ServiceFactories = {
   createTwitchSession: (deps) => createTwitchSession(deps),
   createPlatformOAuth: (platform, options) => createPlatformOAuth(platform, options),
   createPlatformSession: (deps) => createPlatformSession(deps),
+  createGoogleSignIn: (options) => createGoogleSignIn(options),
+  createYouTubeSession: (deps) => createYouTubeSession(deps),
 };

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
 
-import type { ActivityEvent, ConnectionStatus, EventSourceState, ServiceFactories, SettingsStore } from './serviceContracts';
+import type { ActivityEvent, ConnectionStatus, EventSourceState, ServiceFactories, SettingsStore, YouTubeSession } from './serviceContracts';
 import {
   activityFeed,
   KICK_NOT_CONFIGURED,
   signedOutKickState,
+  signedOutYouTubeState,
 } from './unbuiltServices';
 import { serviceFactories as f } from './services';
 
@@ -39,14 +40,7 @@ function allServices(statuses: ConnectionStatus[] = disconnected) {
     openExternal: async () => undefined,
     onState,
   });
-  const youtubeSession = f.createYouTubeSession({
-    credentials: f.createYouTubeCredentials(store, {} as never),
-    createClient: () => ({}),
-    onState,
-    readProfile: async () => ({ channelId: '', title: '' }),
-    revokeToken: async () => undefined,
-    onInvalid: noop,
-  });
+  const youtubeSession = { state: () => signedOutYouTubeState() } as unknown as YouTubeSession;
   const targets = { twitch: () => null, kick: () => null, youtube: () => null };
   const accounts = { twitch: twitchSession, kick: kickSession, youtube: youtubeSession };
   const messageSender = f.createMessageSender({ accounts, targets, getStatuses, clientId: '' });
@@ -177,7 +171,6 @@ describe('the stand-ins', () => {
 
   it('never count YouTube chat', () => {
     expect(f.canRecordYouTube({ state: undefined, target: null, message: {} as never, cleanupPending: false })).toBe(false);
-    expect(() => f.createOAuthClient()).toThrow('YouTube sign-in is not configured in this build. Please contact Vesker support.');
   });
 
   it('report the event sources waiting', () => {

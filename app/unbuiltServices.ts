@@ -24,12 +24,6 @@ const nothing = (): undefined => undefined;
 const later = async (): Promise<undefined> => undefined;
 const ignore = (): void => {};
 
-function failing(message: string): () => never {
-  return () => {
-    throw new Error(message);
-  };
-}
-
 // ---------------------------------------------------------------------------
 // Signed-out account snapshots
 
@@ -156,6 +150,8 @@ export type BuiltFactory =
   | 'createTwitchSession'
   | 'createPlatformOAuth'
   | 'createPlatformSession'
+  | 'createGoogleSignIn'
+  | 'createYouTubeSession'
   | 'visualSettings'
   | 'createStatistics'
   | 'createStatisticsDeletion'
@@ -242,28 +238,6 @@ export const unbuiltServices: UnbuiltFactories = {
       events: [],
     }),
     dispose: ignore,
-  }),
-
-  createOAuthClient: failing(GOOGLE_NOT_CONFIGURED),
-
-  getAuthorizedYouTubeAccount: async () => {
-    throw new Error(GOOGLE_NOT_CONFIGURED);
-  },
-
-  createYouTubeSession: ({ onState }) => ({
-    state: signedOutYouTubeState,
-    check: later,
-    restore: async () => {
-      onState(signedOutYouTubeState());
-      return undefined;
-    },
-    accept: later,
-    updateProfile: ignore,
-    signOut: ignore,
-    disconnect: later,
-    retryRevocation: later,
-    dispose: ignore,
-    version: () => 0,
   }),
 
   createPlatformModeration: ({ platform, account, getTarget, getStatuses }) => {

@@ -60,6 +60,37 @@ const RECEIVER_PROFILE: ReceiverProfile = {
   declinedParagraph: '',
 };
 
+/** The token work the YouTube account asks of a Google client. */
+export interface GoogleTokenClient {
+  /** Renews the access token; the reply may carry a rotated refresh token. */
+  renew(tokens: GoogleTokens): Promise<GoogleTokens>;
+  tokenInfo(accessToken: string): Promise<{ scopes?: unknown; expiry_date?: unknown }>;
+  revoke(token: string): Promise<void>;
+}
+
+/** The library's own renewal keeps the old refresh token over a rotated one; this asks for the reply as it came. */
+class DesktopOAuthClient extends OAuth2Client {
+  async renewWith(refreshToken: string): Promise<GoogleTokens> {
+    const { tokens } = await this.refreshTokenNoCache(refreshToken);
+    return tokens as GoogleTokens;
+  }
+}
+
+function tokenClient(client: DesktopOAuthClient): GoogleTokenClient {
+  return {
+    async renew(tokens) {
+      client.setCredentials(tokens);
+      const reply = await client.renewWith(typeof tokens.refresh_token === 'string' ? tokens.refresh_token : '');
+      client.setCredentials({ ...tokens, ...reply });
+      return reply;
+    },
+    tokenInfo: (accessToken) => client.getTokenInfo(accessToken),
+    async revoke(token) {
+      await client.revokeToken(token);
+    },
+  };
+}
+
 export interface GoogleAttempt {
   client: OAuth2Client;
   url: string;
@@ -68,6 +99,8 @@ export interface GoogleAttempt {
 
 export interface GoogleSignIn {
   createOAuthClient(): OAuth2Client;
+  /** A new client for the account's token work. */
+  createTokenClient(): GoogleTokenClient;
   startYouTubeSignIn(): Promise<GoogleAttempt>;
   waitForYouTubeOAuthCode(state: string): CallbackReceiver;
   exchangeYouTubeCodeForTokens(client: OAuth2Client, code: string): Promise<GoogleTokens>;
@@ -83,6 +116,8 @@ export interface GoogleSignInOptions {
   redirectUri?: string;
   timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
   receiverTimeoutMs?: number;
+  /** For tests only: shorter than the 15 seconds of every Google request. */
+  requestTimeoutMs?: number;
 }
 
 function newProof(): { state: string; verifier: string; challenge: string } {
@@ -107,9 +142,11 @@ export function createGoogleSignIn(options: GoogleSignInOptions): GoogleSignIn {
   // The client object keys its attempt's verifier; a dropped client takes its entry along.
   const verifiers = new WeakMap<OAuth2Client, string>();
 
-  function createOAuthClient(): OAuth2Client {
+  const requestTimeoutMs = options.requestTimeoutMs ?? GOOGLE_REQUEST_TIMEOUT_MS;
+
+  function createOAuthClient(): DesktopOAuthClient {
     if (!isGoogleSignInConfigured(options.config)) throw new Error(GOOGLE_SIGN_IN_TEXTS.notConfigured);
-    return new OAuth2Client({
+    return new DesktopOAuthClient({
       clientId: configValue(options.config, 'GOOGLE_CLIENT_ID'),
       clientSecret: configValue(options.config, 'GOOGLE_CLIENT_SECRET'),
       redirectUri,
@@ -119,7 +156,7 @@ export function createGoogleSignIn(options: GoogleSignInOptions): GoogleSignIn {
         tokenInfoUrl: endpoints.tokenInfoUrl,
         oauth2RevokeUrl: endpoints.oauth2RevokeUrl,
       },
-      transporterOptions: { timeout: GOOGLE_REQUEST_TIMEOUT_MS },
+      transporterOptions: { timeout: requestTimeoutMs },
     });
   }
 
@@ -183,7 +220,7 @@ export function createGoogleSignIn(options: GoogleSignInOptions): GoogleSignIn {
     const client = createOAuthClient();
     client.setCredentials(tokens);
     try {
-      const reply = await client.request({ url: `${endpoints.apiBase}${path}`, params, timeout: GOOGLE_REQUEST_TIMEOUT_MS });
+      const reply = await client.request({ url: `${endpoints.apiBase}${path}`, params, timeout: requestTimeoutMs });
       return reply.data;
     } catch (error) {
       throw asHttpError(error);
@@ -210,6 +247,7 @@ export function createGoogleSignIn(options: GoogleSignInOptions): GoogleSignIn {
 
   return {
     createOAuthClient,
+    createTokenClient: () => tokenClient(createOAuthClient()),
     startYouTubeSignIn,
     waitForYouTubeOAuthCode,
     exchangeYouTubeCodeForTokens,
