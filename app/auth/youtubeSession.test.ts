@@ -43,6 +43,7 @@ interface Options {
   queue?: string[];
   failCleanup?: boolean;
   store?: SettingsStore;
+  timeoutMs?: number;
 }
 
 async function setup(options: Options = {}) {
@@ -69,7 +70,7 @@ async function setup(options: Options = {}) {
     });
   }
   if (options.queue) credentials.writeRevocations(options.queue);
-  const google = createGoogleSignIn({ config: CONFIG, endpoints: peer.endpoints, requestTimeoutMs: 150 });
+  const google = createGoogleSignIn({ config: CONFIG, endpoints: peer.endpoints, requestTimeoutMs: options.timeoutMs ?? 3000 });
   const states: YouTubeAuthState[] = [];
   const invalid: string[] = [];
   const session = createYouTubeSession({
@@ -130,21 +131,21 @@ describe('renewal before the token check', () => {
 describe('check failures', () => {
   const refused = { status: 401, body: { error: 'invalid_token' } };
   const invalidToken = { status: 400, body: { error: 'invalid_token', error_description: 'Invalid Value' } };
-  type Row = [string, Partial<YouTubeAuth>, () => void, 'confirmed' | 'revoked' | 'unconfirmed', number];
+  type Row = [string, Options, () => void, 'confirmed' | 'revoked' | 'unconfirmed', number];
   it.each<Row>([
     ['401 once, then fine after one renewal', {}, () => sequence('/tokeninfo', [refused]), 'confirmed', 1],
     ['401 twice', {}, () => (peer.replies['/tokeninfo'] = refused), 'revoked', 1],
     ['400 invalid_token before a renewal renews and asks again', {}, () => sequence('/tokeninfo', [invalidToken]), 'confirmed', 1],
-    ['400 invalid_token after a renewal', { expiryDate: 0 }, () => (peer.replies['/tokeninfo'] = invalidToken), 'revoked', 1],
-    ['invalid_grant on renewal', { expiryDate: 0 }, () => (peer.replies['/token'] = { status: 400, body: { error: 'invalid_grant' } }), 'revoked', 1],
-    ['no refresh token to renew with', { expiryDate: 0, refreshToken: '' }, () => undefined, 'revoked', 0],
-    ['a time-out', {}, () => (peer.replies['/tokeninfo'] = { hold: held() }), 'unconfirmed', 0],
+    ['400 invalid_token after a renewal', { login: { expiryDate: 0 } }, () => (peer.replies['/tokeninfo'] = invalidToken), 'revoked', 1],
+    ['invalid_grant on renewal', { login: { expiryDate: 0 } }, () => (peer.replies['/token'] = { status: 400, body: { error: 'invalid_grant' } }), 'revoked', 1],
+    ['no refresh token to renew with', { login: { expiryDate: 0, refreshToken: '' } }, () => undefined, 'revoked', 0],
+    ['a time-out', { timeoutMs: 100 }, () => (peer.replies['/tokeninfo'] = { hold: held() }), 'unconfirmed', 0],
     ['a server error', {}, () => (peer.replies['/tokeninfo'] = { status: 500, body: {} }), 'unconfirmed', 0],
     ['a reset connection', {}, () => (peer.replies['/tokeninfo'] = { drop: true }), 'unconfirmed', 0],
     ['a reply that is not JSON', {}, () => (peer.replies['/tokeninfo'] = { raw: 'not json' }), 'unconfirmed', 0],
     ['a reply without scopes', {}, () => (peer.replies['/tokeninfo'] = { body: { expires_in: 100, scope: 5 } }), 'unconfirmed', 0],
-  ])('%s', async (_label, login, script, outcome, renewals) => {
-    const { session, invalid, saved } = await setup({ login });
+  ])('%s', async (_label, options, script, outcome, renewals) => {
+    const { session, invalid, saved } = await setup(options);
     script();
     const before = session.version();
     const result = await session.check(true);
