@@ -137,6 +137,9 @@ export const COMPONENT_ORDER: readonly ComponentEntry[] = [
       ['twitchSignInFinished', 'twitchSignInFinished'],
       ['twitchSignInError', 'twitchSignInError'],
       ['twitchActivationFailed', 'twitchActivationFailed'],
+      ['googleSignInStarted', 'googleSignInStarted'],
+      ['googleSignInFinished', 'googleSignInFinished'],
+      ['googleSignInError', 'googleSignInError'],
     ],
   },
   {

@@ -59,6 +59,7 @@ function initialState(): ShellState {
     activeResize: null,
     resizeDelta: null,
     resizeFrame: null,
+    alertBulkClearing: false,
   };
 }
 
