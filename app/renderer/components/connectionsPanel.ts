@@ -177,6 +177,9 @@ export function createConnectionsPanel(ctx: ConnectionsPanelDeps): ConnectionsPa
     removeResult: byId('youtube-remove-access-result'),
   };
 
+  /** The stream suffix of the last finished sign-in; the state pushed right after it keeps it on the line. */
+  let youtubeStreamSuffix = '';
+
   let twitchSignedIn = false;
   // Kick and YouTube can be read without an account; the choice lives only in this page.
   const optionalSignIn = {
@@ -252,10 +255,11 @@ export function createConnectionsPanel(ctx: ConnectionsPanelDeps): ConnectionsPa
     const sendingMissing = signedIn && state.youtubeCanSend === false;
     const revocationPending = state.youtubeRevocationPending === true;
     optionalSignIn.youtube.signedIn = signedIn;
+    if (!signedIn) youtubeStreamSuffix = '';
     let line = text(state.youtubeAuthMessage);
     if (!line && signedIn) {
       line = CONNECTIONS_TEXTS.signedInAs + text(state.youtubeChannelTitle);
-      if (sendingMissing) line += CONNECTIONS_TEXTS.approveSending;
+      line += sendingMissing ? CONNECTIONS_TEXTS.approveSending : youtubeStreamSuffix;
     } else if (!line) {
       line = CONNECTIONS_TEXTS.youtubeSignedOut;
     }
@@ -473,16 +477,18 @@ export function createConnectionsPanel(ctx: ConnectionsPanelDeps): ConnectionsPa
       if (message) twitch.status.textContent = message;
     },
     googleSignInStarted() {
+      youtubeStreamSuffix = '';
       youtube.status.textContent = CONNECTIONS_TEXTS.finishGoogleSignIn;
     },
     googleSignInFinished(payload) {
       const record = isRecord(payload) ? payload : {};
       youtube.signIn.disabled = false;
       const found = text(record.videoId) !== '';
-      youtube.status.textContent =
-        CONNECTIONS_TEXTS.signedInAs + text(record.channelTitle) + (found ? CONNECTIONS_TEXTS.liveStreamFound : CONNECTIONS_TEXTS.noActiveStream);
+      youtubeStreamSuffix = found ? CONNECTIONS_TEXTS.liveStreamFound : CONNECTIONS_TEXTS.noActiveStream;
+      youtube.status.textContent = CONNECTIONS_TEXTS.signedInAs + text(record.channelTitle) + youtubeStreamSuffix;
     },
     googleSignInError(payload) {
+      youtubeStreamSuffix = '';
       const message = isRecord(payload) ? text(payload.message) : '';
       youtube.status.textContent = message || CONNECTIONS_TEXTS.signInFailed;
       youtube.signIn.disabled = false;
