@@ -209,6 +209,16 @@ describe('YouTube sign-in in the browser host', { timeout: 60_000 }, () => {
     app = await startApp();
     await app.page.waitForFunction(() => (document.getElementById('youtube-sign-in-btn') as HTMLButtonElement).disabled, undefined, { timeout: 10_000 });
     expect(await app.page.$eval('#youtube-access-details', (d) => (d as HTMLDetailsElement).open)).toBe(true);
+    // A begin from elsewhere (a permission button) retries the removal first and opens no browser.
+    const revokes = google.count('/revoke');
+    await app.page.evaluate(() => {
+      document.getElementById('youtube-auth-status')!.textContent = '';
+      (window as unknown as { vesker: { send(name: string): void } }).vesker.send('beginYouTubeSignIn');
+    });
+    await waitForText(app.page, '#youtube-auth-status', PENDING);
+    expect(google.count('/revoke')).toBe(revokes + 1);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(app.opened).toEqual([]);
 
     google.replies['/revoke'] = { body: {} };
     await removeAccess(app.page, app.shell);
