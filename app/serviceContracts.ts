@@ -2,7 +2,7 @@
 // composition root and the request layer are written against these; each
 // service's own module implements its interface. Shapes that later features
 // fill in stay loose (extra fields allowed) but carry the names they will have.
-import type { MessageBoxOptions, ProtectedStoragePort, ShellWindow } from './platform/ports';
+import type { HostFeature, MessageBoxOptions, ProtectedStoragePort, ShellWindow } from './platform/ports';
 import type { BuildConfiguration } from './config';
 import type { SettingsStore } from './settingsStore';
 import type { Clock } from './utils/timers';
@@ -453,6 +453,8 @@ export interface WindowState {
   alwaysOnTop: boolean;
   fullscreen: boolean;
   clickThrough: boolean;
+  /** The features this window's shell lacks, each with its one sentence. */
+  unavailable?: Partial<Record<HostFeature, string>>;
 }
 
 export interface ShortcutState {
@@ -461,6 +463,8 @@ export interface ShortcutState {
   recording: boolean;
   available: Record<ShortcutAction, boolean>;
   clickThrough: boolean;
+  /** The shell's sentences for the system-wide shortcuts or tray it cannot provide. */
+  unavailable?: Partial<Record<'globalShortcuts' | 'tray', string>>;
 }
 
 /** The operating system's global-shortcut facility. */
@@ -583,6 +587,7 @@ export interface ServiceFactories {
     store: SettingsStore;
     globalShortcuts: GlobalShortcutFacility | undefined;
     createTray: CreateControlsTray | undefined;
+    trayUnavailable?: string;
   }): WindowControls;
   createControlsTray: CreateControlsTray | undefined;
   createTwitchCredentials(store: SettingsStore, protectedStorage: ProtectedStoragePort): TwitchCredentials;
@@ -636,6 +641,8 @@ export interface ServiceFactories {
     targets: SessionTargets;
     getStatuses: () => ConnectionStatus[];
     clientId: string;
+    transport?: HttpTransport;
+    now?: Clock;
   }): MessageSender;
   createPickerCatalog(deps: {
     accounts: { twitch: TwitchSession; kick: KickSession };
@@ -643,6 +650,8 @@ export interface ServiceFactories {
     getSendState: () => SendState[];
     getTwitchCatalog: (() => Promise<TwitchEmoteCatalog | undefined>) | undefined;
     clientId: string;
+    transport?: HttpTransport;
+    now?: Clock;
   }): PickerCatalog;
   createTextToSpeech(deps: { store: SettingsStore; onState: (state: SpeechState) => void }): TextToSpeech;
   createMicrophoneAccess(deps: {

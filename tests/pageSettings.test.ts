@@ -45,7 +45,10 @@ describe('fan-out order', () => {
   it('hands every snapshot to the components, styles and inputs in one fixed order', async () => {
     const opened = await open({
       setup: publishFakes,
-      setupArg: fakeSetup({ replace: ['dashboardLayout', 'feed'], returns: { 'dashboardLayout.set': true } }),
+      setupArg: fakeSetup({
+        replace: ['dashboardLayout', 'feed', 'highlights', 'highlightRules', 'cleanupFilter', 'cleanupSettings', 'notifications', 'customize', 'backgrounds'],
+        returns: { 'dashboardLayout.set': true },
+      }),
     });
     const { bridge } = opened;
     const before = (await bridge.journal()).length;
@@ -159,7 +162,7 @@ describe('repairs, style variables and inputs', () => {
   });
 
   it('writes one setting locally first, then sends it, and leaves the channel inputs alone', async () => {
-    const opened = await open({ setup: publishFakes, setupArg: fakeSetup() });
+    const opened = await open({ setup: publishFakes, setupArg: fakeSetup({ replace: ['highlights'] }) });
     const { page, bridge } = opened;
     await page.evaluate(() => {
       const input = document.createElement('input');

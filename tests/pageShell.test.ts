@@ -24,8 +24,21 @@ afterAll(async () => {
 });
 
 const open = (options: OpenPageOptions = {}) => openPage(browser, server.origin, options);
-// The Connections panel and the Statistics page are bundled; stand-ins take their place so their calls are journaled.
-const REPLACED = ['connections', 'statistics'];
+// Bundled components whose calls the tests read; stand-ins take their places so their calls are journaled.
+const REPLACED = [
+  'connections',
+  'statistics',
+  'highlights',
+  'notifications',
+  'shortcuts',
+  'customize',
+  'backgrounds',
+  'composer',
+  'emotePicker',
+  'chatModes',
+  'polls',
+  'streamDetails',
+];
 const withFakes = (options: OpenPageOptions & { omit?: string[]; returns?: Record<string, unknown>; throws?: string[] } = {}) =>
   open({
     ...options,

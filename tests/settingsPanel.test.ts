@@ -25,8 +25,10 @@ const COMPACT = { width: 400, height: 700 };
 const DASHBOARD = { width: 1120, height: 800 };
 
 const open = (options: OpenPageOptions = {}) => openPage(browser, server.origin, { bridge: {}, viewport: COMPACT, ...options });
-// The Statistics page is bundled; its stand-in hands the test the shell's `beforeOpen`.
-const withFakes = (options: OpenPageOptions = {}) => open({ setup: publishFakes, setupArg: fakeSetup({ replace: ['statistics'] }), ...options });
+// Bundled components stand in as recorders: the Statistics page hands the test the shell's `beforeOpen`,
+// and the settings pages' own components show the host's calls to them.
+const withFakes = (options: OpenPageOptions = {}) =>
+  open({ setup: publishFakes, setupArg: fakeSetup({ replace: ['statistics', 'shortcuts', 'customize', 'backgrounds', 'emotePicker'] }), ...options });
 
 /** Opens the page in the dashboard view at its size. */
 async function dashboard(options: OpenPageOptions = {}) {
@@ -426,7 +428,7 @@ describe('search', () => {
   });
 
   it('a jump to the page already shown keeps its drafts: no reload, unlike choosing its tab', async () => {
-    const opened = await withFakes({ fakeClock: true });
+    const opened = await withFakes({ fakeClock: true, setupArg: fakeSetup({ replace: ['statistics', 'shortcuts', 'customize', 'backgrounds', 'emotePicker', 'polls'] }) });
     const { page, bridge } = opened;
     await page.click('#settings-button');
     await page.selectOption('#settings-category-select', 'tools');
@@ -520,7 +522,7 @@ describe('settings host', () => {
   });
 
   it('cancels previews, recordings and the category search on the hooks, and loads the pages that read live data', async () => {
-    const opened = await withFakes();
+    const opened = await withFakes({ setupArg: fakeSetup({ replace: ['statistics', 'shortcuts', 'customize', 'backgrounds', 'emotePicker', 'chatModes', 'polls', 'streamDetails'] }) });
     const { page, bridge } = opened;
     await page.click('#settings-button');
     const since = async (run: () => Promise<unknown>) => {
@@ -671,9 +673,10 @@ describe('panel markup', () => {
   it('keeps the controls of pages whose component is not on the page disabled', async () => {
     const opened = await open();
     const { page } = opened;
-    // The Connections page's own test lists the controls its panel enables.
+    // The pages whose components are bundled have their own tests of the controls they enable.
+    const own = ['appearance', 'behavior', 'support', 'connections', 'cleanup', 'highlights', 'notifications', 'customize', 'shortcuts', 'modes', 'polls', 'stream'];
     const enabled = await page.$$eval(
-      '[data-settings-page]:not([data-settings-page="appearance"]):not([data-settings-page="behavior"]):not([data-settings-page="support"]):not([data-settings-page="connections"]) :is(input, select, textarea, button)',
+      `[data-settings-page]${own.map((name) => `:not([data-settings-page="${name}"])`).join('')} :is(input, select, textarea, button)`,
       (controls) => controls.filter((control) => !(control as HTMLInputElement).disabled).map((control) => control.id || control.textContent),
     );
     expect(enabled).toEqual([]);

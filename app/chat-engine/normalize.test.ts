@@ -104,6 +104,17 @@ describe('normalize', () => {
     expect(Object.isFrozen(badges[0])).toBe(false);
   });
 
+  it('holds a frozen null-prototype alias map of texts as it is, and copies any other', () => {
+    const sealed = Object.freeze(Object.assign(Object.create(null) as Record<string, string>, { Pog: 'https://cdn/pog' }));
+    expect(normalize('twitch', 'a', 'b', { extraEmotes: sealed }, now).extraEmotes).toBe(sealed);
+    const mixed = Object.freeze(Object.assign(Object.create(null) as Record<string, unknown>, { Pog: 'https://cdn/pog', bad: 5 }));
+    const copied = normalize('twitch', 'a', 'b', { extraEmotes: mixed }, now).extraEmotes;
+    expect(copied).not.toBe(mixed);
+    expect({ ...copied }).toEqual({ Pog: 'https://cdn/pog' });
+    const open = Object.assign(Object.create(null) as Record<string, string>, { Pog: 'https://cdn/pog' });
+    expect(normalize('twitch', 'a', 'b', { extraEmotes: open }, now).extraEmotes).not.toBe(open);
+  });
+
   it('holds an alias named like an object member as an ordinary alias', () => {
     const aliases = JSON.parse('{"__proto__":"https://cdn/p","constructor":"https://cdn/c"}') as Record<string, string>;
     const map = normalize('twitch', 'a', 'b', { extraEmotes: aliases }, now).extraEmotes;

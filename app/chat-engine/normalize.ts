@@ -112,8 +112,17 @@ function copyOrigin(platform: ChatPlatform, value: unknown): MessageOrigin | und
 /** Shared by every record without aliases, which is most of them. */
 const NO_ALIASES: EmoteAliasMap = Object.freeze(Object.create(null) as Record<string, string>);
 
+/** A frozen null-prototype map of texts: nothing can change it, so a record may hold it as it is. */
+function isSealedAliasMap(value: object): value is EmoteAliasMap {
+  if (!Object.isFrozen(value) || Object.getPrototypeOf(value) !== null) return false;
+  for (const alias in value) if (typeof (value as Record<string, unknown>)[alias] !== 'string') return false;
+  return true;
+}
+
 function copyAliases(value: unknown): EmoteAliasMap {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return NO_ALIASES;
+  // The connectors hand over maps built this way; copying them again only costs.
+  if (isSealedAliasMap(value)) return value;
   let map: Record<string, string> | null = null;
   for (const [alias, address] of Object.entries(value)) {
     if (typeof address !== 'string') continue;

@@ -1,6 +1,7 @@
 // The notification sounds group: a short synthesized sound for new chat.
 // Loaded by the page and the core; all validation happens here.
 import { deepFreeze, filterInOrder, isOneOf, isRecord, isWholeNumberIn, ownField } from './settingsValues';
+import { realClock, type Clock } from './timers';
 
 export type NotificationPlatform = 'twitch' | 'kick' | 'youtube' | 'tiktok';
 export type NotificationSound = 'chime' | 'soft' | 'pop';
@@ -81,4 +82,75 @@ export function change(saved: unknown, payload: unknown): NotificationChangeResu
   return { ok: true, settings };
 }
 
-export const chatNotifications = Object.freeze({ defaults, platforms, sounds, soundLabels, tones, normalize, change });
+// ---- The gate -------------------------------------------------------------
+
+export interface NotificationGate {
+  configure(group: unknown): void;
+  /** Whether this message may sound; remembers its key whatever the answer. */
+  accept(message: unknown, preview: boolean): boolean;
+  /** Forgets the remembered keys of one platform. */
+  clearPlatform(platform: string): void;
+}
+
+export const REMEMBERED_KEYS = 256;
+const MAX_MESSAGE_ID = 512;
+const MAX_AGE_MS = 30_000;
+
+function text(value: unknown): string {
+  if (typeof value === 'string') return value;
+  return typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
+}
+
+/** The four parts that name one platform message, as one text no part can borrow from. */
+function messageKey(platform: NotificationPlatform, origin: unknown): string | undefined {
+  const messageId = ownField(origin, 'messageId');
+  if (typeof messageId !== 'string' || messageId.length < 1 || messageId.length > MAX_MESSAGE_ID) return undefined;
+  const broadcaster = text(ownField(origin, 'broadcasterId'));
+  const room = broadcaster !== '' ? broadcaster : text(ownField(origin, 'liveChatId'));
+  return JSON.stringify([platform, text(ownField(origin, 'channel')), room, messageId]);
+}
+
+/** A new gate; its start time is the clock's reading now (wall clock, milliseconds). */
+export function create(clock: Clock = realClock): NotificationGate {
+  const startedAt = clock();
+  // key -> its platform, oldest first.
+  const remembered = new Map<string, NotificationPlatform>();
+  let group = normalize(undefined);
+  let lastAllowed = Number.NEGATIVE_INFINITY;
+
+  function replayed(platform: NotificationPlatform, message: unknown): boolean {
+    const key = messageKey(platform, ownField(message, platform));
+    if (key === undefined) return false;
+    if (remembered.has(key)) return true;
+    remembered.set(key, platform);
+    if (remembered.size > REMEMBERED_KEYS) remembered.delete(remembered.keys().next().value as string);
+    return false;
+  }
+
+  return {
+    configure(next) {
+      const updated = normalize(next);
+      if (updated.enabled !== group.enabled) lastAllowed = Number.NEGATIVE_INFINITY;
+      group = updated;
+    },
+    accept(message, preview) {
+      const platform = ownField(message, 'platform');
+      const body = ownField(message, 'message');
+      if (!isOneOf(platforms, platform) || typeof body !== 'string' || body.trim() === '') return false;
+      const now = clock();
+      // Before every other test, so a replay stays silent even without a cooldown.
+      if (replayed(platform, message)) return false;
+      if (!group.enabled || group.volume === 0 || preview === true || !group.platforms.includes(platform)) return false;
+      const stamp = ownField(message, 'timestamp');
+      if (typeof stamp === 'number' && Number.isFinite(stamp) && (stamp < startedAt || now - stamp > MAX_AGE_MS)) return false;
+      if (now >= lastAllowed && now - lastAllowed < group.cooldownSeconds * 1000) return false;
+      lastAllowed = now;
+      return true;
+    },
+    clearPlatform(platform) {
+      for (const [key, owner] of remembered) if (owner === platform) remembered.delete(key);
+    },
+  };
+}
+
+export const chatNotifications = Object.freeze({ defaults, platforms, sounds, soundLabels, tones, normalize, change, create });

@@ -101,4 +101,68 @@ export function change(saved: unknown, payload: unknown): HighlightChangeResult 
   return { ok: false, message: 'Choose a valid change for this rule.' };
 }
 
-export const highlightRules = Object.freeze({ defaults, limits, fold, clean, normalize, change });
+// ---- The per-message test ------------------------------------------------
+
+/** True when a chat message matches one switched-on rule. Immutable. */
+export type HighlightMatcher = (message: unknown) => boolean;
+
+const WORD = /^[\p{L}\p{M}\p{N}_]+$/u;
+const WORD_CHARACTER = /^[\p{L}\p{M}\p{N}_]$/u;
+
+type Term = { word: boolean; text: string };
+
+function isWordCodePoint(codePoint: number | undefined): boolean {
+  return codePoint !== undefined && WORD_CHARACTER.test(String.fromCodePoint(codePoint));
+}
+
+/** The whole code point that ends just before `index`. */
+function codePointBefore(text: string, index: number): number | undefined {
+  if (index <= 0) return undefined;
+  const low = text.charCodeAt(index - 1);
+  if (low >= 0xdc00 && low <= 0xdfff && index >= 2) {
+    const high = text.charCodeAt(index - 2);
+    if (high >= 0xd800 && high <= 0xdbff) return text.codePointAt(index - 2);
+  }
+  return low;
+}
+
+// A scan rather than a pattern built from the phrase: user text never becomes a regular expression.
+function containsWord(text: string, word: string): boolean {
+  for (let at = text.indexOf(word); at !== -1; at = text.indexOf(word, at + 1)) {
+    if (!isWordCodePoint(codePointBefore(text, at)) && !isWordCodePoint(text.codePointAt(at + word.length))) return true;
+  }
+  return false;
+}
+
+function termMatches(term: Term, text: string): boolean {
+  return term.word ? containsWord(text, term.text) : text.includes(term.text);
+}
+
+/** A matcher for the normalized `value`; with no value, one that matches nothing. */
+export function compile(value?: unknown): HighlightMatcher {
+  const rules = normalize(value);
+  const questions = rules.questionsEnabled;
+  const names: ReadonlySet<string> = new Set(rules.namesEnabled ? rules.names.map(fold) : []);
+  const terms: readonly Term[] = Object.freeze(
+    (rules.phrasesEnabled ? rules.phrases : []).map((phrase) => {
+      const text = fold(phrase);
+      return Object.freeze({ word: WORD.test(text), text });
+    }),
+  );
+  const listedName = (name: unknown) => typeof name === 'string' && names.has(fold(clean('names', name)));
+
+  return Object.freeze((message: unknown): boolean => {
+    const text = ownField(message, 'message');
+    if (typeof text !== 'string') return false;
+    if (questions && text.includes('?')) return true;
+    if (names.size > 0) {
+      if (listedName(ownField(message, 'username'))) return true;
+      if (ownField(message, 'platform') === 'twitch' && listedName(ownField(ownField(message, 'twitch'), 'login'))) return true;
+    }
+    if (terms.length === 0) return false;
+    const folded = fold(text);
+    return terms.some((term) => termMatches(term, folded));
+  });
+}
+
+export const highlightRules = Object.freeze({ defaults, limits, fold, clean, normalize, change, compile });

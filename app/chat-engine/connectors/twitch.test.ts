@@ -139,6 +139,11 @@ describe('IRC parsing', () => {
     ['u=keep\\xthis\\', { u: 'keep\\xthis\\' }],
     ['flag;empty=', { flag: '', empty: '' }],
     ['a=1;a=2', { a: '2' }],
+    [';;a=1;', { a: '1' }],
+    ['a=b=c', { a: 'b=c' }],
+    ['x;y;z=1', { x: '', y: '', z: '1' }],
+    ['k=v;flag', { k: 'v', flag: '' }],
+    ['=v;k=', { '': 'v', k: '' }],
   ])('parseTags(%j)', (raw, expected) => {
     expect({ ...parseTags(raw) }).toEqual(expected);
   });

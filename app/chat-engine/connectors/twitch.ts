@@ -151,14 +151,21 @@ const TAG_ESCAPES: Record<string, string> = { s: ' ', ':': ';', n: '\n', r: '\r'
 /** Reads the tag text of an IRC line (without its at sign). */
 export function parseTags(raw: string): IrcTags {
   const tags = Object.create(null) as IrcTags;
-  for (const piece of raw.split(';')) {
-    if (piece === '') continue;
-    const equals = piece.indexOf('=');
-    const name = equals < 0 ? piece : piece.slice(0, equals);
-    const text = equals < 0 ? '' : piece.slice(equals + 1);
-    // Most values hold no escape at all; skip the replace for them.
-    const value = text.includes('\\') ? text.replace(/\\([s:nr\\])/g, (_match, code: string) => TAG_ESCAPES[code]!) : text;
-    tags[name] = value;
+  // One pass over the text, without a list of pieces: this runs for every chat line.
+  let equals = raw.indexOf('=');
+  let start = 0;
+  while (start < raw.length) {
+    let end = raw.indexOf(';', start);
+    if (end < 0) end = raw.length;
+    if (end > start) {
+      if (equals >= 0 && equals < start) equals = raw.indexOf('=', start);
+      const named = equals >= 0 && equals < end;
+      const name = raw.slice(start, named ? equals : end);
+      const text = named ? raw.slice(equals + 1, end) : '';
+      // Most values hold no escape at all; skip the replace for them.
+      tags[name] = text.includes('\\') ? text.replace(/\\([s:nr\\])/g, (_match, code: string) => TAG_ESCAPES[code]!) : text;
+    }
+    start = end + 1;
   }
   return tags;
 }

@@ -2,7 +2,20 @@
 // one place that lists them: a component whose factory is not on the page yet
 // is skipped, and the shell works without it.
 import type { EventName } from '../../bridgeNames';
+import { create as createCleanupFilter } from '../../utils/cleanupRules';
+import { createBackgroundSettingsUI } from '../components/backgroundSettings';
+import { createChatModesUI } from '../components/chatModesUI';
+import { createChatNotificationUI, type ChatNotificationDeps } from '../components/chatNotificationUI';
+import { createCleanupSettings, type CleanupSettingsDeps } from '../components/cleanupSettings';
+import { createComposer } from '../components/composer';
 import { createConnectionsPanel } from '../components/connectionsPanel';
+import { createCustomizeSettingsUI } from '../components/customizeSettings';
+import { createEmotePicker, type EmotePickerDeps } from '../components/emotePicker';
+import { createHighlightRuleSettings, type HighlightRuleSettingsDeps } from '../components/highlightRuleSettings';
+import { createHighlightsUI, type HighlightsDeps } from '../components/highlightsPanel';
+import { createPollsUI } from '../components/pollsUI';
+import { createShortcutsUI } from '../components/shortcutsSettings';
+import { createStreamDetailsUI } from '../components/streamDetailsUI';
 import { createSettingsNavigation, type SettingsNavigationDeps } from '../components/settingsNavigation';
 import { createStatisticsUI, type StatisticsUIDeps } from '../components/statisticsPage';
 import { createShellChatFeed, createShellDashboardLayout } from './feedWiring';
@@ -51,7 +64,8 @@ export const COMPONENT_ORDER: readonly ComponentEntry[] = [
     key: 'highlights',
     published: ['createHighlightsUI'],
     stage: 'settingsPages',
-    deps: (ctx) => ({
+    factory: (deps) => createHighlightsUI(deps as HighlightsDeps),
+    deps: (ctx): HighlightsDeps => ({
       badges: { ...PLATFORM_BADGES },
       names: { ...PLATFORM_NAMES },
       onChange: () => ctx.components.call('feed', 'updateHighlightButtons'),
@@ -70,9 +84,21 @@ export const COMPONENT_ORDER: readonly ComponentEntry[] = [
       },
     }),
   },
-  { key: 'highlightRules', published: ['createHighlightRuleSettings'], stage: 'settingsPages', deps: withApi },
-  { key: 'cleanupFilter', published: ['chatCleanup', 'create'], stage: 'settingsPages' },
-  { key: 'cleanupSettings', published: ['createCleanupSettings'], stage: 'settingsPages', deps: withApi },
+  {
+    key: 'highlightRules',
+    published: ['createHighlightRuleSettings'],
+    stage: 'settingsPages',
+    factory: (deps) => createHighlightRuleSettings(deps as HighlightRuleSettingsDeps),
+    deps: withApi,
+  },
+  { key: 'cleanupFilter', published: ['chatCleanup', 'create'], stage: 'settingsPages', factory: () => createCleanupFilter() },
+  {
+    key: 'cleanupSettings',
+    published: ['createCleanupSettings'],
+    stage: 'settingsPages',
+    factory: (deps) => createCleanupSettings(deps as CleanupSettingsDeps),
+    deps: withApi,
+  },
   {
     key: 'tts',
     published: ['createTtsSettings'],
@@ -80,20 +106,57 @@ export const COMPONENT_ORDER: readonly ComponentEntry[] = [
     deps: withApi,
     pushes: [['speechState', 'setState']],
   },
-  { key: 'notifications', published: ['createChatNotificationUI'], stage: 'settingsPages', deps: withApi },
+  {
+    key: 'notifications',
+    published: ['createChatNotificationUI'],
+    stage: 'settingsPages',
+    factory: (deps) => createChatNotificationUI(deps as ChatNotificationDeps),
+    deps: withApi,
+  },
   { key: 'voiceCommands', published: ['createVoiceCommandUI'], stage: 'settingsPages', deps: withApi },
-  { key: 'chatModes', published: ['createChatModesUI'], stage: 'settingsPages', deps: withApi },
-  { key: 'polls', published: ['createPollsUI'], stage: 'settingsPages', deps: withApi },
+  {
+    key: 'chatModes',
+    published: ['createChatModesUI'],
+    stage: 'settingsPages',
+    factory: (deps) => createChatModesUI(deps as Parameters<typeof createChatModesUI>[0]),
+    deps: withApi,
+  },
+  {
+    key: 'polls',
+    published: ['createPollsUI'],
+    stage: 'settingsPages',
+    factory: (deps) => createPollsUI(deps as Parameters<typeof createPollsUI>[0]),
+    deps: withApi,
+  },
   {
     key: 'streamDetails',
     published: ['createStreamDetailsUI'],
     stage: 'settingsPages',
+    factory: (deps) => createStreamDetailsUI(deps as Parameters<typeof createStreamDetailsUI>[0]),
     deps: withApi,
     pushes: [['streamDetailsState', 'setState']],
   },
-  { key: 'shortcuts', published: ['createShortcutsUI'], stage: 'settingsPages', deps: withApi },
-  { key: 'customize', published: ['createCustomizeSettingsUI'], stage: 'settingsPages', deps: withApi },
-  { key: 'backgrounds', published: ['createBackgroundSettingsUI'], stage: 'settingsPages', deps: withApi },
+  {
+    key: 'shortcuts',
+    published: ['createShortcutsUI'],
+    stage: 'settingsPages',
+    factory: (deps) => createShortcutsUI(deps as { api?: unknown }),
+    deps: withApi,
+  },
+  {
+    key: 'customize',
+    published: ['createCustomizeSettingsUI'],
+    stage: 'settingsPages',
+    factory: (deps) => createCustomizeSettingsUI(deps as { api?: unknown }),
+    deps: withApi,
+  },
+  {
+    key: 'backgrounds',
+    published: ['createBackgroundSettingsUI'],
+    stage: 'settingsPages',
+    factory: (deps) => createBackgroundSettingsUI(deps as { api?: unknown }),
+    deps: withApi,
+  },
   // Alert pop-ups and the Activity list live in the shell's script.
   { key: 'alerts', published: ['createActivityAlerts'], stage: 'alerts', deps: shellPart },
   {
@@ -146,6 +209,7 @@ export const COMPONENT_ORDER: readonly ComponentEntry[] = [
     key: 'emotePicker',
     published: ['createEmotePicker'],
     stage: 'emotePicker',
+    factory: (deps) => createEmotePicker(deps as EmotePickerDeps),
     deps: (ctx) => ({
       api: ctx.api,
       input: ctx.el.messageField,
@@ -163,7 +227,14 @@ export const COMPONENT_ORDER: readonly ComponentEntry[] = [
       },
     }),
   },
-  { key: 'composer', published: ['createComposer'], stage: 'composer', deps: shellPart, pushes: [['sendState', 'setSendState']] },
+  {
+    key: 'composer',
+    published: ['createComposer'],
+    stage: 'composer',
+    factory: (ctx) => createComposer(ctx as ShellContext),
+    deps: shellPart,
+    pushes: [['sendState', 'setSendState']],
+  },
   { key: 'feed', published: ['createChatFeed'], stage: 'feed', factory: createShellChatFeed, deps: shellPart },
   {
     key: 'chatterCard',

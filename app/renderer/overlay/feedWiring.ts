@@ -73,3 +73,10 @@ export function createShellDashboardLayout(deps: unknown): DashboardChatLayout {
   const onChange = (deps as { onChange?: (key: 'dashboardFullChat' | 'dashboardSplitChat', value: boolean) => void })?.onChange;
   return createDashboardChatLayout({ onChange });
 }
+
+/** Cleared YouTube data: its highlights go, and the cleanup and sound memories forget YouTube. */
+export function forgetYouTubeData(ctx: ShellContext): void {
+  ctx.components.call('highlights', 'prune', (message: { platform?: unknown }) => message.platform !== 'youtube');
+  ctx.components.call('cleanupFilter', 'clearPlatform', 'youtube');
+  ctx.components.call('notifications', 'clearPlatform', 'youtube');
+}

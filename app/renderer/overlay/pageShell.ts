@@ -7,6 +7,7 @@ import { realTimers, type Timers } from '../../utils/timers';
 import { createComponentRegistry } from './componentRegistry';
 import { componentAvailable, createStage, subscribeLatePushes } from './components';
 import { findElements } from './elements';
+import { forgetYouTubeData } from './feedWiring';
 import { createHiddenInterface } from './hiddenInterface';
 import { createKeyboard } from './keyboard';
 import { createSettingsFanout, pageDefaults } from './settingsFanout';
@@ -155,6 +156,7 @@ export function startPageShell(options: PageShellOptions = {}): ShellContext {
   createStage('feed', ctx);
   // 9. Settings pushes, the chatter card last, then moderation, status and chat pushes.
   ctx.subscribe('visualSettings', (payload) => fanout.setSettings(payload));
+  ctx.subscribe('youtubeDataCleared', () => forgetYouTubeData(ctx));
   createStage('chatterCard', ctx);
   subscribeLatePushes(ctx);
   // 10. The page defaults, once every component that reads settings exists.

@@ -1,0 +1,216 @@
+// The chat rules end to end in the browser host: the core started through its
+// composition root, the real page, and Twitch chat from a local IRC peer. The
+// rules are set from the settings pages and judged by what the page shows and
+// what it asks of the real audio objects.
+import { join } from 'node:path';
+
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { CHAT_SCOPE_LIST, createTwitchIdentityClient } from '../app/auth/twitchIdentity';
+import { createTwitchConnector } from '../app/chat-engine/connectors/twitch';
+import { createChatRouter } from '../app/chat-engine/router';
+import { createStatusRegistry } from '../app/chat-engine/status';
+import { createChatConnectors } from '../app/chatConnectors';
+import { startApplication } from '../app/main';
+import { createBrowserHostShell } from '../app/platform/browserHost';
+import { contractDeviceAuth } from '../app/services';
+import { createSettingsStore } from '../app/settingsStore';
+import { createTempDir } from './harness';
+import { createMemoryProtectedStorage, startHttpPeer, startIrcPeer, type HttpPeer, type IrcPeer } from './twitchPeers';
+
+const CONFIG = {
+  TWITCH_CLIENT_ID: 'app-client',
+  KICK_CLIENT_ID: '',
+  KICK_AUTH_SERVICE_URL: '',
+  GOOGLE_CLIENT_ID: '',
+  GOOGLE_CLIENT_SECRET: '',
+  YOUTUBE_API_KEY: '',
+};
+const noop = () => undefined;
+
+/** The Twitch side of a device-code sign-in and the chat catalogs, all empty but the login. */
+function serveTwitch(http: HttpPeer): void {
+  http.always('GET', '/oauth2/validate', {
+    body: { client_id: CONFIG.TWITCH_CLIENT_ID, login: 'streamer', user_id: '1001', scopes: [...CHAT_SCOPE_LIST], expires_in: 14_000 },
+  });
+  http.queue('POST', '/oauth2/device', {
+    body: { device_code: 'device-1', user_code: 'ABCD-EFGH', verification_uri: 'https://www.twitch.tv/activate', interval: 1, expires_in: 1800 },
+  });
+  http.queue('POST', '/oauth2/token', {
+    body: { access_token: 'rules-access', refresh_token: 'rules-refresh', expires_in: 14_000, scope: [...CHAT_SCOPE_LIST], token_type: 'bearer' },
+  });
+  http.always('GET', '/helix/chat/badges/global', { body: { data: [] } });
+  http.always('GET', '/helix/chat/badges', { body: { data: [] } });
+  http.always('GET', '/bttv/3/cached/emotes/global', { body: [] });
+  http.always('GET', '/bttv/3/cached/users/twitch/1001', { body: { channelEmotes: [], sharedEmotes: [] } });
+  http.always('GET', '/7tv/v3/emote-sets/global', { body: { emotes: [] } });
+  http.always('GET', '/7tv/v3/users/twitch/1001', { body: { emote_set: { emotes: [] } } });
+  http.always('GET', '/ffz/v1/set/global', { body: { default_sets: [], sets: {} } });
+  http.always('GET', '/ffz/v1/room/id/1001', { body: { room: { set: 1 }, sets: {} } });
+}
+
+/** Runs in the page before its scripts: the real audio objects, recorded. */
+function recordAudio(): void {
+  const log = { starts: [] as number[] };
+  (window as unknown as { __audio: typeof log }).__audio = log;
+  const start = OscillatorNode.prototype.start;
+  OscillatorNode.prototype.start = function (this: OscillatorNode, when?: number) {
+    log.starts.push(this.frequency.value);
+    return start.call(this, when);
+  };
+}
+
+let line = 0;
+function privmsg(login: string, display: string, text: string): string {
+  line += 1;
+  const id = `00000000-0000-4000-8000-${String(line).padStart(12, '0')}`;
+  return `@display-name=${display};id=${id};room-id=1001;user-id=${5000 + line} :${login}!${login}@${login}.tmi.twitch.tv PRIVMSG #streamer :${text}`;
+}
+
+// Generous: the whole program runs here, beside every other test of a full run.
+const WAIT = { timeout: 30_000 };
+
+async function waitForText(page: Page, selector: string, expected: string): Promise<void> {
+  await page.waitForFunction(([sel, want]) => document.querySelector(sel)?.textContent === want, [selector, expected] as const, WAIT);
+}
+
+async function saved(page: Page, result: string, sentence: string): Promise<void> {
+  await waitForText(page, result, sentence);
+  await page.evaluate((id) => (document.querySelector(id)!.textContent = ''), result);
+}
+
+const cards = (page: Page) =>
+  page.$$eval('#highlight-list > li', (items) => items.map((item) => [item.querySelector('.highlight-text')!.textContent, item.querySelector('.highlight-tag')?.textContent ?? '']));
+const starts = (page: Page) => page.evaluate(() => (window as unknown as { __audio: { starts: number[] } }).__audio.starts);
+
+describe('chat rules in the browser host', () => {
+  let http: HttpPeer;
+  let irc: IrcPeer;
+  const dir = createTempDir();
+  let close: (() => Promise<void>) | undefined;
+
+  beforeAll(async () => {
+    [http, irc] = await Promise.all([startHttpPeer(), startIrcPeer()]);
+  });
+  afterAll(async () => {
+    await close?.();
+    await irc?.close();
+    await http?.close();
+    dir.remove();
+  });
+
+  it('hides a listed bot, highlights a listed phrase, sounds once per cooldown, and a reload keeps only title and share', async () => {
+    const store = createSettingsStore({ filePath: join(dir.path, 'settings.json'), log: noop });
+    store.set('twitchChannel', 'streamer');
+    serveTwitch(http);
+    const shell = await createBrowserHostShell({
+      headless: true,
+      dataDir: dir.path,
+      protectedStorage: createMemoryProtectedStorage(),
+      pollMs: 100,
+      spawn: (() => ({ on: noop, once: noop, unref: noop })) as never,
+    });
+    const page = shell.automation.windowPage();
+    await page.addInitScript(recordAudio);
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(`page: ${error.message}`));
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(`page: ${message.text()}`);
+    });
+    const registry = createStatusRegistry();
+    const router = createChatRouter();
+    const app = startApplication(shell, {
+      store,
+      config: CONFIG,
+      configureNetworkTrust: noop,
+      loadDevEnvironment: noop,
+      console: { log: noop, error: (...args: unknown[]) => void errors.push(args.map(String).join(' ')) },
+      chat: { ...registry, routeMessage: router.routeMessage, setMergeMode: router.setMergeMode },
+      connectors: createChatConnectors({
+        twitch: createTwitchConnector({
+          sendStatus: registry.sendStatus,
+          ircUrl: irc.url,
+          helixBase: `${http.base}/helix`,
+          bttvBase: `${http.base}/bttv`,
+          sevenTvBase: `${http.base}/7tv`,
+          ffzBase: `${http.base}/ffz`,
+        }),
+      }),
+      factories: { twitchDeviceAuth: contractDeviceAuth(createTwitchIdentityClient({ clientId: CONFIG.TWITCH_CLIENT_ID, baseUrl: http.base })) },
+    });
+    close = async () => {
+      app.root.overlayWindow?.close();
+      await shell.app.quit();
+    };
+    await page.waitForFunction(() => document.getElementById('cleanup-bots-enabled')?.hasAttribute('disabled') === false, undefined, WAIT);
+
+    // Signed in, so Twitch chat connects for the stored channel.
+    await page.click('#settings-button');
+    await page.click('#twitch-sign-in-btn');
+    await waitForText(page, '#twitch-auth-status', 'Signed in as streamer');
+
+    // The rules, from the settings pages.
+    await page.selectOption('#settings-category-select', 'chat');
+    await page.click('[data-page-tab="cleanup"]');
+    await page.click('#cleanup-bots-enabled');
+    await saved(page, '#cleanup-result', 'Cleanup settings saved. Applies to new messages.');
+    await page.fill('#cleanup-bots-input', '@NightBOT ');
+    await page.press('#cleanup-bots-input', 'Enter');
+    await saved(page, '#cleanup-result', 'Cleanup settings saved. Applies to new messages.');
+    expect(await page.$$eval('#cleanup-bots-list .entry-text', (items) => items.map((item) => item.textContent))).toEqual(['NightBOT']);
+    await page.click('[data-page-tab="highlights"]');
+    await page.click('#highlight-phrases-enabled');
+    await saved(page, '#highlight-rules-result', 'Rules saved.');
+    await page.fill('#highlight-phrases-input', 'giveaway');
+    await page.press('#highlight-phrases-input', 'Enter');
+    await saved(page, '#highlight-rules-result', 'Rules saved.');
+    await page.selectOption('#settings-category-select', 'audio');
+    await page.click('[data-page-tab="notifications"]');
+    await page.click('#notify-enabled');
+    await saved(page, '#notify-result', 'Chat notification settings saved.');
+    // A cooldown no slow machine outlasts between the first line and the burst.
+    await page.fill('#notify-cooldown', '60');
+    await page.press('#notify-cooldown', 'Tab');
+    await saved(page, '#notify-result', 'Chat notification settings saved.');
+    await page.click('#settings-close');
+
+    // Chat from the IRC peer.
+    const client = await irc.client(0, 30_000);
+    await client.waitForLine((sent) => sent.startsWith('JOIN'), 'JOIN');
+    client.send('@room-id=1001 :tmi.twitch.tv ROOMSTATE #streamer');
+    await waitForText(page, '#twitch-status-label', 'Connected');
+    client.send(privmsg('nightbot', 'Nightbot', 'I am a bot'), privmsg('fan', 'Fan', 'is there a Giveaway today'));
+    await page.waitForSelector('#chat-list > li', WAIT);
+    await waitForText(page, '#cleanup-hidden-count', '1 message hidden this session');
+    expect(await page.$$eval('#chat-list > li .chat-text', (rows) => rows.map((row) => row.textContent))).toEqual(['is there a Giveaway today']);
+    await expect.poll(() => cards(page), WAIT).toEqual([['is there a Giveaway today', 'Auto']]);
+    await expect.poll(() => starts(page), WAIT).toEqual([660, 880]);
+
+    // A burst inside the cooldown starts nothing more.
+    client.send(privmsg('a', 'A', 'one'), privmsg('b', 'B', 'two'), privmsg('c', 'C', 'three'));
+    await page.waitForFunction(() => document.querySelectorAll('#chat-list > li').length === 4, undefined, WAIT);
+    await page.waitForTimeout(300);
+    expect(await starts(page)).toEqual([660, 880]);
+
+    // Title and share from the panel, in the dashboard.
+    await page.click('#view-toggle');
+    await page.waitForSelector('#highlights-rename', { state: 'visible', ...WAIT });
+    await page.click('#highlights-rename');
+    await page.fill('#highlights-rename-field', 'Giveaways');
+    await page.press('#highlights-rename-field', 'Enter');
+    await page.focus('#sidebar-divider');
+    await page.keyboard.press('Shift+ArrowUp');
+    const share = Number(await page.getAttribute('#sidebar-divider', 'aria-valuenow'));
+    await expect.poll(() => store.get('dashboardActivityPercent'), WAIT).toBe(share);
+    expect(store.get('highlightsTitle')).toBe('Giveaways');
+
+    await page.reload();
+    await waitForText(page, '#highlights-title', 'Giveaways');
+    await page.waitForFunction((want) => document.getElementById('sidebar-divider')!.getAttribute('aria-valuenow') === String(want), share, WAIT);
+    expect(await cards(page)).toEqual([]);
+    expect(await page.isVisible('#highlights-empty')).toBe(true);
+    expect(await page.textContent('#cleanup-hidden-count')).toBe('0 messages hidden this session');
+    expect(errors).toEqual([]);
+  }, 180_000);
+});
