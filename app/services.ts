@@ -15,6 +15,9 @@ import { createTwitchSession } from './auth/twitchSession';
 import { createYouTubeSession } from './auth/youtubeSession';
 import { createStatistics, createStatisticsDeletion } from './chat-engine/statistics';
 import { canRecordYouTube, createYouTubePrivacy } from './chat-engine/youtubePrivacy';
+import { createChatterNotes } from './main/chatterNotes';
+import { createPlatformModeration } from './main/platformModeration';
+import { createTwitchModeration } from './main/twitchModeration';
 import { createWindowControls } from './main/windowControls';
 import type { ServiceFactories } from './serviceContracts';
 import { createMessageSender } from './main/messageSender';
@@ -41,6 +44,9 @@ export const serviceFactories: ServiceFactories = {
   canRecordYouTube,
   createWindowControls: (deps) => createWindowControls(deps),
   createTwitchSession: (deps) => createTwitchSession(deps),
+  createTwitchModeration: (deps) => createTwitchModeration(deps),
+  createPlatformModeration: (deps) => createPlatformModeration(deps),
+  createChatterNotes: (deps) => createChatterNotes(deps),
   createPlatformOAuth: (platform, options) => createPlatformOAuth(platform, options),
   createPlatformSession: (deps) => createPlatformSession(deps),
   createGoogleSignIn: (options) => createGoogleSignIn(options),

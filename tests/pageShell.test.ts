@@ -38,6 +38,7 @@ const REPLACED = [
   'chatModes',
   'polls',
   'streamDetails',
+  'chatterCard',
 ];
 const withFakes = (options: OpenPageOptions & { omit?: string[]; returns?: Record<string, unknown>; throws?: string[] } = {}) =>
   open({
