@@ -81,8 +81,6 @@ export interface ConnectionsPanel {
   googleSignInStarted(): void;
   googleSignInFinished(payload: unknown): void;
   googleSignInError(payload: unknown): void;
-  /** The core dropped everything of YouTube: the page forgets its YouTube items too. */
-  onYouTubeDataCleared(): void;
 }
 
 interface Card {
@@ -290,22 +288,6 @@ export function createConnectionsPanel(ctx: ConnectionsPanelDeps): ConnectionsPa
     }
   }
 
-  function purgeYouTube(): void {
-    components.call('feed', 'forgetPlatform', 'youtube');
-    components.call('feed', 'removePlatform', 'youtube');
-    components.call('highlights', 'removePlatform', 'youtube');
-    components.call('chatterCard', 'close');
-    components.call('alerts', 'removePlatformEvents', 'youtube');
-    state.alertBulkClearing = true;
-    try {
-      components.call('alerts', 'removePlatformPopups', 'youtube');
-    } finally {
-      state.alertBulkClearing = false;
-    }
-    components.call('alerts', 'showNext');
-    components.call('feed', 'redraw');
-  }
-
   function setConnection(payload: unknown): void {
     if (!isRecord(payload) || !isPlatform(payload.platform)) return;
     const platform = payload.platform;
@@ -493,6 +475,5 @@ export function createConnectionsPanel(ctx: ConnectionsPanelDeps): ConnectionsPa
       youtube.status.textContent = message || CONNECTIONS_TEXTS.signInFailed;
       youtube.signIn.disabled = false;
     },
-    onYouTubeDataCleared: purgeYouTube,
   };
 }

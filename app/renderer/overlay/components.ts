@@ -196,7 +196,6 @@ export const COMPONENT_ORDER: readonly ComponentEntry[] = [
     pushes: [
       ['authState', 'authState'],
       ['youtubeAuthState', 'authState'],
-      ['youtubeDataCleared', 'onYouTubeDataCleared'],
       ['twitchDeviceCode', 'showTwitchDeviceCode'],
       ['twitchSignInFinished', 'twitchSignInFinished'],
       ['twitchSignInError', 'twitchSignInError'],
