@@ -139,11 +139,13 @@ async function revokeGoogleToken(ctx: RootContext, token: string): Promise<void>
 
 export function wireYouTubeAccount(ctx: RootContext): YouTubeSession {
   const { factories: f, ops, root } = ctx;
+  const google = f.createGoogleSignIn({ config: ctx.config });
+  root.googleSignIn = google;
   const youtubeSession = f.createYouTubeSession({
     credentials: f.createYouTubeCredentials(ctx.store, ctx.shell.protectedStorage),
-    createClient: () => f.createOAuthClient(),
+    createClient: () => google.createTokenClient(),
     onState: (state) => ops.sendYouTubeAuthState(state),
-    readProfile: (tokens) => f.getAuthorizedYouTubeAccount(tokens),
+    readProfile: (tokens) => google.getAuthorizedYouTubeAccount(tokens),
     revokeToken: (token) => revokeGoogleToken(ctx, token),
     onInvalid: () => {
       // A failure here goes back to the account, which keeps the cleanup marked for retry.

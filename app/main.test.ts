@@ -16,7 +16,6 @@ import type {
   TwitchDeviceAuthApi,
 } from './serviceContracts';
 import { createSettingsStore } from './settingsStore';
-import { unbuiltServices } from './unbuiltServices';
 import { serviceFactories } from './services';
 import * as ttsSettings from './utils/ttsSettings';
 import { createOverlayWindow } from './window';
@@ -101,8 +100,7 @@ function bootRoot(options: BootOptions = {}) {
     createYouTubeEvents: (d) => make('youtubeEvents', d),
     createPlatformOAuth: (platform, d) => make(`${platform}OAuth`, d),
     createPlatformSession: (d) => make('kickSession', d),
-    createOAuthClient: () => make('googleClient'),
-    getAuthorizedYouTubeAccount: async () => ({ channelId: '', title: '' }),
+    createGoogleSignIn: (d) => make('googleSignIn', d),
     createYouTubeSession: (d) => make('youtubeSession', d),
     createYouTubePrivacy: (d) => make('youtubePrivacy', d),
     canRecordYouTube: options.canRecordYouTube ?? (() => false),
@@ -295,6 +293,7 @@ describe('start-up at ready', () => {
       'create:kickCredentials',
       'create:kickOAuth',
       'create:kickSession',
+      'create:googleSignIn',
       'create:youtubeCredentials',
       'create:youtubeSession',
       'create:youtubePrivacy',
@@ -849,7 +848,7 @@ describe('account and source callbacks', () => {
     const factories: Partial<ServiceFactories> = {
       createYouTubeSession: (d) => {
         captured = d.revokeToken;
-        return unbuiltServices.createYouTubeSession(d);
+        return serviceFactories.createYouTubeSession(d);
       },
     };
     startApplication(fake.shell, {

@@ -14,6 +14,7 @@ import {
   wireYouTubePrivacy,
   wireYouTubeUpkeep,
 } from './accountsWiring';
+import { youtubeSignInOperations } from './youtubeSignInWiring';
 import { alertOperations, wireStreamlabs, wireTwitchEvents, wireYouTubeEvents } from './alertsWiring';
 import { wireTextToSpeech, wireTextToSpeechWindow, wireVoiceCommands, wireVoiceCommandWindow } from './audioWiring';
 import { wireChatModes, wirePolls, wireStreamDetails, wireStreamDetailsWindow } from './channelToolsWiring';
@@ -111,8 +112,7 @@ function rootContext(shell: Shell, overrides: ApplicationOverrides, log: Log): R
     env: overrides.env ?? process.env,
     log,
   });
-  // Features not built yet do nothing until their own code lands.
-  const pending: PendingOperations = { beginYouTubeSignIn: async () => {}, ...overrides.operations };
+  const pending: PendingOperations = { ...youtubeSignInOperations(ctx), ...overrides.operations };
   Object.assign(ctx.ops, pending, chatOperations(ctx), connectOperations(ctx), pageOperations(ctx));
   Object.assign(ctx.ops, alertOperations(ctx), accountOperations(ctx));
   return ctx;

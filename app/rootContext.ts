@@ -12,6 +12,7 @@ import type {
   ChatEngine,
   ChatMessage,
   ConnectionStatus,
+  GoogleSignIn,
   KickAuthState,
   KickSession,
   MessageSender,
@@ -88,6 +89,7 @@ export interface RootState {
   twitchSession?: TwitchSession;
   kickSession?: KickSession;
   youtubeSession?: YouTubeSession;
+  googleSignIn?: GoogleSignIn;
   twitchEvents?: TwitchEvents;
   twitchModeration?: TwitchModeration;
   streamlabsDonations?: StreamlabsDonations;

@@ -115,9 +115,14 @@ export interface KickSession extends AccountSession<KickAuthState> {
   cancelSignIn(): void;
 }
 
-export interface YouTubeProfile {
-  channelId: string;
-  title: string;
+export interface YouTubeSessionDependencies {
+  credentials: YouTubeCredentialStore;
+  createClient: () => GoogleTokenClient;
+  onState: (state: YouTubeAuthState) => void;
+  onInvalid: (reason: 'unreadable' | 'revoked' | 'disconnect') => void;
+  revokeToken?: (token: string) => Promise<void>;
+  readProfile: (tokens: GoogleTokens) => Promise<YouTubeProfile>;
+  now?: Clock;
 }
 
 export interface YouTubeSession extends AccountSession<YouTubeAuthState> {
@@ -142,15 +147,8 @@ import type { PlatformOAuth as PlatformOAuthClient } from './auth/kickOAuth';
 import type { KickEnvironment } from './utils/kickConfig';
 import type { HttpTransport } from './utils/http';
 
-export interface GoogleTokens {
-  access_token?: string;
-  refresh_token?: string;
-  expiry_date?: number;
-  scope?: string;
-  [field: string]: unknown;
-}
-
-export type GoogleOAuthClient = Record<string, unknown>;
+export type { GoogleSignIn, GoogleSignInOptions, GoogleTokenClient, GoogleTokens, YouTubeProfile } from './auth/googleSignIn';
+import type { GoogleSignIn, GoogleSignInOptions, GoogleTokenClient, GoogleTokens, YouTubeProfile } from './auth/googleSignIn';
 
 export type SendPlatform = 'twitch' | 'kick' | 'youtube' | 'all';
 
@@ -566,16 +564,8 @@ export interface ServiceFactories {
     options: { config: BuildConfiguration; packaged: boolean; env?: KickEnvironment; transport?: HttpTransport; now?: Clock },
   ): PlatformOAuthClient;
   createPlatformSession(deps: PlatformSessionDependencies): KickSession;
-  createOAuthClient(): GoogleOAuthClient;
-  getAuthorizedYouTubeAccount(tokens: GoogleTokens): Promise<YouTubeProfile>;
-  createYouTubeSession(deps: {
-    credentials: YouTubeCredentialStore;
-    createClient: () => GoogleOAuthClient;
-    onState: (state: YouTubeAuthState) => void;
-    readProfile: (tokens: GoogleTokens) => Promise<YouTubeProfile>;
-    revokeToken: (token: string) => Promise<void>;
-    onInvalid: (reason: string) => void;
-  }): YouTubeSession;
+  createGoogleSignIn(options: GoogleSignInOptions): GoogleSignIn;
+  createYouTubeSession(deps: YouTubeSessionDependencies): YouTubeSession;
   createYouTubePrivacy(deps: { store: SettingsStore; statistics: Statistics; stop: () => void }): YouTubePrivacy;
   canRecordYouTube: CanRecordYouTube;
   createPlatformModeration(deps: {

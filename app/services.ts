@@ -7,10 +7,12 @@ import {
   createTwitchCredentials,
   createYouTubeCredentials,
 } from './auth/credentials';
+import { createGoogleSignIn } from './auth/googleSignIn';
 import { createPlatformOAuth } from './auth/kickOAuth';
 import { createPlatformSession } from './auth/platformSession';
 import { twitchDeviceAuth, type TwitchIdentityApi } from './auth/twitchIdentity';
 import { createTwitchSession } from './auth/twitchSession';
+import { createYouTubeSession } from './auth/youtubeSession';
 import { createStatistics, createStatisticsDeletion } from './chat-engine/statistics';
 import { createStreamlabsDonations } from './chat-engine/streamlabsDonations';
 import { createTwitchEvents } from './chat-engine/twitchEvents';
@@ -55,6 +57,8 @@ export const serviceFactories: ServiceFactories = {
   createChatterNotes: (deps) => createChatterNotes(deps),
   createPlatformOAuth: (platform, options) => createPlatformOAuth(platform, options),
   createPlatformSession: (deps) => createPlatformSession(deps),
+  createGoogleSignIn: (options) => createGoogleSignIn(options),
+  createYouTubeSession: (deps) => createYouTubeSession(deps),
   createMessageSender: (deps) => createMessageSender(deps),
   createPickerCatalog: (deps) => createPickerCatalog(deps),
 };

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 
-import type { ConnectionStatus, EventSourceState, ServiceFactories, SettingsStore } from './serviceContracts';
+import type { ConnectionStatus, EventSourceState, ServiceFactories, SettingsStore, YouTubeSession } from './serviceContracts';
 import {
   KICK_NOT_CONFIGURED,
   signedOutKickState,
+  signedOutYouTubeState,
 } from './unbuiltServices';
 import { serviceFactories as f } from './services';
 
@@ -38,14 +39,7 @@ function allServices(statuses: ConnectionStatus[] = disconnected) {
     openExternal: async () => undefined,
     onState,
   });
-  const youtubeSession = f.createYouTubeSession({
-    credentials: f.createYouTubeCredentials(store, {} as never),
-    createClient: () => ({}),
-    onState,
-    readProfile: async () => ({ channelId: '', title: '' }),
-    revokeToken: async () => undefined,
-    onInvalid: noop,
-  });
+  const youtubeSession = { state: () => signedOutYouTubeState() } as unknown as YouTubeSession;
   const targets = { twitch: () => null, kick: () => null, youtube: () => null };
   const accounts = { twitch: twitchSession, kick: kickSession, youtube: youtubeSession };
   const messageSender = f.createMessageSender({ accounts, targets, getStatuses, clientId: '' });
@@ -124,16 +118,14 @@ describe('the stand-ins', () => {
         }
       }
     }
-    // The root's own call: a Google client for the YouTube account.
-    expect(() => f.createOAuthClient()).not.toThrow();
   });
 
-  it('push the accounts’ first states at once on restore, Kick with its not-configured sentence', async () => {
-    const { kickSession, youtubeSession, states } = allServices();
-    const restores = [kickSession.restore(), youtubeSession.restore()];
-    expect(states).toEqual([signedOutKickState(false), youtubeSession.state()]);
+  it('push the Kick account’s first state at once on restore, with its not-configured sentence', async () => {
+    const { kickSession, states } = allServices();
+    const restored = kickSession.restore();
+    expect(states).toEqual([signedOutKickState(false)]);
     expect((states[0] as { kickAuthMessage: string }).kickAuthMessage).toBe(KICK_NOT_CONFIGURED);
-    await Promise.all(restores);
+    await restored;
   });
 
   it('report signed-out accounts, with Kick sign-in not configured', async () => {

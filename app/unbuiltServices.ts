@@ -110,6 +110,8 @@ export type BuiltFactory =
   | 'createStreamDetails'
   | 'createPlatformOAuth'
   | 'createPlatformSession'
+  | 'createGoogleSignIn'
+  | 'createYouTubeSession'
   | 'visualSettings'
   | 'createTwitchEvents'
   | 'createYouTubeEvents'
@@ -160,29 +162,6 @@ export const unbuiltServices: UnbuiltFactories = {
     };
   },
 
-
-  // A client nobody calls: the stand-in YouTube account never signs in.
-  createOAuthClient: () => ({}),
-
-  getAuthorizedYouTubeAccount: async () => {
-    throw new Error(GOOGLE_NOT_CONFIGURED);
-  },
-
-  createYouTubeSession: ({ onState }) => ({
-    state: signedOutYouTubeState,
-    check: later,
-    restore: async () => {
-      onState(signedOutYouTubeState());
-      return undefined;
-    },
-    accept: later,
-    updateProfile: ignore,
-    signOut: ignore,
-    disconnect: later,
-    retryRevocation: later,
-    dispose: ignore,
-    version: () => 0,
-  }),
 
   createPlatformModeration: ({ platform, account, getTarget, getStatuses }) => {
     if (platform !== 'kick' && platform !== 'youtube') throw new Error('Unsupported moderation platform.');

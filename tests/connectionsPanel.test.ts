@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { launchChromium, openPage, startPageServer, type OpenPageOptions, type PageServer } from './pageBridge';
+import { chat, pushChat } from './feedFixtures';
 import { publishFakes } from './pageFakes';
 
 let server: PageServer;
@@ -74,6 +75,9 @@ describe('the Twitch card', () => {
         'twitch-channel-input',
         'twitch-connect',
         'twitch-disconnect',
+        'youtube-sign-in-btn',
+        'youtube-sign-out-btn',
+        'youtube-remove-access',
         'youtube-read-chat',
         'youtube-channel-input',
         'youtube-connect',
@@ -382,6 +386,135 @@ describe('the Kick card', () => {
     });
     expect(await text(offline.page, '#kick-auth-status')).toBe('Checking sign-in availability…');
     await offline.close();
+  });
+});
+
+const YOUTUBE = {
+  youtubeSignedIn: false,
+  youtubeChannelTitle: '',
+  youtubeChannelId: '',
+  youtubeAuthorizationConfirmed: false,
+  youtubeRevocationPending: false,
+  youtubeCanSend: false,
+  youtubeAuthMessage: '',
+};
+
+async function youtubeCard(page: Page) {
+  return {
+    status: await text(page, '#youtube-auth-status'),
+    signIn: await page.$eval('#youtube-sign-in-btn', (button) => ({
+      shown: !(button as HTMLButtonElement).hidden,
+      text: button.textContent,
+      disabled: (button as HTMLButtonElement).disabled,
+    })),
+    signOut: await shown(page, '#youtube-sign-out-btn'),
+    channel: await shown(page, '#youtube-channel-setup'),
+    accessOpen: await page.$eval('#youtube-access-details', (details) => (details as HTMLDetailsElement).open),
+    remove: await text(page, '#youtube-remove-access'),
+  };
+}
+
+describe('the YouTube card', () => {
+  const REMOVE = 'Remove Google access & YouTube data…';
+  const SIGNED_OUT_LINE = 'Sign in with Google to find your livestream, send messages and collect statistics for your own broadcasts.';
+  it.each<[string, Record<string, unknown>, Awaited<ReturnType<typeof youtubeCard>>]>([
+    [
+      'signed out',
+      YOUTUBE,
+      { status: SIGNED_OUT_LINE, signIn: { shown: true, text: 'Sign in to YouTube', disabled: false }, signOut: false, channel: false, accessOpen: false, remove: REMOVE },
+    ],
+    [
+      'signed in with sending, the title written as text',
+      { ...YOUTUBE, youtubeSignedIn: true, youtubeChannelTitle: '<b>Own</b>', youtubeCanSend: true },
+      { status: 'Signed in as <b>Own</b>', signIn: { shown: false, text: 'Sign in to YouTube', disabled: false }, signOut: true, channel: true, accessOpen: false, remove: REMOVE },
+    ],
+    [
+      'signed in without sending',
+      { ...YOUTUBE, youtubeSignedIn: true, youtubeChannelTitle: 'Google account' },
+      {
+        status: 'Signed in as Google account · Approve sending permission to send messages.',
+        signIn: { shown: true, text: 'Enable sending', disabled: false },
+        signOut: true,
+        channel: true,
+        accessOpen: false,
+        remove: REMOVE,
+      },
+    ],
+    [
+      'a revocation pending while signed out',
+      { ...YOUTUBE, youtubeRevocationPending: true, youtubeAuthMessage: 'Signed out locally. Google access removal is pending; reconnect to the internet and retry, or remove Vesker in your Google account connections.' },
+      {
+        status: 'Signed out locally. Google access removal is pending; reconnect to the internet and retry, or remove Vesker in your Google account connections.',
+        signIn: { shown: true, text: 'Sign in to YouTube', disabled: true },
+        signOut: false,
+        channel: false,
+        accessOpen: true,
+        remove: 'Retry Google access removal…',
+      },
+    ],
+  ])('shows a YouTube sign-in state: %s', async (_case, state, expected) => {
+    const opened = await open();
+    await opened.bridge.push('youtubeAuthState', state);
+    expect(await youtubeCard(opened.page)).toEqual(expected);
+    expect(await opened.page.$eval('#youtube-auth-status', (element) => element.querySelector('b'))).toBeNull();
+    await opened.close();
+  });
+
+  it('sign-in and sign-out send their commands; the sign-in pushes show on the card', async () => {
+    const opened = await open();
+    const { page, bridge } = opened;
+    await openConnections(page);
+    await bridge.push('youtubeAuthState', YOUTUBE);
+    await page.click('#youtube-sign-in-btn');
+    expect(await youtubeCard(page)).toMatchObject({ status: 'Starting sign-in…', signIn: { disabled: true } });
+    await bridge.push('googleSignInStarted', { url: 'https://accounts.example/auth' });
+    expect(await text(page, '#youtube-auth-status')).toBe('Finish Google sign-in in your browser…');
+    await bridge.push('googleSignInFinished', { channelTitle: '<i>Own</i>', videoId: 'live-video' });
+    expect(await youtubeCard(page)).toMatchObject({ status: 'Signed in as <i>Own</i> · Live stream found', signIn: { disabled: false } });
+    await bridge.push('googleSignInFinished', { channelTitle: 'Own', videoId: '' });
+    expect(await text(page, '#youtube-auth-status')).toBe('Signed in as Own · No active stream found');
+    await page.click('#youtube-sign-in-btn');
+    await bridge.push('googleSignInError', {});
+    expect(await youtubeCard(page)).toMatchObject({ status: 'Sign-in failed. Please try again.', signIn: { disabled: false } });
+    await bridge.push('googleSignInError', { message: 'Google sign-in was declined. Please try again.' });
+    expect(await text(page, '#youtube-auth-status')).toBe('Google sign-in was declined. Please try again.');
+    await bridge.push('youtubeAuthState', { ...YOUTUBE, youtubeSignedIn: true, youtubeCanSend: true, youtubeChannelTitle: 'Own' });
+    await page.click('#youtube-sign-out-btn');
+    expect((await bridge.commands()).map((entry) => entry.name)).toEqual(['beginYouTubeSignIn', 'beginYouTubeSignIn', 'signOutYouTube']);
+    expect(opened.errors).toEqual([]);
+    await opened.close();
+  });
+
+  it.each<[string, { value?: unknown; error?: string }, string]>([
+    ['the reply’s message', { value: { ok: true, message: 'Google access removed and saved YouTube data cleared from this device.' } }, 'Google access removed and saved YouTube data cleared from this device.'],
+    ['a reply without a message', { value: { ok: false } }, 'Removal could not finish. Please retry.'],
+    ['no reply', { value: undefined }, 'Removal could not finish. Please retry.'],
+    ['a failed request', { error: 'boom' }, 'Removal could not finish. Please retry.'],
+    ['a cancelled confirmation', { value: { ok: false, canceled: true } }, ''],
+  ])('removing the access: %s', async (_case, answer, expected) => {
+    const opened = await open({ bridge: { removeYouTubeAccess: { hold: true } } });
+    const { page, bridge } = opened;
+    await openConnections(page);
+    await page.click('#youtube-access-details summary');
+    await page.click('#youtube-remove-access');
+    await page.waitForFunction(() => (document.getElementById('youtube-remove-access') as HTMLButtonElement).disabled);
+    await bridge.release('removeYouTubeAccess', answer);
+    await page.waitForFunction(() => !(document.getElementById('youtube-remove-access') as HTMLButtonElement).disabled);
+    expect(await text(page, '#youtube-remove-access-result')).toBe(expected);
+    await opened.close();
+  });
+
+  it('the data-cleared push removes the YouTube rows from the feed', async () => {
+    const opened = await open();
+    const { page, bridge } = opened;
+    await pushChat(page, [chat('twitch', { text: 'from twitch' }), chat('youtube', { text: 'from youtube' }), chat('kick', { text: 'from kick' })]);
+    const rows = () => page.$$eval('#chat-list > li', (list) => list.map((row) => row.querySelector('.chat-text')?.textContent ?? ''));
+    await page.waitForFunction(() => document.querySelectorAll('#chat-list > li').length === 3);
+    await bridge.push('youtubeDataCleared');
+    await page.waitForFunction(() => document.querySelectorAll('#chat-list > li').length === 2);
+    expect(await rows()).toEqual(['from twitch', 'from kick']);
+    expect(opened.errors).toEqual([]);
+    await opened.close();
   });
 });
 

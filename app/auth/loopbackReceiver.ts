@@ -62,12 +62,41 @@ export function createProof(encoding: BinaryToTextEncoding = 'base64url'): Proof
   return { state, verifier, challenge };
 }
 
+/** How one provider's receiver words and shapes its answers. */
+export interface ReceiverProfile {
+  texts: Readonly<Record<keyof typeof RECEIVER_TEXTS, string>>;
+  endings: ReturnType<typeof receiverEndings>;
+  /** The 404 answer's body; empty gives an empty body. */
+  notFoundBody: string;
+  /** Whether an `error` parameter counts only when it is not empty. */
+  errorNeedsValue: boolean;
+  /** Whether requests after the end get the 410 "ended" answer (else they pass the same checks, changing nothing). */
+  goneAfterEnd: boolean;
+  /** Whether only the pages (the two 200s and the missing-code answer) carry the content type. */
+  typeOnlyOnPages: boolean;
+  /** The failure page's paragraph; empty leaves the page with its heading only. */
+  declinedParagraph: string;
+}
+
+export function defaultProfile(label: string): ReceiverProfile {
+  return {
+    texts: RECEIVER_TEXTS,
+    endings: receiverEndings(label),
+    notFoundBody: RECEIVER_TEXTS.notFound,
+    errorNeedsValue: false,
+    goneAfterEnd: true,
+    typeOnlyOnPages: false,
+    declinedParagraph: RECEIVER_TEXTS.declinedParagraph,
+  };
+}
+
 export interface CallbackSettings {
   redirectUri: string;
   state: string;
   label: string;
   timeout?: number;
   timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
+  profile?: ReceiverProfile;
 }
 
 export interface CallbackReceiver {
@@ -79,15 +108,16 @@ export interface CallbackReceiver {
 
 export type WaitForCode = (settings: CallbackSettings) => CallbackReceiver;
 
+const HTML_TYPE = 'text/html; charset=utf-8';
 const HEADERS = Object.freeze({
-  'Content-Type': 'text/html; charset=utf-8',
   'Cache-Control': 'no-store',
   'Content-Security-Policy': "default-src 'none'",
   'Referrer-Policy': 'no-referrer',
 });
 
 function page(heading: string, paragraph: string): string {
-  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${PRODUCT_NAME}</title></head><body><h1>${heading}</h1><p>${paragraph}</p></body></html>`;
+  const text = paragraph === '' ? '' : `<p>${paragraph}</p>`;
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${PRODUCT_NAME}</title></head><body><h1>${heading}</h1>${text}</body></html>`;
 }
 
 function parseRedirect(settings: CallbackSettings): URL {
@@ -122,7 +152,8 @@ function hostLines(req: IncomingMessage): string[] {
 
 export function waitForCode(settings: CallbackSettings): CallbackReceiver {
   const redirect = parseRedirect(settings);
-  const endings = receiverEndings(settings.label);
+  const profile = settings.profile ?? defaultProfile(settings.label);
+  const { texts, endings } = profile;
   const timers = settings.timers ?? realTimers;
   const timeoutMs = settings.timeout ?? DEFAULT_CALLBACK_TIMEOUT_MS;
 
@@ -173,20 +204,25 @@ export function waitForCode(settings: CallbackSettings): CallbackReceiver {
   }
 
   function answer(res: ServerResponse, status: number, body: string, extra: Record<string, string> = {}): void {
-    res.writeHead(status, { ...HEADERS, 'Content-Length': String(Buffer.byteLength(body)), ...extra });
+    const type = profile.typeOnlyOnPages ? {} : { 'Content-Type': HTML_TYPE };
+    res.writeHead(status, { ...HEADERS, ...type, 'Content-Length': String(Buffer.byteLength(body)), ...extra });
     res.end(body);
   }
 
+  function pageAnswer(res: ServerResponse, status: number, body: string): void {
+    answer(res, status, body, { 'Content-Type': HTML_TYPE });
+  }
+
   function judge(req: IncomingMessage, res: ServerResponse): void {
-    if (ended) {
-      answer(res, 410, RECEIVER_TEXTS.ended, { Connection: 'close' });
+    if (ended && profile.goneAfterEnd) {
+      answer(res, 410, texts.ended, { Connection: 'close' });
       return;
     }
     const target = req.url ?? '';
     const hosts = hostLines(req);
     const expectedHost = `${redirect.hostname}:${port}`;
     if (req.method !== 'GET' || hosts.length !== 1 || hosts[0] !== expectedHost || target === '' || target.length > MAX_TARGET_LENGTH) {
-      answer(res, 400, RECEIVER_TEXTS.invalidRequest);
+      answer(res, 400, texts.invalidRequest);
       return;
     }
     const base = new URL(redirect.href);
@@ -195,29 +231,32 @@ export function waitForCode(settings: CallbackSettings): CallbackReceiver {
     try {
       url = new URL(target, base);
     } catch {
-      answer(res, 400, RECEIVER_TEXTS.invalidRequest);
+      answer(res, 400, texts.invalidRequest);
       return;
     }
     if (url.origin !== base.origin || url.pathname !== base.pathname) {
-      answer(res, 404, RECEIVER_TEXTS.notFound);
+      answer(res, 404, profile.notFoundBody);
       return;
     }
     const states = url.searchParams.getAll('state');
     if (states.length !== 1 || !sameState(states[0]!, settings.state)) {
-      answer(res, 400, RECEIVER_TEXTS.invalidState);
+      answer(res, 400, texts.invalidState);
       return;
     }
-    if (url.searchParams.has('error')) {
-      answer(res, 200, page(RECEIVER_TEXTS.declinedHeading, RECEIVER_TEXTS.declinedParagraph));
+    const errors = url.searchParams.getAll('error');
+    if (profile.errorNeedsValue ? errors.some((value) => value !== '') : errors.length > 0) {
+      pageAnswer(res, 200, page(texts.declinedHeading, profile.declinedParagraph));
       end({ failure: endings.declined });
       return;
     }
     const codes = url.searchParams.getAll('code');
     if (codes.length !== 1 || codes[0] === '' || codes[0]!.length > MAX_CODE_LENGTH) {
-      answer(res, 400, RECEIVER_TEXTS.missingCode);
+      const missing = texts.missingCode;
+      if (profile.typeOnlyOnPages) pageAnswer(res, 400, page(missing, ''));
+      else answer(res, 400, missing);
       return;
     }
-    answer(res, 200, page(RECEIVER_TEXTS.receivedHeading, RECEIVER_TEXTS.receivedParagraph));
+    pageAnswer(res, 200, page(texts.receivedHeading, texts.receivedParagraph));
     end({ code: codes[0]! });
   }
 

@@ -36,6 +36,14 @@ export const CONNECTIONS_TEXTS = Object.freeze({
   startingSignIn: 'Starting sign-in…',
   waitingForBrowser: 'Waiting for authorization in your browser…',
   signInFailed: 'Sign-in failed. Please try again.',
+  signInYouTube: 'Sign in to YouTube',
+  youtubeSignedOut: 'Sign in with Google to find your livestream, send messages and collect statistics for your own broadcasts.',
+  finishGoogleSignIn: 'Finish Google sign-in in your browser…',
+  liveStreamFound: ' · Live stream found',
+  noActiveStream: ' · No active stream found',
+  removeAccess: 'Remove Google access & YouTube data…',
+  retryRemoval: 'Retry Google access removal…',
+  removalUnfinished: 'Removal could not finish. Please retry.',
   kickSignedOut: 'Sign in to Kick to send messages and manage your channel, or read public chat without signing in.',
   needsDesktopApp: 'Open the desktop app to connect a live channel.',
   connecting: 'Connecting…',
@@ -70,6 +78,9 @@ export interface ConnectionsPanel {
   twitchSignInFinished(): void;
   twitchSignInError(payload: unknown): void;
   twitchActivationFailed(payload: unknown): void;
+  googleSignInStarted(): void;
+  googleSignInFinished(payload: unknown): void;
+  googleSignInError(payload: unknown): void;
 }
 
 interface Card {
@@ -155,6 +166,18 @@ export function createConnectionsPanel(ctx: ConnectionsPanelDeps): ConnectionsPa
     status: byId('kick-auth-status'),
   };
 
+  const youtube = {
+    signIn: byId<HTMLButtonElement>('youtube-sign-in-btn'),
+    signOut: byId<HTMLButtonElement>('youtube-sign-out-btn'),
+    status: byId('youtube-auth-status'),
+    access: byId<HTMLDetailsElement>('youtube-access-details'),
+    remove: byId<HTMLButtonElement>('youtube-remove-access'),
+    removeResult: byId('youtube-remove-access-result'),
+  };
+
+  /** The stream suffix of the last finished sign-in; the state pushed right after it keeps it on the line. */
+  let youtubeStreamSuffix = '';
+
   let twitchSignedIn = false;
   // Kick and YouTube can be read without an account; the choice lives only in this page.
   const optionalSignIn = {
@@ -224,6 +247,46 @@ export function createConnectionsPanel(ctx: ConnectionsPanelDeps): ConnectionsPa
     kick.signOut.hidden = !signedIn || signingIn;
     kick.cancel.hidden = !signingIn;
     decideChannelSetup('kick');
+  }
+
+  function applyYouTube(state: Record<string, unknown>): void {
+    const signedIn = state.youtubeSignedIn === true;
+    const sendingMissing = signedIn && state.youtubeCanSend === false;
+    const revocationPending = state.youtubeRevocationPending === true;
+    optionalSignIn.youtube.signedIn = signedIn;
+    if (!signedIn) youtubeStreamSuffix = '';
+    let line = text(state.youtubeAuthMessage);
+    if (!line && signedIn) {
+      line = CONNECTIONS_TEXTS.signedInAs + text(state.youtubeChannelTitle);
+      line += sendingMissing ? CONNECTIONS_TEXTS.approveSending : youtubeStreamSuffix;
+    } else if (!line) {
+      line = CONNECTIONS_TEXTS.youtubeSignedOut;
+    }
+    youtube.status.textContent = line;
+    youtube.signIn.hidden = signedIn && !sendingMissing;
+    youtube.signIn.textContent = sendingMissing ? CONNECTIONS_TEXTS.enableSending : CONNECTIONS_TEXTS.signInYouTube;
+    // No new sign-in while old access is still to be removed.
+    youtube.signIn.disabled = revocationPending;
+    youtube.signOut.hidden = !signedIn;
+    if (revocationPending) youtube.access.open = true;
+    youtube.remove.textContent = revocationPending ? CONNECTIONS_TEXTS.retryRemoval : CONNECTIONS_TEXTS.removeAccess;
+    decideChannelSetup('youtube');
+  }
+
+  async function removeAccess(): Promise<void> {
+    const api = ctx.api as { removeYouTubeAccess?: () => Promise<unknown> } | undefined;
+    if (typeof api?.removeYouTubeAccess !== 'function') return;
+    youtube.remove.disabled = true;
+    try {
+      const reply = await api.removeYouTubeAccess();
+      if (!(isRecord(reply) && reply.canceled === true)) {
+        youtube.removeResult.textContent = (isRecord(reply) && text(reply.message)) || CONNECTIONS_TEXTS.removalUnfinished;
+      }
+    } catch {
+      youtube.removeResult.textContent = CONNECTIONS_TEXTS.removalUnfinished;
+    } finally {
+      youtube.remove.disabled = false;
+    }
   }
 
   function setConnection(payload: unknown): void {
@@ -325,6 +388,18 @@ export function createConnectionsPanel(ctx: ConnectionsPanelDeps): ConnectionsPa
   kick.cancel.disabled = false;
   kick.cancel.addEventListener('click', () => ctx.send('cancelKickSignIn'));
 
+  youtube.signIn.disabled = false;
+  youtube.signIn.addEventListener('click', () => {
+    if (!ctx.api) return;
+    youtube.signIn.disabled = true;
+    youtube.status.textContent = CONNECTIONS_TEXTS.startingSignIn;
+    ctx.send('beginYouTubeSignIn');
+  });
+  youtube.signOut.disabled = false;
+  youtube.signOut.addEventListener('click', () => ctx.send('signOutYouTube'));
+  youtube.remove.disabled = false;
+  youtube.remove.addEventListener('click', () => void removeAccess());
+
   for (const platform of PLATFORMS) {
     const card = cards[platform];
     card.input.disabled = false;
@@ -355,10 +430,7 @@ export function createConnectionsPanel(ctx: ConnectionsPanelDeps): ConnectionsPa
       components.call('emotePicker', 'setAuth', payload);
       if (has(payload, 'twitchSignedIn')) applyTwitch(payload);
       if (has(payload, 'kickSignedIn')) applyKick(payload);
-      if (has(payload, 'youtubeSignedIn')) {
-        optionalSignIn.youtube.signedIn = payload.youtubeSignedIn === true;
-        decideChannelSetup('youtube');
-      }
+      if (has(payload, 'youtubeSignedIn')) applyYouTube(payload);
     },
     setConnection,
     connect,
@@ -387,6 +459,23 @@ export function createConnectionsPanel(ctx: ConnectionsPanelDeps): ConnectionsPa
     twitchActivationFailed(payload) {
       const message = isRecord(payload) ? text(payload.message) : '';
       if (message) twitch.status.textContent = message;
+    },
+    googleSignInStarted() {
+      youtubeStreamSuffix = '';
+      youtube.status.textContent = CONNECTIONS_TEXTS.finishGoogleSignIn;
+    },
+    googleSignInFinished(payload) {
+      const record = isRecord(payload) ? payload : {};
+      youtube.signIn.disabled = false;
+      const found = text(record.videoId) !== '';
+      youtubeStreamSuffix = found ? CONNECTIONS_TEXTS.liveStreamFound : CONNECTIONS_TEXTS.noActiveStream;
+      youtube.status.textContent = CONNECTIONS_TEXTS.signedInAs + text(record.channelTitle) + youtubeStreamSuffix;
+    },
+    googleSignInError(payload) {
+      youtubeStreamSuffix = '';
+      const message = isRecord(payload) ? text(payload.message) : '';
+      youtube.status.textContent = message || CONNECTIONS_TEXTS.signInFailed;
+      youtube.signIn.disabled = false;
     },
   };
 }

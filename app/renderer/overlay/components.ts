@@ -212,11 +212,13 @@ export const COMPONENT_ORDER: readonly ComponentEntry[] = [
     pushes: [
       ['authState', 'authState'],
       ['youtubeAuthState', 'authState'],
-      ['youtubeDataCleared', 'onYouTubeDataCleared'],
       ['twitchDeviceCode', 'showTwitchDeviceCode'],
       ['twitchSignInFinished', 'twitchSignInFinished'],
       ['twitchSignInError', 'twitchSignInError'],
       ['twitchActivationFailed', 'twitchActivationFailed'],
+      ['googleSignInStarted', 'googleSignInStarted'],
+      ['googleSignInFinished', 'googleSignInFinished'],
+      ['googleSignInError', 'googleSignInError'],
     ],
   },
   {

@@ -74,9 +74,22 @@ export function createShellDashboardLayout(deps: unknown): DashboardChatLayout {
   return createDashboardChatLayout({ onChange });
 }
 
-/** Cleared YouTube data: its highlights go, and the cleanup and sound memories forget YouTube. */
+/** Cleared YouTube data: the page purges everything of YouTube it still holds, in this order. */
 export function forgetYouTubeData(ctx: ShellContext): void {
-  ctx.components.call('highlights', 'prune', (message: { platform?: unknown }) => message.platform !== 'youtube');
-  ctx.components.call('cleanupFilter', 'clearPlatform', 'youtube');
-  ctx.components.call('notifications', 'clearPlatform', 'youtube');
+  const { components, state } = ctx;
+  components.call('cleanupFilter', 'clearPlatform', 'youtube');
+  components.call('notifications', 'clearPlatform', 'youtube');
+  components.call('feed', 'removePlatform', 'youtube');
+  components.call('highlights', 'prune', (message: { platform?: unknown }) => message.platform !== 'youtube');
+  components.call('chatterCard', 'close');
+  components.call('alerts', 'removePlatformEvents', 'youtube');
+  // No queued alert may show while the pop-ups go.
+  state.alertBulkClearing = true;
+  try {
+    components.call('alerts', 'removePlatformPopups', 'youtube');
+  } finally {
+    state.alertBulkClearing = false;
+  }
+  components.call('alerts', 'showNext');
+  components.call('feed', 'redraw');
 }

@@ -60,6 +60,7 @@ function initialState(): ShellState {
     activeResize: null,
     resizeDelta: null,
     resizeFrame: null,
+    alertBulkClearing: false,
   };
 }
 
