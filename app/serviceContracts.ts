@@ -369,10 +369,8 @@ export type ActivityFeed = (
   youtube?: EventSourceState,
 ) => ActivityState;
 
-export interface SpeechState {
-  busy: boolean;
-  [field: string]: unknown;
-}
+export type { SpeechState, TextToSpeech, TextToSpeechDependencies } from './main/textToSpeech';
+import type { TextToSpeech, TextToSpeechDependencies } from './main/textToSpeech';
 
 export type VoiceCommandState = Record<string, unknown>;
 
@@ -402,20 +400,6 @@ export interface YouTubeEvents {
   receive(item: unknown, target: YouTubeChatTarget | null, delivery?: YouTubeDelivery): void;
   clear(): void;
   state(): EventSourceState;
-  dispose(): void;
-}
-
-export interface TextToSpeech {
-  receive(message: ChatMessage): void;
-  remove(platform: Platform, change: ModerationChange): void;
-  cancelPlatform(platform: Platform): void;
-  configure(): void;
-  getVoices(refresh: boolean): Promise<ServiceResult | undefined>;
-  state(): SpeechState | undefined;
-  test(): ServiceResult | undefined;
-  stop(): void;
-  setPreview(preview: boolean): void;
-  reset(): void;
   dispose(): void;
 }
 
@@ -649,7 +633,7 @@ export interface ServiceFactories {
     getTwitchCatalog: (() => Promise<TwitchEmoteCatalog | undefined>) | undefined;
     clientId: string;
   }): PickerCatalog;
-  createTextToSpeech(deps: { store: SettingsStore; onState: (state: SpeechState) => void }): TextToSpeech;
+  createTextToSpeech(deps: TextToSpeechDependencies): TextToSpeech;
   createMicrophoneAccess(deps: {
     mediaAccess: unknown;
     openExternal: (url: string) => Promise<void>;

@@ -13,6 +13,7 @@ import { twitchDeviceAuth, type TwitchIdentityApi } from './auth/twitchIdentity'
 import { createTwitchSession } from './auth/twitchSession';
 import { createStatistics, createStatisticsDeletion } from './chat-engine/statistics';
 import { canRecordYouTube, createYouTubePrivacy } from './chat-engine/youtubePrivacy';
+import { createTextToSpeech } from './main/textToSpeech';
 import type { ServiceFactories } from './serviceContracts';
 import { unbuiltServices } from './unbuiltServices';
 import { visualSettings } from './utils/visualSettings';
@@ -35,4 +36,5 @@ export const serviceFactories: ServiceFactories = {
   createTwitchSession: (deps) => createTwitchSession(deps),
   createPlatformOAuth: (platform, options) => createPlatformOAuth(platform, options),
   createPlatformSession: (deps) => createPlatformSession(deps),
+  createTextToSpeech: (deps) => createTextToSpeech(deps),
 };

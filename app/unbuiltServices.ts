@@ -160,7 +160,8 @@ export type BuiltFactory =
   | 'createStatistics'
   | 'createStatisticsDeletion'
   | 'createYouTubePrivacy'
-  | 'canRecordYouTube';
+  | 'canRecordYouTube'
+  | 'createTextToSpeech';
 
 export type UnbuiltFactories = Omit<ServiceFactories, BuiltFactory>;
 
@@ -355,20 +356,6 @@ export const unbuiltServices: UnbuiltFactories = {
   },
 
   createPickerCatalog: () => ({ get: later, cancel: ignore, dispose: ignore }),
-
-  createTextToSpeech: () => ({
-    receive: ignore,
-    remove: ignore,
-    cancelPlatform: ignore,
-    configure: ignore,
-    getVoices: later,
-    state: nothing,
-    test: nothing,
-    stop: ignore,
-    setPreview: ignore,
-    reset: ignore,
-    dispose: ignore,
-  }),
 
   createMicrophoneAccess: () => ({ status: () => 'unknown', request: async () => {} }),
 

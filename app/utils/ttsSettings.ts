@@ -163,7 +163,7 @@ function spokenName(username: unknown): string {
 }
 
 /** The sentence to speak for one chat message, or empty text when it stays silent. */
-export function text(msg: SpokenMessage, settings: TtsSettings): string {
+export function text(msg: SpokenMessage | unknown, settings: TtsSettings): string {
   const raw = ownField(msg, 'message');
   if (typeof raw !== 'string' || raw.length > MESSAGE_LIMIT) return '';
   let body = withoutAction(raw);
