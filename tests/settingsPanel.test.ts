@@ -25,8 +25,9 @@ const COMPACT = { width: 400, height: 700 };
 const DASHBOARD = { width: 1120, height: 800 };
 
 const open = (options: OpenPageOptions = {}) => openPage(browser, server.origin, { bridge: {}, viewport: COMPACT, ...options });
-// The Statistics page is bundled; its stand-in hands the test the shell's `beforeOpen`.
-const withFakes = (options: OpenPageOptions = {}) => open({ setup: publishFakes, setupArg: fakeSetup({ replace: ['statistics'] }), ...options });
+// The Statistics and Text-to-Speech pages are bundled; their stand-ins hand the test the shell's
+// `beforeOpen`, journal the voice loads and leave the page's controls as the markup has them.
+const withFakes = (options: OpenPageOptions = {}) => open({ setup: publishFakes, setupArg: fakeSetup({ replace: ['statistics', 'tts'] }), ...options });
 
 /** Opens the page in the dashboard view at its size. */
 async function dashboard(options: OpenPageOptions = {}) {
@@ -672,7 +673,7 @@ describe('panel markup', () => {
     const opened = await open();
     const { page } = opened;
     // The pages whose components are bundled have their own tests of the controls they enable.
-    const own = ['appearance', 'behavior', 'support', 'connections', 'cleanup', 'highlights', 'notifications'];
+    const own = ['appearance', 'behavior', 'support', 'connections', 'cleanup', 'highlights', 'notifications', 'tts'];
     const enabled = await page.$$eval(
       `[data-settings-page]${own.map((name) => `:not([data-settings-page="${name}"])`).join('')} :is(input, select, textarea, button)`,
       (controls) => controls.filter((control) => !(control as HTMLInputElement).disabled).map((control) => control.id || control.textContent),

@@ -10,6 +10,7 @@ import { createHighlightRuleSettings, type HighlightRuleSettingsDeps } from '../
 import { createHighlightsUI, type HighlightsDeps } from '../components/highlightsPanel';
 import { createSettingsNavigation, type SettingsNavigationDeps } from '../components/settingsNavigation';
 import { createStatisticsUI, type StatisticsUIDeps } from '../components/statisticsPage';
+import { createTtsSettings, type TtsSettingsDeps } from '../components/ttsSettingsPage';
 import { createShellChatFeed, createShellDashboardLayout } from './feedWiring';
 import type { Component, ComponentKey } from './componentRegistry';
 import type { ShellContext } from './shellContext';
@@ -95,6 +96,7 @@ export const COMPONENT_ORDER: readonly ComponentEntry[] = [
     key: 'tts',
     published: ['createTtsSettings'],
     stage: 'settingsPages',
+    factory: (deps) => createTtsSettings(deps as TtsSettingsDeps),
     deps: withApi,
     pushes: [['speechState', 'setState']],
   },
