@@ -1,5 +1,6 @@
 // The record the request layer answers the page from: every service's
 // requests, and what the host itself offers.
+import { wireAppearance } from './appearanceWiring';
 import type { ShellWindow } from './platform/ports';
 import type { RootContext } from './rootContext';
 import type { Accounts } from './sendingWiring';
@@ -139,6 +140,7 @@ function hostRequests(ctx: RootContext, win: ShellWindow): IpcDependencies['host
     visualSettings: () => ctx.factories.visualSettings(ctx.store),
     openExternal: ctx.openExternal,
     showMessageBox: (options) => shell.dialogs.showMessageBox(win, options),
+    ...wireAppearance({ shell, win, store: ctx.store }),
   };
 }
 

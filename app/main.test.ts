@@ -1095,8 +1095,8 @@ describe('the root with every stand-in and the real store', () => {
       });
       fake.ready();
       const window = fake.windows[0];
-      // The YouTube restore already pushed its state while the page was loading.
-      expect(window.pushNames()[0]).toBe('youtubeAuthState');
+      // The window controls published at creation; then the YouTube restore pushed its state while the page was loading.
+      expect(window.pushNames().slice(0, 3)).toEqual(['shortcutState', 'windowState', 'youtubeAuthState']);
       window.pushes.length = 0;
       window.emit('load-finished');
       await flushPromises();
@@ -1107,7 +1107,8 @@ describe('the root with every stand-in and the real store', () => {
       const state = (await window.request('getState')) as Record<string, unknown>;
       expect(state).toMatchObject({
         version: '1.0.0',
-        shortcuts: null,
+        // This shell has no system-wide shortcuts, and every action says so.
+        shortcuts: { recording: false, clickThrough: false, available: { clickThrough: false, visibility: false, compose: false, uiVisibility: false } },
         twitchModeration: { ready: false, reason: 'Sign in to Twitch in Settings to moderate.' },
       });
       expect((state.connections as ConnectionStatus[]).map((status) => status.platform)).toEqual(['twitch', 'youtube', 'kick', 'tiktok']);

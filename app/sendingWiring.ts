@@ -14,6 +14,8 @@ export function wireMessageSender(ctx: RootContext, accounts: Accounts): Message
     targets: ctx.targets,
     getStatuses: ctx.statuses,
     clientId: ctx.clientId,
+    transport: ctx.transport,
+    now: ctx.now,
   });
   ctx.root.messageSender = messageSender;
   return messageSender;
@@ -26,6 +28,8 @@ export function wirePickerCatalog(ctx: RootContext, accounts: Accounts, messageS
     getSendState: () => messageSender.state(),
     getTwitchCatalog: ctx.connectors.getTwitchEmoteCatalog,
     clientId: ctx.clientId,
+    transport: ctx.transport,
+    now: ctx.now,
   });
   ctx.root.pickerCatalog = pickerCatalog;
   return pickerCatalog;

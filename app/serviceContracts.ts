@@ -2,7 +2,7 @@
 // composition root and the request layer are written against these; each
 // service's own module implements its interface. Shapes that later features
 // fill in stay loose (extra fields allowed) but carry the names they will have.
-import type { MessageBoxOptions, ProtectedStoragePort, ShellWindow } from './platform/ports';
+import type { HostFeature, MessageBoxOptions, ProtectedStoragePort, ShellWindow } from './platform/ports';
 import type { BuildConfiguration } from './config';
 import type { SettingsStore } from './settingsStore';
 import type { Clock } from './utils/timers';
@@ -434,6 +434,8 @@ export interface WindowState {
   alwaysOnTop: boolean;
   fullscreen: boolean;
   clickThrough: boolean;
+  /** The features this window's shell lacks, each with its one sentence. */
+  unavailable?: Partial<Record<HostFeature, string>>;
 }
 
 export interface ShortcutState {
@@ -442,6 +444,8 @@ export interface ShortcutState {
   recording: boolean;
   available: Record<ShortcutAction, boolean>;
   clickThrough: boolean;
+  /** The shell's sentences for the system-wide shortcuts or tray it cannot provide. */
+  unavailable?: Partial<Record<'globalShortcuts' | 'tray', string>>;
 }
 
 /** The operating system's global-shortcut facility. */
@@ -564,6 +568,7 @@ export interface ServiceFactories {
     store: SettingsStore;
     globalShortcuts: GlobalShortcutFacility | undefined;
     createTray: CreateControlsTray | undefined;
+    trayUnavailable?: string;
   }): WindowControls;
   createControlsTray: CreateControlsTray | undefined;
   createTwitchCredentials(store: SettingsStore, protectedStorage: ProtectedStoragePort): TwitchCredentials;
@@ -625,6 +630,8 @@ export interface ServiceFactories {
     targets: SessionTargets;
     getStatuses: () => ConnectionStatus[];
     clientId: string;
+    transport?: HttpTransport;
+    now?: Clock;
   }): MessageSender;
   createPickerCatalog(deps: {
     accounts: { twitch: TwitchSession; kick: KickSession };
@@ -632,6 +639,8 @@ export interface ServiceFactories {
     getSendState: () => SendState[];
     getTwitchCatalog: (() => Promise<TwitchEmoteCatalog | undefined>) | undefined;
     clientId: string;
+    transport?: HttpTransport;
+    now?: Clock;
   }): PickerCatalog;
   createTextToSpeech(deps: TextToSpeechDependencies): TextToSpeech;
   createMicrophoneAccess(deps: {

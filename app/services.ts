@@ -14,8 +14,12 @@ import { createTwitchSession } from './auth/twitchSession';
 import { createStatistics, createStatisticsDeletion } from './chat-engine/statistics';
 import { canRecordYouTube, createYouTubePrivacy } from './chat-engine/youtubePrivacy';
 import { createTextToSpeech } from './main/textToSpeech';
+import { createWindowControls } from './main/windowControls';
 import type { ServiceFactories } from './serviceContracts';
+import { createMessageSender } from './main/messageSender';
+import { createPickerCatalog } from './main/pickerCatalog';
 import { unbuiltServices } from './unbuiltServices';
+import { channelToolFactories } from './channelToolFactories';
 import { visualSettings } from './utils/visualSettings';
 
 /** The identity client as the root takes it. */
@@ -23,6 +27,7 @@ export const contractDeviceAuth = (api: TwitchIdentityApi): TwitchIdentityApi =>
 
 export const serviceFactories: ServiceFactories = {
   ...unbuiltServices,
+  ...channelToolFactories,
   createTwitchCredentials: (store, storage) => createTwitchCredentials(store, storage),
   createPlatformCredentials: (store, storage, platform) => createPlatformCredentials(store, storage, platform),
   createYouTubeCredentials: (store, storage) => createYouTubeCredentials(store, storage),
@@ -33,8 +38,11 @@ export const serviceFactories: ServiceFactories = {
   createStatisticsDeletion: (deps) => createStatisticsDeletion(deps),
   createYouTubePrivacy: (deps) => createYouTubePrivacy(deps),
   canRecordYouTube,
+  createWindowControls: (deps) => createWindowControls(deps),
   createTwitchSession: (deps) => createTwitchSession(deps),
   createPlatformOAuth: (platform, options) => createPlatformOAuth(platform, options),
   createPlatformSession: (deps) => createPlatformSession(deps),
   createTextToSpeech: (deps) => createTextToSpeech(deps),
+  createMessageSender: (deps) => createMessageSender(deps),
+  createPickerCatalog: (deps) => createPickerCatalog(deps),
 };

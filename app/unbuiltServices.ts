@@ -13,7 +13,6 @@ import type {
   KickAuthState,
   Platform,
   PlatformModerationState,
-  SendState,
   ServiceFactories,
   TwitchAuthState,
   TwitchModerationState,
@@ -101,12 +100,6 @@ function noActions(actions: readonly string[]): Record<string, boolean> {
   return Object.fromEntries(actions.map((action) => [action, false]));
 }
 
-// ---------------------------------------------------------------------------
-// Sending
-
-const DISPLAY_NAMES: Record<Platform, string> = { twitch: 'Twitch', kick: 'Kick', youtube: 'YouTube', tiktok: 'TikTok' };
-const SEND_LIMITS: Record<Platform, number> = { twitch: 500, kick: 500, youtube: 200, tiktok: 0 };
-
 function isConnected(statuses: readonly ConnectionStatus[], platform: Platform): boolean {
   return statuses.some((status) => status.platform === platform && status.status === 'connected');
 }
@@ -154,6 +147,9 @@ export type BuiltFactory =
   | 'createStreamlabsCredentials'
   | 'twitchDeviceAuth'
   | 'createTwitchSession'
+  | 'createChatModes'
+  | 'createPolls'
+  | 'createStreamDetails'
   | 'createPlatformOAuth'
   | 'createPlatformSession'
   | 'visualSettings'
@@ -161,22 +157,14 @@ export type BuiltFactory =
   | 'createStatisticsDeletion'
   | 'createYouTubePrivacy'
   | 'canRecordYouTube'
-  | 'createTextToSpeech';
+  | 'createTextToSpeech'
+  | 'createWindowControls'
+  | 'createMessageSender'
+  | 'createPickerCatalog';
 
 export type UnbuiltFactories = Omit<ServiceFactories, BuiltFactory>;
 
 export const unbuiltServices: UnbuiltFactories = {
-  createWindowControls: () => ({
-    state: nothing,
-    setClickThrough: nothing,
-    setRecording: nothing,
-    update: nothing,
-    reset: nothing,
-    recover: ignore,
-    refresh: ignore,
-    dispose: ignore,
-  }),
-
   createControlsTray: undefined,
 
   createTwitchEvents: () => ({
@@ -308,54 +296,6 @@ export const unbuiltServices: UnbuiltFactories = {
     };
   },
 
-  createMessageSender: ({ accounts, getStatuses }) => {
-    let disposed = false;
-    const reasonOf = (platform: Platform): string => {
-      if (platform === 'tiktok') return 'TikTok chat is view-only. Sending is not supported yet.';
-      const signedIn =
-        platform === 'twitch'
-          ? accounts.twitch.state().twitchSignedIn
-          : platform === 'kick'
-            ? accounts.kick.state().kickSignedIn
-            : accounts.youtube.state().youtubeSignedIn;
-      if (signedIn !== true) return `Sign in to ${DISPLAY_NAMES[platform]} in Settings to send messages.`;
-      if (!isConnected(getStatuses(), platform)) return `Connect to ${DISPLAY_NAMES[platform]} chat before sending.`;
-      return 'Reconnect this channel so its chat destination can be confirmed.';
-    };
-    const state = (): SendState[] => {
-      const statuses = getStatuses();
-      return (['twitch', 'kick', 'youtube', 'tiktok'] as const).map((platform) => ({
-        platform,
-        ready: false,
-        connected: isConnected(statuses, platform),
-        reason: reasonOf(platform),
-        channel: '',
-        destinationKey: '',
-        account: '',
-        limit: SEND_LIMITS[platform],
-      }));
-    };
-    return {
-      state,
-      send: async (request) => {
-        if (disposed) return { ok: false, message: 'The app is closing.' };
-        const platform = typeof request === 'object' && request !== null ? request.platform : undefined;
-        if (platform === 'all') {
-          return { ok: false, message: 'Connect and sign in to Twitch, Kick or YouTube to send. TikTok is view-only.' };
-        }
-        if (platform !== 'twitch' && platform !== 'kick' && platform !== 'youtube') {
-          return { ok: false, message: 'Sending to this platform is not supported yet.' };
-        }
-        return { ok: false, message: reasonOf(platform) };
-      },
-      cancel: ignore,
-      dispose: () => {
-        disposed = true;
-      },
-    };
-  },
-
-  createPickerCatalog: () => ({ get: later, cancel: ignore, dispose: ignore }),
 
   createMicrophoneAccess: () => ({ status: () => 'unknown', request: async () => {} }),
 
@@ -374,20 +314,6 @@ export const unbuiltServices: UnbuiltFactories = {
     test: nothing,
     dispose: ignore,
   }),
-
-  createStreamDetails: () => ({
-    state: () => [],
-    load: later,
-    save: later,
-    search: later,
-    remember: later,
-    cancel: ignore,
-    dispose: ignore,
-  }),
-
-  createChatModes: () => ({ state: () => [], load: later, save: later, cancel: ignore, dispose: ignore }),
-
-  createPolls: () => ({ state: () => [], load: later, create: later, end: later, cancel: ignore, dispose: ignore }),
 
   createChatterNotes: () => ({ get: nothing, save: nothing }),
 

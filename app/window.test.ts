@@ -10,6 +10,7 @@ import { registerIpc } from './ipc';
 import type { Rect, Shell } from './platform/ports';
 import type { IpcDependencies } from './serviceContracts';
 import { createSettingsStore, type SettingsStore } from './settingsStore';
+import { HOST_UNAVAILABLE } from './utils/hostSentences';
 import { createOverlayWindow, dashboardBounds, restoredBounds, windowFlags, windowState } from './window';
 
 let temp: ReturnType<typeof createTempDir>;
@@ -150,8 +151,9 @@ describe('createOverlayWindow', () => {
 describe('windowState', () => {
   it('reports the kept full-screen flag once a full-screen event has set it', () => {
     const { win } = open();
-    // The fake shell cannot keep a window on top, so the state never claims it.
-    expect(windowState(win)).toEqual({ dashboard: false, alwaysOnTop: false, fullscreen: false, clickThrough: false });
+    // The fake shell cannot keep a window on top, so the state never claims it and says why.
+    expect(windowState(win)).toMatchObject({ dashboard: false, alwaysOnTop: false, fullscreen: false, clickThrough: false });
+    expect(windowState(win).unavailable?.alwaysOnTop).toBe(HOST_UNAVAILABLE.alwaysOnTop);
     win.setFullScreen(true);
     expect(windowState(win).fullscreen).toBe(true);
     windowFlags(win).fullscreenMode = false;
@@ -259,7 +261,9 @@ describe('the view switch', () => {
     const v = views({ capabilities: { alwaysOnTop: false } });
     v.send('setAlwaysOnTop', true);
     expect(v.fake.win.isAlwaysOnTop()).toBe(true);
-    expect(v.states()).toEqual([{ dashboard: false, alwaysOnTop: false, fullscreen: false, clickThrough: false }]);
+    expect(v.states()).toEqual([
+      { dashboard: false, alwaysOnTop: false, fullscreen: false, clickThrough: false, unavailable: { alwaysOnTop: HOST_UNAVAILABLE.alwaysOnTop } },
+    ]);
   });
 });
 

@@ -7,8 +7,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import type { EventName } from './bridgeNames';
-import type { Rect, Shell, ShellWindow, WindowOptions } from './platform/ports';
+import type { HostFeature, Rect, Shell, ShellWindow, WindowOptions } from './platform/ports';
 import type { SettingsStore, WindowControls, WindowState } from './serviceContracts';
+import { HOST_UNAVAILABLE } from './utils/hostSentences';
 import { PRODUCT_NAME } from './utils/product';
 import { clamp, isFiniteNumber as finite } from './utils/settingsValues';
 import { errorText } from './utils/values';
@@ -86,7 +87,17 @@ export function windowState(win: ShellWindow): WindowState {
     // A transparent window on Windows reports its full-screen events but not its flag.
     fullscreen: kept.fullscreenMode ?? win.isFullScreen(),
     clickThrough: kept.clickThrough,
+    ...hostGaps(win),
   };
+}
+
+/** The features this window's shell lacks, each with its sentence, so the page never shows them as on. */
+function hostGaps(win: ShellWindow): Pick<WindowState, 'unavailable'> {
+  const { capabilities } = win;
+  const unavailable: Partial<Record<HostFeature, string>> = { ...capabilities.unavailable };
+  if (!capabilities.alwaysOnTop) unavailable.alwaysOnTop ??= HOST_UNAVAILABLE.alwaysOnTop;
+  if (!capabilities.mousePassThrough) unavailable.mousePassThrough ??= HOST_UNAVAILABLE.mousePassThrough;
+  return Object.keys(unavailable).length > 0 ? { unavailable } : {};
 }
 
 /** The dashboard's bounds: its size capped to the work area, centred on it. */

@@ -1,4 +1,5 @@
 // Window controls: always on top, click-through and the tray.
+import { windowControlPorts } from './appearanceWiring';
 import type { ShellWindow } from './platform/ports';
 import type { RootContext } from './rootContext';
 import type { WindowControls } from './serviceContracts';
@@ -7,8 +8,7 @@ export function wireWindowControls(ctx: RootContext, win: ShellWindow): WindowCo
   const windowControls = ctx.factories.createWindowControls({
     win,
     store: ctx.store,
-    globalShortcuts: undefined,
-    createTray: ctx.factories.createControlsTray,
+    ...windowControlPorts(ctx.shell, ctx.factories.createControlsTray),
   });
   ctx.root.windowControls = windowControls;
   return windowControls;

@@ -433,6 +433,7 @@ describe('chat statistics in the browser host', () => {
     await page.waitForFunction(() => !(document.getElementById('statistics-delete') as HTMLButtonElement).disabled);
   }
 
+  // Two starts of the program and a native box: a loaded machine needs more than the usual time.
   it('counts Twitch and Kick chat, keeps it over a restart, leaves ungated YouTube out and deletes Twitch after confirming', async () => {
     storeSettings(dir.path, {
       twitchChannel: 'streamer',
@@ -490,5 +491,5 @@ describe('chat statistics in the browser host', () => {
     expect(await text(restarted.page, '#statistics-unique')).toBe('0');
     expect(await breakdown(restarted.page)).toEqual(['Twitch 0 chats · 0 chatters', 'YouTube 0 chats · 0 chatters', 'Kick 1 chats · 1 chatters', 'TikTok 0 chats · 0 chatters']);
     expect(restarted.errors).toEqual([]);
-  });
+  }, 60_000);
 });

@@ -20,6 +20,7 @@ import {
 } from '../app/platform/browserHost';
 import type { ProtectedStoragePort, SenderInfo, ShellWindow, WindowEventName, WindowOptions } from '../app/platform/ports';
 import { PAGE_CONTENT_POLICY } from '../app/utils/contentPolicy';
+import { HOST_UNAVAILABLE } from '../app/utils/hostSentences';
 import { createTempDir } from './harness';
 
 const fixtures = join(import.meta.dirname, 'fixtures', 'page');
@@ -584,7 +585,12 @@ describe('browser host window and bridge', () => {
   });
 
   it('reports honestly what a browser window cannot do', () => {
-    expect(win.capabilities).toEqual({ transparency: false, alwaysOnTop: false, mousePassThrough: false });
+    expect(win.capabilities).toMatchObject({ transparency: false, alwaysOnTop: false, mousePassThrough: false });
+    // Each missing feature carries its sentence, and so do the shell's shortcuts and tray.
+    expect(win.capabilities.unavailable).toMatchObject({ alwaysOnTop: HOST_UNAVAILABLE.alwaysOnTop, mousePassThrough: HOST_UNAVAILABLE.mousePassThrough });
+    expect(shell.globalShortcuts?.unavailable).toBe(HOST_UNAVAILABLE.globalShortcuts);
+    expect(shell.globalShortcuts?.register('Control+Alt+K', () => undefined)).toBe(false);
+    expect(shell.tray?.create({ icon: { width: 1, height: 1, scaleFactor: 1, bgra: Buffer.alloc(4) }, tooltip: '', onClick: () => undefined })).toBeNull();
     win.setAlwaysOnTop(true, 'screen-saver');
     expect(win.isAlwaysOnTop()).toBe(false);
     expect(events).not.toContain('always-on-top-changed');

@@ -46,7 +46,7 @@ describe('fan-out order', () => {
     const opened = await open({
       setup: publishFakes,
       setupArg: fakeSetup({
-        replace: ['dashboardLayout', 'feed', 'highlights', 'highlightRules', 'cleanupFilter', 'cleanupSettings', 'tts', 'notifications'],
+        replace: ['dashboardLayout', 'feed', 'highlights', 'highlightRules', 'cleanupFilter', 'cleanupSettings', 'tts', 'notifications', 'customize', 'backgrounds'],
         returns: { 'dashboardLayout.set': true },
       }),
     });

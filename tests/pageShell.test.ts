@@ -25,7 +25,21 @@ afterAll(async () => {
 
 const open = (options: OpenPageOptions = {}) => openPage(browser, server.origin, options);
 // Bundled components whose calls the tests read; stand-ins take their places so their calls are journaled.
-const REPLACED = ['connections', 'statistics', 'highlights', 'notifications', 'tts'];
+const REPLACED = [
+  'connections',
+  'statistics',
+  'highlights',
+  'notifications',
+  'tts',
+  'shortcuts',
+  'customize',
+  'backgrounds',
+  'composer',
+  'emotePicker',
+  'chatModes',
+  'polls',
+  'streamDetails',
+];
 const withFakes = (options: OpenPageOptions & { omit?: string[]; returns?: Record<string, unknown>; throws?: string[] } = {}) =>
   open({
     ...options,
@@ -168,10 +182,10 @@ describe('start-up', () => {
   });
 
   it('skips absent components and still starts', async () => {
-    const opened = await withFakes({ omit: ['streamDetails', 'chatterCard'] });
+    const opened = await withFakes({ omit: ['voiceCommands', 'chatterCard'] });
     const steps = names(await opened.bridge.journal());
-    expect(steps).not.toContain('create:streamDetails');
-    expect(steps).not.toContain('subscribe:streamDetailsState');
+    expect(steps).not.toContain('create:voiceCommands');
+    expect(steps).not.toContain('create:chatterCard');
     expect(steps).toContain('create:notifications');
     expect(steps.filter((step) => step === 'request:getState')).toHaveLength(1);
     // The Statistics page is part of the bundle, so its button works even without the stand-in.

@@ -26,6 +26,8 @@ export interface PeerReply {
   drop?: boolean;
   /** Waits for this promise before answering. */
   hold?: Promise<unknown>;
+  /** Further reply headers. */
+  headers?: Record<string, string>;
 }
 
 export type PeerHandler = PeerReply | ((request: PeerRequest) => PeerReply);
@@ -70,6 +72,7 @@ export async function startHttpPeer() {
       }
       res.statusCode = reply.status ?? 200;
       res.setHeader('content-type', 'application/json');
+      for (const [name, value] of Object.entries(reply.headers ?? {})) res.setHeader(name, value);
       res.end(reply.raw ?? JSON.stringify(reply.body ?? {}));
     });
   });

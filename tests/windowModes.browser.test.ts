@@ -11,6 +11,7 @@ import { createBrowserHostShell, type BrowserHostShell } from '../app/platform/b
 import type { ProtectedStoragePort, ShellWindow } from '../app/platform/ports';
 import type { IpcDependencies, WindowState } from '../app/serviceContracts';
 import { createSettingsStore, type SettingsStore } from '../app/settingsStore';
+import { HOST_UNAVAILABLE } from '../app/utils/hostSentences';
 import { createOverlayWindow, dashboardBounds } from '../app/window';
 import { createTempDir } from './harness';
 
@@ -43,8 +44,9 @@ describe('window views in the browser host', () => {
   let store: SettingsStore;
   const errors: string[] = [];
 
-  /** The window-state pushes the page has received so far. */
-  const states = () => page.evaluate(() => (window as unknown as { states: WindowState[] }).states);
+  /** The window-state pushes the page has received so far, each with its host sentences seen apart. */
+  const pushedStates = () => page.evaluate(() => (window as unknown as { states: WindowState[] }).states);
+  const states = async () => (await pushedStates()).map((state) => Object.fromEntries(Object.entries(state).filter(([key]) => key !== 'unavailable')));
   const send = (name: string, payload?: unknown) =>
     page.evaluate(
       ([command, value, hasValue]) => {
@@ -88,6 +90,8 @@ describe('window views in the browser host', () => {
     const overlay = win.getBounds();
     await send('setDashboardMode', true);
     await expect.poll(states).toEqual([{ dashboard: true, alwaysOnTop: false, fullscreen: false, clickThrough: false }]);
+    // What the browser cannot do comes with its sentence.
+    expect((await pushedStates())[0].unavailable).toMatchObject({ alwaysOnTop: HOST_UNAVAILABLE.alwaysOnTop, mousePassThrough: HOST_UNAVAILABLE.mousePassThrough });
     expect(win.getBounds()).toEqual(dashboardBounds(win.getWorkArea()));
     // The browser settles on the dashboard's bounds; none of them are stored as the overlay's.
     await new Promise((resolve) => setTimeout(resolve, 200));

@@ -14,10 +14,13 @@ type BindingSource = Parameters<Parameters<BrowserContext['exposeBinding']>[1]>[
 
 import { PAGE_BINDING, type PushFrame } from '../bridgeNames';
 import { EMOTE_IMAGE_HOSTS, PAGE_CONTENT_POLICY, TIKTOK_IMAGE_DOMAINS } from '../utils/contentPolicy';
+import { HOST_UNAVAILABLE } from '../utils/hostSentences';
 import { PRODUCT_NAME } from '../utils/product';
 import { realTimers, type Timers } from '../utils/timers';
 import { locateBrowser } from './browserLocate';
 import { createExternalOpener, type SpawnProcess } from './externalOpener';
+import { createZenityFileDialog } from './fileDialog';
+import { createImageCodec } from './imageCodec';
 import { MESSAGE_BOX_BINDING, messageBoxHtml } from './messageBoxPage';
 import { BROWSER_ARGS } from './browserArgs';
 import { PAGE_ORIGIN } from './pageOrigin';
@@ -26,6 +29,8 @@ import type {
   AlwaysOnTopLevel,
   ApplicationPort,
   DialogPort,
+  FileDialogPort,
+  GlobalShortcutPort,
   MessageBoxOptions,
   PageChannel,
   ProtectedStoragePort,
@@ -33,6 +38,7 @@ import type {
   SenderInfo,
   Shell,
   ShellWindow,
+  TrayPort,
   WindowCapabilities,
   WindowEventName,
   WindowOptions,
@@ -86,7 +92,28 @@ export interface BrowserHostShell extends Shell {
   };
 }
 
-const CAPABILITIES: WindowCapabilities = Object.freeze({ transparency: false, alwaysOnTop: false, mousePassThrough: false });
+/** The browser window's abilities: none of the desktop window's extras, each with its sentence. */
+function browserCapabilities(filePicker: FileDialogPort): WindowCapabilities {
+  return Object.freeze({
+    transparency: false,
+    alwaysOnTop: false,
+    mousePassThrough: false,
+    unavailable: Object.freeze({
+      alwaysOnTop: HOST_UNAVAILABLE.alwaysOnTop,
+      mousePassThrough: HOST_UNAVAILABLE.mousePassThrough,
+      ...(filePicker.unavailable ? { filePicker: filePicker.unavailable } : {}),
+    }),
+  });
+}
+
+/** A browser cannot register system-wide shortcuts; it says so and registers nothing. */
+const NO_GLOBAL_SHORTCUTS: GlobalShortcutPort = Object.freeze({
+  unavailable: HOST_UNAVAILABLE.globalShortcuts,
+  register: () => false,
+  unregister: () => undefined,
+});
+
+const NO_TRAY: TrayPort = Object.freeze({ unavailable: HOST_UNAVAILABLE.tray, create: () => null });
 
 /** The app's own folder: the nearest folder above this module holding the package manifest. */
 function appRoot(): string {
@@ -219,6 +246,7 @@ export async function createBrowserHostShell(options: BrowserHostOptions): Promi
       timers,
       pollMs,
       spawn: options.spawn,
+      env,
     });
   } catch (error) {
     await context.close().catch(() => undefined);
@@ -238,6 +266,7 @@ interface AssembleOptions {
   timers: Timers;
   pollMs: number;
   spawn?: SpawnProcess;
+  env: NodeJS.ProcessEnv;
 }
 
 type CommandHandler = Parameters<PageChannel['onCommand']>[0];
@@ -245,6 +274,8 @@ type RequestHandler = Parameters<PageChannel['onRequest']>[0];
 
 async function assembleShell(setup: AssembleOptions): Promise<BrowserHostShell> {
   const { context, pageUrl, pageDir, timers } = setup;
+  const fileDialog = createZenityFileDialog({ env: setup.env });
+  const capabilities = browserCapabilities(fileDialog);
 
   // Application state.
   const allClosedListeners: Array<() => void> = [];
@@ -446,6 +477,7 @@ async function assembleShell(setup: AssembleOptions): Promise<BrowserHostShell> 
       if (next.bounds.width !== previous.bounds.width || next.bounds.height !== previous.bounds.height) emit('resized');
       if (next.state === 'fullscreen' && previous.state !== 'fullscreen') emit('enter-full-screen');
       if (next.state !== 'fullscreen' && previous.state === 'fullscreen') emit('leave-full-screen');
+      if (next.state === 'minimized' && previous.state !== 'minimized') emit('minimized');
       // The browser knows no minimum size; a smaller window is brought back to it.
       if (next.state === 'normal' && (next.bounds.width < minWidth || next.bounds.height < minHeight)) {
         setBounds({ width: Math.max(minWidth, next.bounds.width), height: Math.max(minHeight, next.bounds.height) });
@@ -605,7 +637,7 @@ async function assembleShell(setup: AssembleOptions): Promise<BrowserHostShell> 
   };
 
   const shellWindow: ShellWindow = {
-    capabilities: CAPABILITIES,
+    capabilities,
     page: channel,
     isDestroyed: () => destroyed,
     getBounds: () => ({ ...snapshot.bounds }),
@@ -773,6 +805,10 @@ async function assembleShell(setup: AssembleOptions): Promise<BrowserHostShell> 
     protectedStorage: setup.protectedStorage,
     external: createExternalOpener({ platform: setup.platform, ...(setup.spawn ? { spawn: setup.spawn } : {}) }),
     dialogs: dialogPort,
+    imageCodec: createImageCodec(),
+    fileDialog,
+    globalShortcuts: NO_GLOBAL_SHORTCUTS,
+    tray: NO_TRAY,
     automation: {
       context,
       pageUrl,

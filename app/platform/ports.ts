@@ -62,13 +62,20 @@ export type WindowEventName =
   | 'enter-full-screen'
   | 'leave-full-screen'
   | 'always-on-top-changed'
-  | 'page-gone';
+  | 'page-gone'
+  | 'hidden'
+  | 'minimized';
+
+/** Window features a shell may lack; the page shows each one's sentence instead of the control. */
+export type HostFeature = 'alwaysOnTop' | 'mousePassThrough' | 'globalShortcuts' | 'tray' | 'filePicker';
 
 /** What this shell's window can really do; never pretended. */
 export interface WindowCapabilities {
   transparency: boolean;
   alwaysOnTop: boolean;
   mousePassThrough: boolean;
+  /** The shell's one sentence for each window feature it cannot provide. */
+  unavailable?: Partial<Record<HostFeature, string>>;
 }
 
 /** Who sent a page message, as seen by the shell. */
@@ -101,6 +108,10 @@ export interface ShellWindow {
   /** Work areas of every display. */
   getAllWorkAreas(): Rect[];
   show(): void;
+  /** Shows the window without giving it the focus; where absent, `show` stands in. */
+  showInactive?(): void;
+  /** Whether the window is shown (a minimized window counts as shown); where absent, only minimizing hides it. */
+  isVisible?(): boolean;
   hide(): void;
   minimize(): void;
   restore(): void;
@@ -157,6 +168,81 @@ export interface DialogPort {
 /** The secure-connection facility whose trusted roots `configureNetworkTrust` may extend. */
 export type { NetworkTrustFacility } from '../utils/networkTrust';
 
+/** A fully decoded picture: its size and its raw pixels. */
+export interface DecodedImage {
+  width: number;
+  height: number;
+  channels: 1 | 2 | 3 | 4;
+  pixels: Buffer;
+}
+
+/** The image decoder and PNG encoder. */
+export interface ImageCodecPort {
+  /** Decodes the whole picture, refusing more than `limitInputPixels`; nothing when it cannot be decoded. */
+  decode(bytes: Uint8Array, options: { limitInputPixels: number }): Promise<DecodedImage | null>;
+  /** PNG bytes of the picture at the given size, resized at the best quality when the size differs. */
+  encodePng(image: DecodedImage, size: Size): Promise<Buffer>;
+}
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface OpenDialogOptions {
+  title: string;
+  buttonLabel: string;
+  filters: FileFilter[];
+}
+
+export interface OpenDialogResult {
+  canceled: boolean;
+  filePaths: string[];
+}
+
+/** The system's file picker for one file. */
+export interface FileDialogPort {
+  /** The shell's one sentence when it has no file picker. */
+  readonly unavailable?: string;
+  showOpenDialog(owner: ShellWindow, options: OpenDialogOptions): Promise<OpenDialogResult>;
+}
+
+/** The operating system's system-wide keyboard shortcuts. */
+export interface GlobalShortcutPort {
+  /** The shell's one sentence when it cannot register system-wide shortcuts. */
+  readonly unavailable?: string;
+  /** Registers the accelerator; false when the system refused it. */
+  register(accelerator: string, callback: () => void): boolean;
+  unregister(accelerator: string): void;
+}
+
+/** A 32-bit image in the platform's raw blue-green-red-alpha byte order. */
+export interface BgraImage {
+  width: number;
+  height: number;
+  scaleFactor: number;
+  bgra: Buffer;
+}
+
+export type TrayMenuItem =
+  | { type: 'normal'; label: string; enabled?: boolean; click: () => void }
+  | { type: 'checkbox'; label: string; checked: boolean; enabled: boolean; click: () => void }
+  | { type: 'separator' };
+
+export interface TrayIcon {
+  /** Replaces the whole context menu. */
+  setContextMenu(items: TrayMenuItem[]): void;
+  destroy(): void;
+}
+
+/** The notification-area icon. */
+export interface TrayPort {
+  /** The shell's one sentence when it cannot show a tray icon. */
+  readonly unavailable?: string;
+  /** Nothing when the shell cannot show one. */
+  create(options: { icon: BgraImage; tooltip: string; onClick: () => void }): TrayIcon | null;
+}
+
 /** Every facility a shell provides. Later features add their ports here. */
 export interface Shell {
   app: ApplicationPort;
@@ -164,4 +250,9 @@ export interface Shell {
   protectedStorage: ProtectedStoragePort;
   external: ExternalOpenerPort;
   dialogs: DialogPort;
+  /** Absent where the shell has none; the features that need one then report themselves unavailable. */
+  imageCodec?: ImageCodecPort;
+  fileDialog?: FileDialogPort;
+  globalShortcuts?: GlobalShortcutPort;
+  tray?: TrayPort;
 }

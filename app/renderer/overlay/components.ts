@@ -3,11 +3,19 @@
 // is skipped, and the shell works without it.
 import type { EventName } from '../../bridgeNames';
 import { create as createCleanupFilter } from '../../utils/cleanupRules';
+import { createBackgroundSettingsUI } from '../components/backgroundSettings';
+import { createChatModesUI } from '../components/chatModesUI';
 import { createChatNotificationUI, type ChatNotificationDeps } from '../components/chatNotificationUI';
 import { createCleanupSettings, type CleanupSettingsDeps } from '../components/cleanupSettings';
+import { createComposer } from '../components/composer';
 import { createConnectionsPanel } from '../components/connectionsPanel';
+import { createCustomizeSettingsUI } from '../components/customizeSettings';
+import { createEmotePicker, type EmotePickerDeps } from '../components/emotePicker';
 import { createHighlightRuleSettings, type HighlightRuleSettingsDeps } from '../components/highlightRuleSettings';
 import { createHighlightsUI, type HighlightsDeps } from '../components/highlightsPanel';
+import { createPollsUI } from '../components/pollsUI';
+import { createShortcutsUI } from '../components/shortcutsSettings';
+import { createStreamDetailsUI } from '../components/streamDetailsUI';
 import { createSettingsNavigation, type SettingsNavigationDeps } from '../components/settingsNavigation';
 import { createStatisticsUI, type StatisticsUIDeps } from '../components/statisticsPage';
 import { createTtsSettings, type TtsSettingsDeps } from '../components/ttsSettingsPage';
@@ -108,18 +116,49 @@ export const COMPONENT_ORDER: readonly ComponentEntry[] = [
     deps: withApi,
   },
   { key: 'voiceCommands', published: ['createVoiceCommandUI'], stage: 'settingsPages', deps: withApi },
-  { key: 'chatModes', published: ['createChatModesUI'], stage: 'settingsPages', deps: withApi },
-  { key: 'polls', published: ['createPollsUI'], stage: 'settingsPages', deps: withApi },
+  {
+    key: 'chatModes',
+    published: ['createChatModesUI'],
+    stage: 'settingsPages',
+    factory: (deps) => createChatModesUI(deps as Parameters<typeof createChatModesUI>[0]),
+    deps: withApi,
+  },
+  {
+    key: 'polls',
+    published: ['createPollsUI'],
+    stage: 'settingsPages',
+    factory: (deps) => createPollsUI(deps as Parameters<typeof createPollsUI>[0]),
+    deps: withApi,
+  },
   {
     key: 'streamDetails',
     published: ['createStreamDetailsUI'],
     stage: 'settingsPages',
+    factory: (deps) => createStreamDetailsUI(deps as Parameters<typeof createStreamDetailsUI>[0]),
     deps: withApi,
     pushes: [['streamDetailsState', 'setState']],
   },
-  { key: 'shortcuts', published: ['createShortcutsUI'], stage: 'settingsPages', deps: withApi },
-  { key: 'customize', published: ['createCustomizeSettingsUI'], stage: 'settingsPages', deps: withApi },
-  { key: 'backgrounds', published: ['createBackgroundSettingsUI'], stage: 'settingsPages', deps: withApi },
+  {
+    key: 'shortcuts',
+    published: ['createShortcutsUI'],
+    stage: 'settingsPages',
+    factory: (deps) => createShortcutsUI(deps as { api?: unknown }),
+    deps: withApi,
+  },
+  {
+    key: 'customize',
+    published: ['createCustomizeSettingsUI'],
+    stage: 'settingsPages',
+    factory: (deps) => createCustomizeSettingsUI(deps as { api?: unknown }),
+    deps: withApi,
+  },
+  {
+    key: 'backgrounds',
+    published: ['createBackgroundSettingsUI'],
+    stage: 'settingsPages',
+    factory: (deps) => createBackgroundSettingsUI(deps as { api?: unknown }),
+    deps: withApi,
+  },
   // Alert pop-ups and the Activity list live in the shell's script.
   { key: 'alerts', published: ['createActivityAlerts'], stage: 'alerts', deps: shellPart },
   {
@@ -169,6 +208,7 @@ export const COMPONENT_ORDER: readonly ComponentEntry[] = [
     key: 'emotePicker',
     published: ['createEmotePicker'],
     stage: 'emotePicker',
+    factory: (deps) => createEmotePicker(deps as EmotePickerDeps),
     deps: (ctx) => ({
       api: ctx.api,
       input: ctx.el.messageField,
@@ -186,7 +226,14 @@ export const COMPONENT_ORDER: readonly ComponentEntry[] = [
       },
     }),
   },
-  { key: 'composer', published: ['createComposer'], stage: 'composer', deps: shellPart, pushes: [['sendState', 'setSendState']] },
+  {
+    key: 'composer',
+    published: ['createComposer'],
+    stage: 'composer',
+    factory: (ctx) => createComposer(ctx as ShellContext),
+    deps: shellPart,
+    pushes: [['sendState', 'setSendState']],
+  },
   { key: 'feed', published: ['createChatFeed'], stage: 'feed', factory: createShellChatFeed, deps: shellPart },
   {
     key: 'chatterCard',

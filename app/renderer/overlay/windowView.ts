@@ -15,9 +15,30 @@ const EDGES = new Set(['n', 's', 'e', 'w', 'ne', 'nw', 'se', 'sw']);
 export function createWindowView(ctx: ShellContext): WindowView {
   const { el, state, components, ops, win, doc } = ctx;
 
+  // The sentences of the window features this host lacks; such a control never reads as on.
+  let hostGaps: Record<string, unknown> = {};
+
   function showPinned(): void {
+    const missing = hostGaps.alwaysOnTop;
+    if (typeof missing === 'string') {
+      el.pinButton.disabled = true;
+      el.pinButton.setAttribute('aria-pressed', 'false');
+      el.pinButton.title = missing;
+      el.pinButton.setAttribute('aria-description', missing);
+      return;
+    }
+    el.pinButton.disabled = false;
+    el.pinButton.removeAttribute('aria-description');
     el.pinButton.setAttribute('aria-pressed', String(state.pinned));
     el.pinButton.title = state.pinned ? 'Always on top: on. Click to turn off.' : 'Always on top: off. Click to turn on.';
+  }
+
+  function setHostGaps(unavailable: unknown): void {
+    hostGaps = isRecord(unavailable) ? unavailable : {};
+    showPinned();
+    components.call('shortcuts', 'setHostFeatures', hostGaps);
+    const picker = hostGaps.filePicker;
+    components.call('backgrounds', 'setFilePickerUnavailable', typeof picker === 'string' ? picker : null);
   }
 
   function showFullscreen(): void {
@@ -67,6 +88,8 @@ export function createWindowView(ctx: ShellContext): WindowView {
 
   function setWindowState(next: unknown): void {
     if (!isRecord(next)) return;
+    // A whole state from the core says everything the host lacks; partial local updates do not.
+    if (typeof next.dashboard === 'boolean') setHostGaps(next.unavailable);
     if (typeof next.dashboard === 'boolean') setDashboard(next.dashboard);
     if (typeof next.clickThrough === 'boolean') setClickThrough(next.clickThrough);
     if (typeof next.fullscreen === 'boolean') {
