@@ -522,7 +522,7 @@ describe('settings host', () => {
   });
 
   it('cancels previews, recordings and the category search on the hooks, and loads the pages that read live data', async () => {
-    const opened = await withFakes({ setupArg: fakeSetup({ replace: ['statistics', 'shortcuts', 'customize', 'backgrounds', 'emotePicker', 'chatModes', 'polls', 'streamDetails'] }) });
+    const opened = await withFakes({ setupArg: fakeSetup({ replace: ['statistics', 'tts', 'shortcuts', 'customize', 'backgrounds', 'emotePicker', 'chatModes', 'polls', 'streamDetails'] }) });
     const { page, bridge } = opened;
     await page.click('#settings-button');
     const since = async (run: () => Promise<unknown>) => {
