@@ -14,6 +14,9 @@ import { createTwitchSession } from './auth/twitchSession';
 import { createStatistics, createStatisticsDeletion } from './chat-engine/statistics';
 import { canRecordYouTube, createYouTubePrivacy } from './chat-engine/youtubePrivacy';
 import { createTextToSpeech } from './main/textToSpeech';
+import { createChatterNotes } from './main/chatterNotes';
+import { createPlatformModeration } from './main/platformModeration';
+import { createTwitchModeration } from './main/twitchModeration';
 import { createWindowControls } from './main/windowControls';
 import type { ServiceFactories } from './serviceContracts';
 import { createMessageSender } from './main/messageSender';
@@ -40,6 +43,9 @@ export const serviceFactories: ServiceFactories = {
   canRecordYouTube,
   createWindowControls: (deps) => createWindowControls(deps),
   createTwitchSession: (deps) => createTwitchSession(deps),
+  createTwitchModeration: (deps) => createTwitchModeration(deps),
+  createPlatformModeration: (deps) => createPlatformModeration(deps),
+  createChatterNotes: (deps) => createChatterNotes(deps),
   createPlatformOAuth: (platform, options) => createPlatformOAuth(platform, options),
   createPlatformSession: (deps) => createPlatformSession(deps),
   createTextToSpeech: (deps) => createTextToSpeech(deps),

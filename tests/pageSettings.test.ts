@@ -46,7 +46,7 @@ describe('fan-out order', () => {
     const opened = await open({
       setup: publishFakes,
       setupArg: fakeSetup({
-        replace: ['dashboardLayout', 'feed', 'highlights', 'highlightRules', 'cleanupFilter', 'cleanupSettings', 'tts', 'notifications', 'customize', 'backgrounds'],
+        replace: ['dashboardLayout', 'feed', 'highlights', 'highlightRules', 'cleanupFilter', 'cleanupSettings', 'tts', 'notifications', 'customize', 'backgrounds', 'chatterCard'],
         returns: { 'dashboardLayout.set': true },
       }),
     });

@@ -39,6 +39,7 @@ const REPLACED = [
   'chatModes',
   'polls',
   'streamDetails',
+  'chatterCard',
 ];
 const withFakes = (options: OpenPageOptions & { omit?: string[]; returns?: Record<string, unknown>; throws?: string[] } = {}) =>
   open({

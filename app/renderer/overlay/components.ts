@@ -13,6 +13,7 @@ import { createCustomizeSettingsUI } from '../components/customizeSettings';
 import { createEmotePicker, type EmotePickerDeps } from '../components/emotePicker';
 import { createHighlightRuleSettings, type HighlightRuleSettingsDeps } from '../components/highlightRuleSettings';
 import { createHighlightsUI, type HighlightsDeps } from '../components/highlightsPanel';
+import { createTwitchModerationUI, type ModerationCardDeps } from '../components/moderationCard';
 import { createPollsUI } from '../components/pollsUI';
 import { createShortcutsUI } from '../components/shortcutsSettings';
 import { createStreamDetailsUI } from '../components/streamDetailsUI';
@@ -239,6 +240,7 @@ export const COMPONENT_ORDER: readonly ComponentEntry[] = [
     key: 'chatterCard',
     published: ['createTwitchModerationUI'],
     stage: 'chatterCard',
+    factory: (deps) => createTwitchModerationUI(deps as ModerationCardDeps),
     deps: (ctx) => ({ api: ctx.api, openSettings: () => ctx.ops.openSettings(), closeSettings: () => ctx.ops.closeSettings() }),
   },
 ];
