@@ -329,10 +329,8 @@ export interface ChatterNotes {
 
 export type { ActivityEvent, ActivityFeed, ActivityState, EventSourceState };
 
-export interface SpeechState {
-  busy: boolean;
-  [field: string]: unknown;
-}
+export type { SpeechState, TextToSpeech, TextToSpeechDependencies } from './main/textToSpeech';
+import type { TextToSpeech, TextToSpeechDependencies } from './main/textToSpeech';
 
 export type VoiceCommandState = Record<string, unknown>;
 
@@ -347,20 +345,6 @@ export type { YouTubeEvents } from './chat-engine/youtubeEvents';
 import type { TwitchEvents } from './chat-engine/twitchEvents';
 import type { StreamlabsDonations } from './chat-engine/streamlabsDonations';
 import type { YouTubeEvents } from './chat-engine/youtubeEvents';
-
-export interface TextToSpeech {
-  receive(message: ChatMessage): void;
-  remove(platform: Platform, change: ModerationChange): void;
-  cancelPlatform(platform: Platform): void;
-  configure(): void;
-  getVoices(refresh: boolean): Promise<ServiceResult | undefined>;
-  state(): SpeechState | undefined;
-  test(): ServiceResult | undefined;
-  stop(): void;
-  setPreview(preview: boolean): void;
-  reset(): void;
-  dispose(): void;
-}
 
 export interface VoiceCommands {
   receive(event: ActivityEvent): void;
@@ -593,7 +577,7 @@ export interface ServiceFactories {
     transport?: HttpTransport;
     now?: Clock;
   }): PickerCatalog;
-  createTextToSpeech(deps: { store: SettingsStore; onState: (state: SpeechState) => void }): TextToSpeech;
+  createTextToSpeech(deps: TextToSpeechDependencies): TextToSpeech;
   createMicrophoneAccess(deps: {
     mediaAccess: unknown;
     openExternal: (url: string) => Promise<void>;

@@ -18,6 +18,7 @@ import { createStreamlabsDonations } from './chat-engine/streamlabsDonations';
 import { createTwitchEvents } from './chat-engine/twitchEvents';
 import { createYouTubeEvents } from './chat-engine/youtubeEvents';
 import { canRecordYouTube, createYouTubePrivacy } from './chat-engine/youtubePrivacy';
+import { createTextToSpeech } from './main/textToSpeech';
 import { createChatterNotes } from './main/chatterNotes';
 import { createPlatformModeration } from './main/platformModeration';
 import { createTwitchModeration } from './main/twitchModeration';
@@ -59,6 +60,7 @@ export const serviceFactories: ServiceFactories = {
   createPlatformSession: (deps) => createPlatformSession(deps),
   createGoogleSignIn: (options) => createGoogleSignIn(options),
   createYouTubeSession: (deps) => createYouTubeSession(deps),
+  createTextToSpeech: (deps) => createTextToSpeech(deps),
   createMessageSender: (deps) => createMessageSender(deps),
   createPickerCatalog: (deps) => createPickerCatalog(deps),
 };

@@ -55,7 +55,6 @@ function allServices(statuses: ConnectionStatus[] = disconnected) {
     youtubeModeration: f.createPlatformModeration({ platform: 'youtube', account: youtubeSession, getTarget: () => null, getStatuses, onState, onMutation: noop }),
     messageSender,
     pickerCatalog: f.createPickerCatalog({ accounts, targets, getSendState: () => messageSender.state(), getTwitchCatalog: undefined, clientId: '' }),
-    textToSpeech: f.createTextToSpeech({ store, onState }),
     voiceCommands: f.createVoiceCommands({
       store,
       getEvents: () => [],

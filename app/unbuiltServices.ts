@@ -121,6 +121,7 @@ export type BuiltFactory =
   | 'createStatisticsDeletion'
   | 'createYouTubePrivacy'
   | 'canRecordYouTube'
+  | 'createTextToSpeech'
   | 'createWindowControls'
   | 'createMessageSender'
   | 'createPickerCatalog';
@@ -204,19 +205,6 @@ export const unbuiltServices: UnbuiltFactories = {
     };
   },
 
-  createTextToSpeech: () => ({
-    receive: ignore,
-    remove: ignore,
-    cancelPlatform: ignore,
-    configure: ignore,
-    getVoices: later,
-    state: nothing,
-    test: nothing,
-    stop: ignore,
-    setPreview: ignore,
-    reset: ignore,
-    dispose: ignore,
-  }),
 
   createMicrophoneAccess: () => ({ status: () => 'unknown', request: async () => {} }),
 

@@ -58,6 +58,7 @@ describe('fan-out order', () => {
           'backgrounds',
           'chatterCard',
           'alerts',
+          'tts',
         ],
         returns: { 'dashboardLayout.set': true },
       }),

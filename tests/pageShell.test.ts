@@ -30,6 +30,7 @@ const REPLACED = [
   'statistics',
   'highlights',
   'notifications',
+  'tts',
   'shortcuts',
   'customize',
   'backgrounds',
@@ -183,10 +184,10 @@ describe('start-up', () => {
   });
 
   it('skips absent components and still starts', async () => {
-    const opened = await withFakes({ omit: ['tts', 'chatterCard'] });
+    const opened = await withFakes({ omit: ['voiceCommands', 'chatterCard'] });
     const steps = names(await opened.bridge.journal());
-    expect(steps).not.toContain('create:tts');
-    expect(steps).not.toContain('subscribe:speechState');
+    expect(steps).not.toContain('create:voiceCommands');
+    expect(steps).not.toContain('create:chatterCard');
     expect(steps).toContain('create:notifications');
     expect(steps.filter((step) => step === 'request:getState')).toHaveLength(1);
     // The Statistics page is part of the bundle, so its button works even without the stand-in.

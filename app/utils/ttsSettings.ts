@@ -98,4 +98,92 @@ export function change(saved: unknown, payload: unknown): TtsChangeResult {
   return { ok: true, settings };
 }
 
-export const ttsSettings = Object.freeze({ defaults, platforms, modes, normalize, change });
+
+// ---- The spoken text -----------------------------------------------------
+
+export interface SpokenMessage {
+  platform?: unknown;
+  username?: unknown;
+  message?: unknown;
+  emotes?: unknown;
+  extraEmotes?: unknown;
+}
+
+const MESSAGE_LIMIT = 8192;
+const NAME_LIMIT = 100;
+const ACTION_START = '\u0001ACTION ';
+const ACTION_END = '\u0001';
+const COMMAND_START = /^[!/][\p{L}\p{N}_-]+(?:\s|$)/u;
+const EMOTE_ID = /^(?:\d+|emotesv2_[A-Za-z0-9_-]+)$/;
+const EMOTE_RANGE = /^(\d+)-(\d+)$/;
+const KICK_EMOTE = /\[emote:\d+:[^\]]+\]/g;
+const LINK = /(?:https?:\/\/|www\.)\S+/gi;
+// Control characters are exactly what these patterns look for.
+// eslint-disable-next-line no-control-regex
+const SPOKEN_CONTROLS = /[\u0000-\u001f\u007f-\u009f]/g;
+const LETTER_OR_NUMBER = /[\p{L}\p{N}]/u;
+
+function withoutAction(text: string): string {
+  const wrapped = text.length > ACTION_START.length && text.startsWith(ACTION_START) && text.endsWith(ACTION_END);
+  return wrapped ? text.slice(ACTION_START.length, -ACTION_END.length) : text;
+}
+
+/** Native Twitch emote ranges count code points; a malformed entry or range is ignored. */
+function withoutTwitchEmotes(text: string, emotes: string): string {
+  const points = Array.from(text);
+  let changed = false;
+  for (const entry of emotes.split('/')) {
+    const [id, positions] = entry.split(':');
+    if (id === undefined || !EMOTE_ID.test(id) || !positions) continue;
+    for (const range of positions.split(',')) {
+      const found = EMOTE_RANGE.exec(range);
+      if (!found) continue;
+      const start = Number(found[1]);
+      const end = Number(found[2]);
+      if (start > end || end >= points.length) continue;
+      for (let index = start; index <= end; index += 1) points[index] = ' ';
+      changed = true;
+    }
+  }
+  return changed ? points.join('') : text;
+}
+
+function withoutAliases(text: string, aliases: unknown): string {
+  if (!isRecord(aliases)) return text;
+  return text
+    .split(/(\s+)/)
+    .map((piece) => (piece !== '' && Object.hasOwn(aliases, piece) ? ' ' : piece))
+    .join('');
+}
+
+function spokenName(username: unknown): string {
+  const given = typeof username === 'string' && username !== '' ? username : 'Viewer';
+  const name = given.replace(SPOKEN_CONTROLS, '').slice(0, NAME_LIMIT).trim();
+  return name === '' ? 'Viewer' : name;
+}
+
+/** The sentence to speak for one chat message, or empty text when it stays silent. */
+export function text(msg: SpokenMessage | unknown, settings: TtsSettings): string {
+  const raw = ownField(msg, 'message');
+  if (typeof raw !== 'string' || raw.length > MESSAGE_LIMIT) return '';
+  let body = withoutAction(raw);
+  if (settings.skipCommands && COMMAND_START.test(body.trim())) return '';
+  const twitch = ownField(msg, 'platform') === 'twitch';
+  const emotes = ownField(msg, 'emotes');
+  if (twitch && typeof emotes === 'string') body = withoutTwitchEmotes(body, emotes);
+  body = body.replace(KICK_EMOTE, ' ');
+  if (twitch) body = withoutAliases(body, ownField(msg, 'extraEmotes'));
+  body = body.replace(LINK, ' ').replace(SPOKEN_CONTROLS, ' ').replace(/\s+/g, ' ').trim();
+  if (body === '') return '';
+  if (settings.skipEmoteOnly && !LETTER_OR_NUMBER.test(body)) return '';
+  const points = Array.from(body);
+  if (points.length > settings.maxCharacters) body = `${points.slice(0, settings.maxCharacters).join('').trimEnd()}…`;
+  return settings.readNames ? `${spokenName(ownField(msg, 'username'))} says: ${body}` : body;
+}
+
+/** The name a queue item shows: the chatter's name, or "Viewer", at most 100 units. */
+export function readerName(username: unknown): string {
+  return (typeof username === 'string' && username !== '' ? username : 'Viewer').slice(0, NAME_LIMIT);
+}
+
+export const ttsSettings = Object.freeze({ defaults, platforms, modes, normalize, change, text });

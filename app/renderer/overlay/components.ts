@@ -19,6 +19,7 @@ import { createShortcutsUI } from '../components/shortcutsSettings';
 import { createStreamDetailsUI } from '../components/streamDetailsUI';
 import { createSettingsNavigation, type SettingsNavigationDeps } from '../components/settingsNavigation';
 import { createStatisticsUI, type StatisticsUIDeps } from '../components/statisticsPage';
+import { createTtsSettings, type TtsSettingsDeps } from '../components/ttsSettingsPage';
 import { createActivityAlerts } from './activityAlerts';
 import { createShellChatFeed, createShellDashboardLayout } from './feedWiring';
 import type { Component, ComponentKey } from './componentRegistry';
@@ -106,6 +107,7 @@ export const COMPONENT_ORDER: readonly ComponentEntry[] = [
     key: 'tts',
     published: ['createTtsSettings'],
     stage: 'settingsPages',
+    factory: (deps) => createTtsSettings(deps as TtsSettingsDeps),
     deps: withApi,
     pushes: [['speechState', 'setState']],
   },

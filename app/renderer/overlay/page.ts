@@ -3,9 +3,10 @@
 import { chatNotifications } from '../../utils/chatNotifications';
 import { chatCleanup } from '../../utils/cleanupRules';
 import { highlightRules } from '../../utils/highlightRules';
+import { ttsSettings } from '../../utils/ttsSettings';
 import { startPageShell } from './pageShell';
 
-const shared: Record<string, unknown> = { chatCleanup, chatHighlightRules: highlightRules, chatNotifications };
+const shared: Record<string, unknown> = { chatCleanup, chatHighlightRules: highlightRules, chatNotifications, chatTtsSettings: ttsSettings };
 const page = window as unknown as Record<string, unknown>;
 // A module a test page published first keeps its place.
 for (const [name, module] of Object.entries(shared)) page[name] ??= module;
