@@ -17,6 +17,7 @@ import { createWindowControls } from './main/windowControls';
 import type { ServiceFactories } from './serviceContracts';
 import { createMessageSender } from './main/messageSender';
 import { createPickerCatalog } from './main/pickerCatalog';
+import { createUpdateChecker } from './main/updateChecker';
 import { unbuiltServices } from './unbuiltServices';
 import { visualSettings } from './utils/visualSettings';
 
@@ -41,4 +42,5 @@ export const serviceFactories: ServiceFactories = {
   createPlatformSession: (deps) => createPlatformSession(deps),
   createMessageSender: (deps) => createMessageSender(deps),
   createPickerCatalog: (deps) => createPickerCatalog(deps),
+  createUpdateChecker: () => createUpdateChecker(),
 };
