@@ -1,7 +1,7 @@
 // The desktop shell's smaller ports: protected storage, the browser opener,
 // system-wide shortcuts, the tray, dialogs and the installer's start-up runs.
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
-import { basename, dirname, resolve } from 'node:path';
+import { win32 } from 'node:path';
 import type * as Electron from 'electron';
 import { webAddress } from './externalOpener';
 import type {
@@ -126,9 +126,9 @@ export function handleSquirrelEvent(event: InstallerEvent, execPath: string, spa
   if (event === null) return false;
   const shortcut = event === 'install' || event === 'update' ? '--createShortcut' : event === 'uninstall' ? '--removeShortcut' : null;
   if (shortcut) {
-    const updater = resolve(dirname(execPath), '..', 'Update.exe');
+    const updater = win32.resolve(win32.dirname(execPath), '..', 'Update.exe');
     try {
-      spawn(updater, [`${shortcut}=${basename(execPath)}`], { detached: true, stdio: 'ignore' }).unref();
+      spawn(updater, [`${shortcut}=${win32.basename(execPath)}`], { detached: true, stdio: 'ignore' }).unref();
     } catch {
       // Without the updater there are no shortcuts to make; the installer run still ends.
     }

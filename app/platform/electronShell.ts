@@ -49,16 +49,11 @@ const withoutHash = (url: string) => url.split('#', 1)[0] ?? '';
 /** The page folder's answer for one address under the scheme. */
 export function servePage(pageDir: string, request: { url: string; method: string }): Response {
   const headers = { 'content-security-policy': SHELL_CONTENT_POLICY, 'x-content-type-options': 'nosniff', 'cache-control': 'no-store' };
-  let url: URL;
-  try {
-    url = new URL(request.url);
-  } catch {
-    return new Response('Not found', { status: 404, headers });
-  }
   if (request.method !== 'GET' && request.method !== 'HEAD') return new Response(null, { status: 405, headers });
-  // The same rules as the browser host's files: only the page origin's paths, nothing outside the folder.
-  const raw = request.url.slice(SHELL_PAGE_ORIGIN.length);
-  const file = url.origin === SHELL_PAGE_ORIGIN && raw.startsWith('/') ? readPageFile(pageDir, `${PAGE_ORIGIN}${raw}`) : null;
+  // A custom scheme's origin parses as opaque, so the prefix is checked on the text; the path then follows
+  // the browser host's file rules: only the page origin's paths, nothing outside the folder.
+  const prefix = `${SHELL_PAGE_ORIGIN}/`;
+  const file = request.url.startsWith(prefix) ? readPageFile(pageDir, `${PAGE_ORIGIN}/${request.url.slice(prefix.length)}`) : null;
   if (!file) return new Response('Not found', { status: 404, headers: { ...headers, 'content-type': 'text/plain; charset=utf-8' } });
   const body = request.method === 'HEAD' ? null : new Uint8Array(file.body);
   return new Response(body, { status: 200, headers: { ...headers, 'content-type': file.contentType } });
@@ -67,10 +62,11 @@ export function servePage(pageDir: string, request: { url: string; method: strin
 /** Who sent an ipc message: the window's own page document, and from which frame. */
 export function senderInfo(event: { sender: unknown; senderFrame: Electron.WebFrameMain | null }, contents: Electron.WebContents | undefined): SenderInfo {
   const frame = event.senderFrame;
-  let url = '';
+  let url: string;
   try {
     url = frame?.url ?? '';
   } catch {
+    // A frame whose document is gone has no address.
     url = '';
   }
   const onWindow = contents !== undefined && !contents.isDestroyed() && event.sender === contents && frame !== null;
@@ -262,7 +258,7 @@ export function createElectronShell(electron: ElectronMain, options: ElectronShe
   const paths: Paths = {
     pageDir: options.pageDir ?? join(here, '..', 'page'),
     preloadPath: options.preloadPath ?? join(here, '..', 'preload', 'electronPreload.cjs'),
-    iconDir: options.iconDir ?? join(here, '..', 'page', 'assets'),
+    iconDir: options.iconDir ?? join(here, '..', 'page', 'assets', 'icons'),
     platform,
   };
   electron.protocol.registerSchemesAsPrivileged([{ scheme: PAGE_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true } }]);
