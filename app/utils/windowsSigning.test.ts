@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -105,6 +105,16 @@ describe('windowsSigning', () => {
   ] as [string, Record<string, unknown> | string, string][])('refuses metadata with %s', (_label, meta, message) => {
     setup(config(), meta);
     expect(() => windowsSigning(root)).toThrow(new Error(message));
+  });
+});
+
+describe('the shipped samples', () => {
+  it('fail until their placeholders are replaced', () => {
+    const sample = readFileSync(join(__dirname, '../../signing/windows.example.json'), 'utf8');
+    setup(sample, readFileSync(join(__dirname, '../../signing/metadata.example.json'), 'utf8'));
+    expect(() => windowsSigning(root)).toThrow(new Error(SIGNING_MESSAGES.fields));
+    setup(config(), readFileSync(join(__dirname, '../../signing/metadata.example.json'), 'utf8'));
+    expect(() => windowsSigning(root)).toThrow(new Error(SIGNING_MESSAGES.metadataValues));
   });
 });
 
