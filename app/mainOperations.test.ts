@@ -22,7 +22,7 @@ import type {
   TwitchChatTarget,
   TwitchDeviceAuthApi,
 } from './serviceContracts';
-import { activityFeed } from './unbuiltServices';
+import { activityFeed } from './utils/activityFeed';
 import { createOverlayWindow } from './window';
 import { createFakeShell } from '../tests/fakeShell';
 import { createManualClock, flushPromises } from '../tests/harness';

@@ -26,7 +26,8 @@ import type { ShortcutAction } from './utils/chatShortcuts';
 
 export type Platform = 'twitch' | 'kick' | 'youtube' | 'tiktok';
 export type ModerationPlatform = 'kick' | 'youtube';
-export type EventPlatform = 'twitch' | 'streamlabs' | 'youtube';
+export type { EventPlatform } from './utils/activityFeed';
+import type { ActivityEvent, ActivityFeed, ActivityState, EventSourceState } from './utils/activityFeed';
 
 export type { SettingsStore, BuildConfiguration };
 
@@ -328,46 +329,7 @@ export interface ChatterNotes {
 // ---------------------------------------------------------------------------
 // Alerts and audio
 
-export interface ActivityEvent {
-  id: string;
-  platform: EventPlatform;
-  kind: string;
-  title: string;
-  username: string;
-  detail: string;
-  timestamp: number;
-  channel?: string;
-  count?: number;
-  isGift?: boolean;
-  isUpgrade?: boolean;
-  amount?: number;
-  currency?: string;
-  update?: boolean;
-  test?: boolean;
-}
-
-export interface EventSourceState {
-  status: string;
-  message: string;
-  events: ActivityEvent[];
-  channel?: string;
-  configured?: boolean;
-}
-
-export interface ActivityState {
-  status: string;
-  message: string;
-  channel: string;
-  events: ActivityEvent[];
-  streamlabs?: { status: string; configured: boolean; message: string } | null;
-  youtube?: { status: string; channel: string; message: string } | null;
-}
-
-export type ActivityFeed = (
-  twitch?: EventSourceState,
-  streamlabs?: EventSourceState,
-  youtube?: EventSourceState,
-) => ActivityState;
+export type { ActivityEvent, ActivityFeed, ActivityState, EventSourceState };
 
 export interface SpeechState {
   busy: boolean;
@@ -381,29 +343,12 @@ export interface AlertActivation {
   activationId: string;
 }
 
-export interface TwitchEvents {
-  start(auth: TwitchAccountAuth, target: TwitchChatTarget): void;
-  stop(message?: string, options?: { clear?: boolean }): void;
-  state(): EventSourceState;
-  dispose(): void;
-}
-
-export interface StreamlabsDonations {
-  restore(): void;
-  connect(token: unknown): ServiceResult | undefined;
-  disconnect(): ServiceResult | undefined;
-  state(): EventSourceState;
-  dispose(): void;
-}
-
-export interface YouTubeEvents {
-  setChannel(videoId: string): void;
-  setConnection(status: ConnectionStatus, target: YouTubeChatTarget | null): void;
-  receive(item: unknown, target: YouTubeChatTarget | null, delivery?: YouTubeDelivery): void;
-  clear(): void;
-  state(): EventSourceState;
-  dispose(): void;
-}
+export type { TwitchEvents } from './chat-engine/twitchEvents';
+export type { StreamlabsDonations } from './chat-engine/streamlabsDonations';
+export type { YouTubeEvents } from './chat-engine/youtubeEvents';
+import type { TwitchEvents } from './chat-engine/twitchEvents';
+import type { StreamlabsDonations } from './chat-engine/streamlabsDonations';
+import type { YouTubeEvents } from './chat-engine/youtubeEvents';
 
 export interface TextToSpeech {
   receive(message: ChatMessage): void;

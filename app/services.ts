@@ -12,13 +12,21 @@ import { createPlatformSession } from './auth/platformSession';
 import { twitchDeviceAuth, type TwitchIdentityApi } from './auth/twitchIdentity';
 import { createTwitchSession } from './auth/twitchSession';
 import { createStatistics, createStatisticsDeletion } from './chat-engine/statistics';
+import { createStreamlabsDonations } from './chat-engine/streamlabsDonations';
+import { createTwitchEvents } from './chat-engine/twitchEvents';
+import { createYouTubeEvents } from './chat-engine/youtubeEvents';
 import { canRecordYouTube, createYouTubePrivacy } from './chat-engine/youtubePrivacy';
+import { createChatterNotes } from './main/chatterNotes';
+import { createPlatformModeration } from './main/platformModeration';
+import { createTwitchModeration } from './main/twitchModeration';
 import { createWindowControls } from './main/windowControls';
 import type { ServiceFactories } from './serviceContracts';
 import { createMessageSender } from './main/messageSender';
 import { createPickerCatalog } from './main/pickerCatalog';
 import { createUpdateChecker } from './main/updateChecker';
 import { unbuiltServices } from './unbuiltServices';
+import { channelToolFactories } from './channelToolFactories';
+import { activityFeed } from './utils/activityFeed';
 import { visualSettings } from './utils/visualSettings';
 
 /** The identity client as the root takes it. */
@@ -26,18 +34,26 @@ export const contractDeviceAuth = (api: TwitchIdentityApi): TwitchIdentityApi =>
 
 export const serviceFactories: ServiceFactories = {
   ...unbuiltServices,
+  ...channelToolFactories,
   createTwitchCredentials: (store, storage) => createTwitchCredentials(store, storage),
   createPlatformCredentials: (store, storage, platform) => createPlatformCredentials(store, storage, platform),
   createYouTubeCredentials: (store, storage) => createYouTubeCredentials(store, storage),
   createStreamlabsCredentials: (store, storage) => createStreamlabsCredentials(store, storage),
   twitchDeviceAuth,
   visualSettings,
+  activityFeed,
+  createTwitchEvents: (deps) => createTwitchEvents(deps),
+  createYouTubeEvents: (deps) => createYouTubeEvents(deps),
+  createStreamlabsDonations: (deps) => createStreamlabsDonations(deps),
   createStatistics: (deps) => createStatistics(deps),
   createStatisticsDeletion: (deps) => createStatisticsDeletion(deps),
   createYouTubePrivacy: (deps) => createYouTubePrivacy(deps),
   canRecordYouTube,
   createWindowControls: (deps) => createWindowControls(deps),
   createTwitchSession: (deps) => createTwitchSession(deps),
+  createTwitchModeration: (deps) => createTwitchModeration(deps),
+  createPlatformModeration: (deps) => createPlatformModeration(deps),
+  createChatterNotes: (deps) => createChatterNotes(deps),
   createPlatformOAuth: (platform, options) => createPlatformOAuth(platform, options),
   createPlatformSession: (deps) => createPlatformSession(deps),
   createMessageSender: (deps) => createMessageSender(deps),

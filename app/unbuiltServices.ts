@@ -5,11 +5,7 @@
 // signed-out, disconnected or empty forms. Each feature that lands drops its
 // stand-in here and joins the real factories in `services`.
 import type {
-  ActivityEvent,
-  ActivityFeed,
-  ActivityState,
   ConnectionStatus,
-  EventSourceState,
   KickAuthState,
   Platform,
   PlatformModerationState,
@@ -105,38 +101,6 @@ function isConnected(statuses: readonly ConnectionStatus[], platform: Platform):
 }
 
 // ---------------------------------------------------------------------------
-// The activity merge of the three event sources
-
-export const activityFeed: ActivityFeed = (twitch, streamlabs, youtube) => {
-  const all: ActivityEvent[] = [
-    ...(Array.isArray(twitch?.events) ? twitch.events : []),
-    ...(Array.isArray(streamlabs?.events) ? streamlabs.events : []),
-    ...(Array.isArray(youtube?.events) ? youtube.events : []),
-  ];
-  // Array sort is stable, so equal times keep the Twitch, Streamlabs, YouTube order.
-  const sorted = all
-    .map((event, index) => ({ event, index }))
-    .sort((a, b) => (b.event.timestamp ?? 0) - (a.event.timestamp ?? 0) || a.index - b.index);
-  const seen = new Set<string>();
-  const events: ActivityEvent[] = [];
-  for (const { event } of sorted) {
-    if (seen.has(event.id)) continue;
-    seen.add(event.id);
-    events.push(event);
-    if (events.length === 100) break;
-  }
-  const state: ActivityState = {
-    status: typeof twitch?.status === 'string' ? twitch.status : 'waiting',
-    message: typeof twitch?.message === 'string' ? twitch.message : 'Connect Twitch to receive events.',
-    channel: typeof twitch?.channel === 'string' ? twitch.channel : '',
-    events,
-    streamlabs: streamlabs ? { status: streamlabs.status, configured: Boolean(streamlabs.configured), message: streamlabs.message } : null,
-    youtube: youtube ? { status: youtube.status, channel: youtube.channel ?? '', message: youtube.message } : null,
-  };
-  return state;
-};
-
-// ---------------------------------------------------------------------------
 // The factories
 
 /** The factories whose real services exist; they are not stood in for here. */
@@ -147,9 +111,16 @@ export type BuiltFactory =
   | 'createStreamlabsCredentials'
   | 'twitchDeviceAuth'
   | 'createTwitchSession'
+  | 'createChatModes'
+  | 'createPolls'
+  | 'createStreamDetails'
   | 'createPlatformOAuth'
   | 'createPlatformSession'
   | 'visualSettings'
+  | 'createTwitchEvents'
+  | 'createYouTubeEvents'
+  | 'createStreamlabsDonations'
+  | 'activityFeed'
   | 'createStatistics'
   | 'createStatisticsDeletion'
   | 'createYouTubePrivacy'
@@ -162,13 +133,6 @@ export type UnbuiltFactories = Omit<ServiceFactories, BuiltFactory>;
 
 export const unbuiltServices: UnbuiltFactories = {
   createControlsTray: undefined,
-
-  createTwitchEvents: () => ({
-    start: ignore,
-    stop: ignore,
-    state: (): EventSourceState => ({ status: 'waiting', message: 'Connect Twitch to receive events.', channel: '', events: [] }),
-    dispose: ignore,
-  }),
 
   createTwitchModeration: ({ account, getTarget, getStatuses }) => {
     let disposed = false;
@@ -202,32 +166,6 @@ export const unbuiltServices: UnbuiltFactories = {
     };
   },
 
-  createStreamlabsDonations: () => ({
-    restore: ignore,
-    connect: nothing,
-    disconnect: nothing,
-    state: (): EventSourceState => ({
-      status: 'waiting',
-      configured: false,
-      message: 'Connect Streamlabs to receive donations.',
-      events: [],
-    }),
-    dispose: ignore,
-  }),
-
-  createYouTubeEvents: () => ({
-    setChannel: ignore,
-    setConnection: ignore,
-    receive: ignore,
-    clear: ignore,
-    state: (): EventSourceState => ({
-      channel: '',
-      status: 'waiting',
-      message: 'Connect a YouTube livestream to receive events.',
-      events: [],
-    }),
-    dispose: ignore,
-  }),
 
   createOAuthClient: failing(GOOGLE_NOT_CONFIGURED),
 
@@ -324,24 +262,8 @@ export const unbuiltServices: UnbuiltFactories = {
     dispose: ignore,
   }),
 
-  createStreamDetails: () => ({
-    state: () => [],
-    load: later,
-    save: later,
-    search: later,
-    remember: later,
-    cancel: ignore,
-    dispose: ignore,
-  }),
-
-  createChatModes: () => ({ state: () => [], load: later, save: later, cancel: ignore, dispose: ignore }),
-
-  createPolls: () => ({ state: () => [], load: later, create: later, end: later, cancel: ignore, dispose: ignore }),
-
   createChatterNotes: () => ({ get: nothing, save: nothing }),
 
   createUpdateChecker: () => ({ check: later, open: later, dispose: ignore }),
-
-  activityFeed,
 
 };

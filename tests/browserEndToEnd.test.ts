@@ -26,6 +26,7 @@ import { createTempDir } from './harness';
 import { startKickPeer, type KickPeer } from './peers/kickPeer';
 import { chatItem, respond, startYouTubePeer, VIDEO_ID, type YouTubePeer } from './peers/youtubePeer';
 import { createMemoryProtectedStorage, startHttpPeer, startIrcPeer, waitUntil, type HttpPeer, type IrcPeer, type PeerReply } from './twitchPeers';
+import { offlineTwitchEvents } from './peers/eventSubPeer';
 
 const CLIENT = 'app-client';
 const CONFIG = {
@@ -193,7 +194,7 @@ describe('Twitch in the browser host', () => {
           ffzBase: `${http.base}/ffz`,
         })),
       }),
-      factories: { twitchDeviceAuth: contractDeviceAuth(createTwitchIdentityClient({ clientId: CLIENT, baseUrl: http.base })) },
+      factories: { twitchDeviceAuth: contractDeviceAuth(createTwitchIdentityClient({ clientId: CLIENT, baseUrl: http.base })), createTwitchEvents: offlineTwitchEvents },
     })).then((app) => {
       running.push(app);
       return app;
@@ -390,7 +391,7 @@ describe('chat statistics in the browser host', () => {
         kick: createKickConnector({ endpoints: kick.endpoints, sendStatus: registry.sendStatus }),
         youtube: createYouTubeConnector({ dataApiBase: youtube.httpBase, streamOptions: youtube.streamOptions, sendStatus: registry.sendStatus }),
       }),
-      factories: { twitchDeviceAuth: contractDeviceAuth(createTwitchIdentityClient({ clientId: CLIENT, baseUrl: http.base })) },
+      factories: { twitchDeviceAuth: contractDeviceAuth(createTwitchIdentityClient({ clientId: CLIENT, baseUrl: http.base })), createTwitchEvents: offlineTwitchEvents },
     }));
 
   const twitchLine = (id: string, name: string, text: string) =>

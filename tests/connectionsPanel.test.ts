@@ -64,7 +64,7 @@ describe('the Twitch card', () => {
       channel: false,
       deviceCode: false,
     });
-    // Sign-in of Kick and YouTube, events, moderation and Streamlabs belong to other parts and stay disabled.
+    // Sign-in of Kick and YouTube and moderation belong to other parts and stay disabled; Enable events waits for a sign-in state.
     const enabled = await page.$$eval('[data-settings-page="connections"] :is(input, select, textarea, button)', (controls) =>
       controls.filter((control) => !(control as HTMLInputElement).disabled).map((control) => control.id),
     );
@@ -87,6 +87,10 @@ describe('the Twitch card', () => {
         'tiktok-channel-input',
         'tiktok-connect',
         'tiktok-disconnect',
+        'streamlabs-token-input',
+        'streamlabs-connect',
+        'streamlabs-disconnect',
+        'streamlabs-token-link',
       ].sort(),
     );
     expect(opened.errors).toEqual([]);

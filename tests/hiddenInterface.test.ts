@@ -20,7 +20,7 @@ afterAll(async () => {
 
 const HEIGHT = 700;
 const open = (options: OpenPageOptions = {}) => openPage(browser, server.origin, { bridge: {}, viewport: { width: 400, height: HEIGHT }, ...options });
-const withFakes = (options: OpenPageOptions = {}) => open({ setup: publishFakes, setupArg: fakeSetup({ replace: ['emotePicker'] }), ...options });
+const withFakes = (options: OpenPageOptions = {}) => open({ setup: publishFakes, setupArg: fakeSetup({ replace: ['emotePicker', 'chatterCard'] }), ...options });
 
 const composerHidden = (page: Page) => page.evaluate(() => document.getElementById('composer')!.hidden);
 const panelOpen = (page: Page) => page.evaluate(() => document.body.classList.contains('bottom-panel-open'));

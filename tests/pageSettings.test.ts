@@ -46,7 +46,19 @@ describe('fan-out order', () => {
     const opened = await open({
       setup: publishFakes,
       setupArg: fakeSetup({
-        replace: ['dashboardLayout', 'feed', 'highlights', 'highlightRules', 'cleanupFilter', 'cleanupSettings', 'notifications', 'customize', 'backgrounds'],
+        replace: [
+          'dashboardLayout',
+          'feed',
+          'highlights',
+          'highlightRules',
+          'cleanupFilter',
+          'cleanupSettings',
+          'notifications',
+          'customize',
+          'backgrounds',
+          'chatterCard',
+          'alerts',
+        ],
         returns: { 'dashboardLayout.set': true },
       }),
     });

@@ -25,7 +25,22 @@ afterAll(async () => {
 
 const open = (options: OpenPageOptions = {}) => openPage(browser, server.origin, options);
 // Bundled components whose calls the tests read; stand-ins take their places so their calls are journaled.
-const REPLACED = ['connections', 'statistics', 'highlights', 'notifications', 'shortcuts', 'customize', 'backgrounds', 'composer', 'emotePicker'];
+const REPLACED = [
+  'connections',
+  'statistics',
+  'highlights',
+  'notifications',
+  'shortcuts',
+  'customize',
+  'backgrounds',
+  'composer',
+  'emotePicker',
+  'chatModes',
+  'polls',
+  'streamDetails',
+  'chatterCard',
+  'alerts',
+];
 const withFakes = (options: OpenPageOptions & { omit?: string[]; returns?: Record<string, unknown>; throws?: string[] } = {}) =>
   open({
     ...options,

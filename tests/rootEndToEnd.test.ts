@@ -20,6 +20,7 @@ import { createTempDir } from './harness';
 import { startKickPeer, type KickPeer } from './peers/kickPeer';
 import { settle, waitFor } from './peers/wait';
 import { createMemoryProtectedStorage, startHttpPeer, startIrcPeer, type HttpPeer, type IrcPeer } from './twitchPeers';
+import { offlineTwitchEvents } from './peers/eventSubPeer';
 
 const CLIENT = 'app-client';
 const CONFIG = {
@@ -146,7 +147,7 @@ describe('a saved Twitch login at the first page load', () => {
     const { window, errors } = startCore(
       {
         connectors: createChatConnectors({ twitch: counted }),
-        factories: { twitchDeviceAuth: contractDeviceAuth(createTwitchIdentityClient({ clientId: CLIENT, baseUrl: http.base })) },
+        factories: { twitchDeviceAuth: contractDeviceAuth(createTwitchIdentityClient({ clientId: CLIENT, baseUrl: http.base })), createTwitchEvents: offlineTwitchEvents },
       },
       (store) => {
         store.set('twitchChannel', 'streamer');

@@ -3,13 +3,14 @@
 // marker in the settings store makes an interrupted removal run again and
 // keeps YouTube counting off until it has finished.
 import type { SettingsStore } from '../settingsStore';
+import { CHATTER_NOTES_KEY, chatterKeyPlatform } from '../utils/chatterKey';
 import { realClock, type Clock } from '../utils/timers';
 import type { ChatMessage } from './normalize';
 import type { Statistics } from './statistics';
 
 export const CLEANUP_PENDING_KEY = 'youtubeCleanupPending';
 export const OWNER_MODEL_KEY = 'youtubeStatisticsOwnerModel';
-const NOTES_KEY = 'chatterNotes';
+const NOTES_KEY = CHATTER_NOTES_KEY;
 const VIDEO_KEY = 'youtubeVideoId';
 const NOTE_LIFETIME_MS = 30 * 86_400_000;
 
@@ -46,14 +47,9 @@ export interface YouTubePrivacyDeps {
   now?: Clock;
 }
 
-/** Whether a chatter-notes key is the JSON text of a list that starts with "youtube"; other keys stay. */
+/** Whether a chatter-notes key names YouTube; keys that are not such a list stay. */
 function isYouTubeNoteKey(key: string): boolean {
-  try {
-    const parsed: unknown = JSON.parse(key);
-    return Array.isArray(parsed) && parsed[0] === 'youtube';
-  } catch {
-    return false;
-  }
+  return chatterKeyPlatform(key) === 'youtube';
 }
 
 function readNotes(store: SettingsStore): Record<string, unknown> {

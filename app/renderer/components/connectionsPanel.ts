@@ -208,6 +208,7 @@ export function createConnectionsPanel(ctx: ConnectionsPanelDeps): ConnectionsPa
     twitch.signOut.hidden = !twitchSignedIn;
     twitch.signOut.disabled = false;
     hideDeviceCode();
+    components.call('alerts', 'setTwitchAccount', twitchSignedIn, state.twitchCanEvents);
   }
 
   function applyKick(state: Record<string, unknown>): void {
@@ -381,6 +382,7 @@ export function createConnectionsPanel(ctx: ConnectionsPanelDeps): ConnectionsPa
       twitch.status.textContent = message || CONNECTIONS_TEXTS.signInFailed;
       twitch.signIn.disabled = false;
       hideDeviceCode();
+      components.call('alerts', 'enableEventsButton');
     },
     twitchActivationFailed(payload) {
       const message = isRecord(payload) ? text(payload.message) : '';

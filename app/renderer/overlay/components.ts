@@ -4,6 +4,7 @@
 import type { EventName } from '../../bridgeNames';
 import { create as createCleanupFilter } from '../../utils/cleanupRules';
 import { createBackgroundSettingsUI } from '../components/backgroundSettings';
+import { createChatModesUI } from '../components/chatModesUI';
 import { createChatNotificationUI, type ChatNotificationDeps } from '../components/chatNotificationUI';
 import { createCleanupSettings, type CleanupSettingsDeps } from '../components/cleanupSettings';
 import { createComposer } from '../components/composer';
@@ -12,9 +13,13 @@ import { createCustomizeSettingsUI } from '../components/customizeSettings';
 import { createEmotePicker, type EmotePickerDeps } from '../components/emotePicker';
 import { createHighlightRuleSettings, type HighlightRuleSettingsDeps } from '../components/highlightRuleSettings';
 import { createHighlightsUI, type HighlightsDeps } from '../components/highlightsPanel';
+import { createTwitchModerationUI, type ModerationCardDeps } from '../components/moderationCard';
+import { createPollsUI } from '../components/pollsUI';
 import { createShortcutsUI } from '../components/shortcutsSettings';
+import { createStreamDetailsUI } from '../components/streamDetailsUI';
 import { createSettingsNavigation, type SettingsNavigationDeps } from '../components/settingsNavigation';
 import { createStatisticsUI, type StatisticsUIDeps } from '../components/statisticsPage';
+import { createActivityAlerts } from './activityAlerts';
 import { createShellChatFeed, createShellDashboardLayout } from './feedWiring';
 import type { Component, ComponentKey } from './componentRegistry';
 import type { ShellContext } from './shellContext';
@@ -111,12 +116,25 @@ export const COMPONENT_ORDER: readonly ComponentEntry[] = [
     deps: withApi,
   },
   { key: 'voiceCommands', published: ['createVoiceCommandUI'], stage: 'settingsPages', deps: withApi },
-  { key: 'chatModes', published: ['createChatModesUI'], stage: 'settingsPages', deps: withApi },
-  { key: 'polls', published: ['createPollsUI'], stage: 'settingsPages', deps: withApi },
+  {
+    key: 'chatModes',
+    published: ['createChatModesUI'],
+    stage: 'settingsPages',
+    factory: (deps) => createChatModesUI(deps as Parameters<typeof createChatModesUI>[0]),
+    deps: withApi,
+  },
+  {
+    key: 'polls',
+    published: ['createPollsUI'],
+    stage: 'settingsPages',
+    factory: (deps) => createPollsUI(deps as Parameters<typeof createPollsUI>[0]),
+    deps: withApi,
+  },
   {
     key: 'streamDetails',
     published: ['createStreamDetailsUI'],
     stage: 'settingsPages',
+    factory: (deps) => createStreamDetailsUI(deps as Parameters<typeof createStreamDetailsUI>[0]),
     deps: withApi,
     pushes: [['streamDetailsState', 'setState']],
   },
@@ -142,7 +160,21 @@ export const COMPONENT_ORDER: readonly ComponentEntry[] = [
     deps: withApi,
   },
   // Alert pop-ups and the Activity list live in the shell's script.
-  { key: 'alerts', published: ['createActivityAlerts'], stage: 'alerts', deps: shellPart },
+  {
+    key: 'alerts',
+    published: ['createActivityAlerts'],
+    stage: 'alerts',
+    factory: (ctx) => createActivityAlerts(ctx as ShellContext),
+    deps: shellPart,
+    pushes: [
+      ['activityState', 'setEventState'],
+      ['twitchActivityEvent', 'receiveEvent'],
+      ['streamlabsActivityEvent', 'receiveEvent'],
+      ['youtubeActivityEvent', 'receiveEvent'],
+      ['youtubeDataCleared', 'onYouTubeDataCleared'],
+      ['streamlabsTokenPageFailed', 'showTokenPageFailure'],
+    ],
+  },
   {
     key: 'statistics',
     published: ['createStatisticsUI'],
@@ -221,6 +253,7 @@ export const COMPONENT_ORDER: readonly ComponentEntry[] = [
     key: 'chatterCard',
     published: ['createTwitchModerationUI'],
     stage: 'chatterCard',
+    factory: (deps) => createTwitchModerationUI(deps as ModerationCardDeps),
     deps: (ctx) => ({ api: ctx.api, openSettings: () => ctx.ops.openSettings(), closeSettings: () => ctx.ops.closeSettings() }),
   },
 ];

@@ -1,0 +1,47 @@
+// Small pieces the three Stream Tools pages share: element lookup, the bridge
+// shape they use, state rows read defensively, and the status line.
+
+export interface ToolBridge {
+  send(name: string, payload?: unknown): void;
+  on(name: string, listener: (payload?: unknown) => void): (() => void) | undefined;
+  [request: string]: unknown;
+}
+
+export interface ToolRow {
+  platform: string;
+  ready: boolean;
+  reason?: string;
+  needsPermission?: boolean;
+  channel?: string;
+  destinationKey?: string;
+  editable?: boolean;
+  account?: string;
+}
+
+export function byId<T extends HTMLElement = HTMLElement>(doc: Document, id: string): T {
+  const element = doc.getElementById(id);
+  if (!element) throw new Error(`Missing page element #${id}`);
+  return element as T;
+}
+
+/** A request operation of the bridge; a missing one fails like a failed request. */
+export function requestOf(api: ToolBridge, name: string): (argument?: unknown) => Promise<unknown> {
+  const operation = api[name];
+  if (typeof operation !== 'function') return () => Promise.reject(new Error('unavailable'));
+  return (argument?: unknown) => (operation as (value?: unknown) => Promise<unknown>).call(api, argument);
+}
+
+/** The rows of a state answer; anything that is not a list counts as none. */
+export function rowsOf(answer: unknown): ToolRow[] {
+  if (!Array.isArray(answer)) return [];
+  return answer.filter(
+    (row): row is ToolRow => typeof row === 'object' && row !== null && typeof (row as ToolRow).platform === 'string',
+  );
+}
+
+export function showStatus(line: HTMLElement, message: string, error: boolean): void {
+  line.textContent = message;
+  line.classList.toggle('error', error && message !== '');
+}
+
+export const PLATFORM_NAMES: Record<string, string> = { twitch: 'Twitch', youtube: 'YouTube', kick: 'Kick', tiktok: 'TikTok' };
