@@ -19,6 +19,10 @@ const PULL_RETRY_MS = 1000;
 
 (() => {
   const scope = globalThis as unknown as Record<string, unknown>;
+  // The page makes no network connections, and WebRTC would pass the content policy.
+  for (const name of Object.getOwnPropertyNames(scope)) {
+    if (/^(webkit)?RTC/.test(name)) delete scope[name];
+  }
   const binding = scope[PAGE_BINDING];
   // Removed from every frame; only the window's own top document gets `vesker`.
   delete scope[PAGE_BINDING];

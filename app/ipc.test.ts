@@ -284,7 +284,8 @@ const MODERATION_UNAVAILABLE = 'Moderation is unavailable in this window.';
  * What each request answers when its service answers nothing. Requests whose
  * service always answers (the start-up state, the support page, the privacy
  * actions, sending and the settings groups) are left out; the background
- * image service is not built, so its requests answer as a missing service.
+ * image service is not built, so its requests answer as a missing service:
+ * the family's failure reply, never its refusal.
  */
 const NOTHING_ANSWERED: Partial<Record<RequestName, unknown>> = {
   checkAppUpdates: { status: 'unavailable' },
@@ -295,9 +296,9 @@ const NOTHING_ANSWERED: Partial<Record<RequestName, unknown>> = {
   resetShortcuts: fail(SHORTCUTS_UNAVAILABLE),
   getChatStatistics: fail('Statistics are unavailable.'),
   getStatisticsRange: null,
-  updateBackgroundSettings: fail(CW),
-  uploadBackgroundImage: fail(CW),
-  getBackgroundImage: fail(CW),
+  updateBackgroundSettings: fail('Could not use image backgrounds. Please try again.'),
+  uploadBackgroundImage: fail('Could not use image backgrounds. Please try again.'),
+  getBackgroundImage: fail('Could not use image backgrounds. Please try again.'),
   updateVoiceCommands: fail('Use up to six phrases, each up to 160 characters. Only gift events support {count}.'),
   getSpeechState: fail(SPEECH_UNAVAILABLE),
   testSpeech: fail(SPEECH_UNAVAILABLE),
@@ -476,6 +477,21 @@ describe('the family replies over all requests', () => {
       expect(await h.fake.request(name, PAYLOADS[name as RequestName]), name).toEqual(NOTHING_ANSWERED[name as RequestName]);
     }
   });
+
+  it.each([
+    ['deleteChatStatistics', 'deleteStatistics', { platform: 'all', scope: 'all' }, fail('Data removal could not finish. Restore disk access and retry in Connections or Statistics.')],
+    ['removeYouTubeAccess', 'removeYouTubeAccess', undefined, fail('Data removal could not finish. Restore disk access and retry in Connections or Statistics.')],
+    // Nothing was sent, so the reply does not claim a send may have happened.
+    ['sendMessage', 'sendMessage', { platform: 'twitch', message: 'hi', destinationKey: 'k' }, fail('Unable to send. Check the chat before trying again.')],
+  ] as [RequestName, keyof IpcDependencies, unknown, unknown][])(
+    '%s without its service answers the failure reply, not the refusal',
+    async (name, member, payload, expected) => {
+      const h = setup({ overrides: { [member]: undefined }, autoAnswer: 1 });
+      expect(await h.fake.request(name, payload)).toEqual(expected);
+      const answersNothing = setup({ overrides: { [member]: () => undefined }, autoAnswer: 1 });
+      expect(await answersNothing.fake.request(name, payload)).toEqual(expected);
+    },
+  );
 
   it('answers the failure reply with its flags when a service fails, and fails the eight snapshot requests', async () => {
     for (const name of REQUEST_NAMES) {

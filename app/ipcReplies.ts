@@ -21,6 +21,10 @@ export interface FamilyReplies {
   failure: ReplyCell | null;
 }
 
+export const CHAT_MODES_UNAVAILABLE = 'Chat modes are unavailable in this window.';
+export const POLLS_UNAVAILABLE = 'Polls are unavailable in this window.';
+export const STREAM_DETAILS_UNAVAILABLE = 'Stream editing is unavailable in this window.';
+
 export const SUPPORT_ADDRESS = `${PRODUCT_WEBSITE}/#pricing`;
 
 const fail = (message: string, flags: Record<string, boolean> = {}): ReplyCell => () => ({ ok: false, message, ...flags });
@@ -214,7 +218,7 @@ export const FAMILY_REPLIES: readonly FamilyReplies[] = [
     family: 'chat modes',
     requests: ['loadChatModes', 'saveChatModes'],
     refused: fail('This window is unavailable.'),
-    nothingAnswered: fail('Chat modes are unavailable in this window.'),
+    nothingAnswered: fail(CHAT_MODES_UNAVAILABLE),
     coversMissingService: true,
     failure: flagFor('needsRefresh', ['saveChatModes'], 'Could not confirm chat modes. Refresh before applying again.'),
   },
@@ -222,7 +226,7 @@ export const FAMILY_REPLIES: readonly FamilyReplies[] = [
     family: 'polls',
     requests: ['loadPoll', 'createPoll', 'endPoll'],
     refused: fail('This window is unavailable.'),
-    nothingAnswered: fail('Polls are unavailable in this window.'),
+    nothingAnswered: fail(POLLS_UNAVAILABLE),
     coversMissingService: true,
     failure: flagFor('uncertain', ['createPoll', 'endPoll'], 'Could not confirm the poll. Refresh before trying again.'),
   },
@@ -230,7 +234,7 @@ export const FAMILY_REPLIES: readonly FamilyReplies[] = [
     family: 'stream details',
     requests: ['loadStreamDetails', 'searchStreamCategories', 'saveStreamDetails', 'rememberStreamCategory'],
     refused: fail('This window is unavailable.'),
-    nothingAnswered: fail('Stream editing is unavailable in this window.'),
+    nothingAnswered: fail(STREAM_DETAILS_UNAVAILABLE),
     coversMissingService: true,
     failure: flagFor('uncertain', ['saveStreamDetails'], 'Unable to confirm stream details. Load them again before saving.'),
   },
@@ -290,11 +294,19 @@ export function failureReply(request: RequestName): unknown {
 }
 
 /**
- * What a request answers while its answering service does not exist: the
- * family's reply for nothing answered where that covers a missing service,
- * else the family's refusal (the one fixed reply that claims nothing).
+ * What a request answers while its answering service does not exist or
+ * answers nothing: the family's reply for nothing answered where that covers a
+ * missing service, else its failure reply (nothing was written, so without the
+ * marks that a write may have happened), else the refusal. A refusal would
+ * tell the user the window is gone, which it is not.
  */
 export function missingServiceReply(request: RequestName): unknown {
   const row = rowOf(request);
-  return row.coversMissingService && row.nothingAnswered ? row.nothingAnswered(request) : row.refused(request);
+  if (row.coversMissingService && row.nothingAnswered) return row.nothingAnswered(request);
+  const failure = row.failure?.(request);
+  if (failure && typeof failure === 'object') {
+    const { uncertain: _uncertain, needsRefresh: _needsRefresh, ...reply } = failure as Record<string, unknown>;
+    return reply;
+  }
+  return row.refused(request);
 }

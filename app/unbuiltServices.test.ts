@@ -110,6 +110,32 @@ describe('the stand-ins', () => {
     }
   });
 
+  it('never throw or reject, whatever the root or the page asks of them', async () => {
+    const { services } = allServices();
+    const requests = [undefined, { platform: 'twitch', message: 'hi', destinationKey: '' }, { platform: 'all' }, 'kick', true];
+    // The Twitch account is the real one.
+    const { twitchSession: _real, ...standIns } = services;
+    for (const [name, service] of Object.entries(standIns)) {
+      for (const [operation, run] of Object.entries(service)) {
+        if (typeof run !== 'function') continue;
+        for (const argument of requests) {
+          const answer = await outcome(() => (run as (value: unknown) => unknown)(argument));
+          expect(answer instanceof Error, `${name}.${operation}(${JSON.stringify(argument)}) threw ${String(answer)}`).toBe(false);
+        }
+      }
+    }
+    // The root's own call: a Google client for the YouTube account.
+    expect(() => f.createOAuthClient()).not.toThrow();
+  });
+
+  it('push the accounts’ first states at once on restore, Kick with its not-configured sentence', async () => {
+    const { kickSession, youtubeSession, states } = allServices();
+    const restores = [kickSession.restore(), youtubeSession.restore()];
+    expect(states).toEqual([signedOutKickState(false), youtubeSession.state()]);
+    expect((states[0] as { kickAuthMessage: string }).kickAuthMessage).toBe(KICK_NOT_CONFIGURED);
+    await Promise.all(restores);
+  });
+
   it('report signed-out accounts, with Kick sign-in not configured', async () => {
     const { twitchSession, kickSession, youtubeSession, states } = allServices();
     expect(twitchSession.state()).toMatchObject({ twitchSignedIn: false, twitchAuthMessage: '', twitchModerationScopes: [] });
@@ -179,7 +205,6 @@ describe('the stand-ins', () => {
 
   it('never count YouTube chat', () => {
     expect(f.canRecordYouTube({ state: undefined, target: null, message: {} as never, cleanupPending: false })).toBe(false);
-    expect(() => f.createOAuthClient()).toThrow('YouTube sign-in is not configured in this build. Please contact Vesker support.');
   });
 
   it('report the event sources waiting', () => {

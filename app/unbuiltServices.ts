@@ -19,12 +19,6 @@ const nothing = (): undefined => undefined;
 const later = async (): Promise<undefined> => undefined;
 const ignore = (): void => {};
 
-function failing(message: string): () => never {
-  return () => {
-    throw new Error(message);
-  };
-}
-
 // ---------------------------------------------------------------------------
 // Signed-out account snapshots
 
@@ -167,7 +161,8 @@ export const unbuiltServices: UnbuiltFactories = {
   },
 
 
-  createOAuthClient: failing(GOOGLE_NOT_CONFIGURED),
+  // A client nobody calls: the stand-in YouTube account never signs in.
+  createOAuthClient: () => ({}),
 
   getAuthorizedYouTubeAccount: async () => {
     throw new Error(GOOGLE_NOT_CONFIGURED);

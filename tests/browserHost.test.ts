@@ -1,7 +1,8 @@
 // The browser host in real Chromium (headless): the bridge as the page sees it,
 // the page channel with sender identity, page serving, the content policy,
 // window operations, message boxes and a clean quit.
-import { cpSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, cpSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createSocket } from 'node:dgram';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -14,6 +15,12 @@ import { COMMAND_NAMES, REQUEST_NAMES } from '../app/bridgeNames';
 import {
   BrowserHostError,
   createBrowserHostShell,
+  LAUNCH_BROWSER_MISSING_MESSAGE,
+  LAUNCH_DISPLAY_REFUSED_MESSAGE,
+  LAUNCH_FAILED_MESSAGE,
+  LAUNCH_PROFILE_LOCKED_MESSAGE,
+  launchFailureMessage,
+  limitWebRtc,
   NAMED_BROWSER_MISSING_MESSAGE,
   NO_DISPLAY_MESSAGE,
   type BrowserHostShell,
@@ -120,9 +127,71 @@ describe('browser host start-up failures', () => {
     await expect(attempt).rejects.toThrow(NO_DISPLAY_MESSAGE);
   });
 
+  it('names the cause of a failed launch it can tell apart, and only in its own words', async () => {
+    const temp = createTempDir();
+    try {
+      // A browser file that exists but cannot run.
+      const broken = join(temp.path, 'broken-browser');
+      writeFileSync(broken, '#!/nonexistent/interpreter\n');
+      chmodSync(broken, 0o755);
+      const missing = createBrowserHostShell({ protectedStorage: noStorage, headless: true, executablePath: broken, dataDir: join(temp.path, 'a') });
+      await expect(missing).rejects.toThrow(LAUNCH_BROWSER_MISSING_MESSAGE);
+      // A display that is named but not there.
+      const env = { PATH: process.env['PATH'], DISPLAY: ':987' };
+      const display = createBrowserHostShell({ protectedStorage: noStorage, headless: false, platform: 'linux', env, dataDir: join(temp.path, 'b') });
+      await expect(display).rejects.toThrow(LAUNCH_DISPLAY_REFUSED_MESSAGE);
+      // A second run on a data folder whose browser is still open.
+      const first = await createBrowserHostShell({ protectedStorage: noStorage, headless: true, dataDir: join(temp.path, 'c') });
+      try {
+        const second = createBrowserHostShell({ protectedStorage: noStorage, headless: true, dataDir: join(temp.path, 'c') });
+        await expect(second).rejects.toThrow(LAUNCH_PROFILE_LOCKED_MESSAGE);
+        const failure = (await second.catch((error: unknown) => error)) as Error;
+        expect(failure.message.split('\n')).toHaveLength(1);
+      } finally {
+        await first.app.quit();
+      }
+    } finally {
+      temp.remove();
+    }
+  });
+
+  it.each([
+    [new Error('something else broke'), LAUNCH_FAILED_MESSAGE],
+    ['not an error', LAUNCH_FAILED_MESSAGE],
+    [Object.assign(new Error('spawn chromium'), { code: 'ENOENT' }), LAUNCH_BROWSER_MISSING_MESSAGE],
+    [new Error('Missing X server or $DISPLAY'), LAUNCH_DISPLAY_REFUSED_MESSAGE],
+  ])('reads the launch failure %# as its sentence', (error, sentence) => {
+    expect(launchFailureMessage(error)).toBe(sentence);
+  });
+
   it('refuses a named browser that does not exist', async () => {
     const attempt = createBrowserHostShell({ protectedStorage: noStorage, headless: true, executablePath: '/nonexistent/chromium' });
     await expect(attempt).rejects.toThrow(NAMED_BROWSER_MISSING_MESSAGE);
+  });
+});
+
+describe('the browser profile', () => {
+  it.each([
+    ['a new profile', undefined, { webrtc: { ip_handling_policy: 'disable_non_proxied_udp' } }],
+    ['an unreadable one', '{not json', { webrtc: { ip_handling_policy: 'disable_non_proxied_udp' } }],
+    [
+      'one with its own preferences',
+      JSON.stringify({ profile: { name: 'x' }, webrtc: { ip_handling_policy: 'default', other: 1 } }),
+      { profile: { name: 'x' }, webrtc: { ip_handling_policy: 'disable_non_proxied_udp', other: 1 } },
+    ],
+  ])('limits WebRTC to proxied traffic in %s and keeps the rest', (_label, stored, expected) => {
+    const temp = createTempDir();
+    try {
+      const profile = join(temp.path, 'browser-profile');
+      if (stored !== undefined) {
+        mkdirSync(join(profile, 'Default'), { recursive: true });
+        writeFileSync(join(profile, 'Default', 'Preferences'), stored);
+      }
+      limitWebRtc(profile);
+      expect(JSON.parse(readFileSync(join(profile, 'Default', 'Preferences'), 'utf8'))).toEqual(expected);
+    } finally {
+      temp.remove();
+    }
   });
 });
 
@@ -337,8 +406,63 @@ describe('browser host window and bridge', () => {
     await expect.poll(() => evaluate(() => (window as unknown as { seen: number[] }).seen)).toEqual(expected);
   });
 
+  /** Runs a probe as if frames had got past the content policy: the host's own checks must hold without it. */
+  async function withoutContentPolicy(run: () => Promise<void>): Promise<void> {
+    const reload = async () => {
+      const finished = events.filter((name) => name === 'load-finished').length;
+      win.reload();
+      await expect.poll(() => events.filter((name) => name === 'load-finished').length).toBe(finished + 1);
+    };
+    const relaxed = PAGE_CONTENT_POLICY.replace(/; (frame|child)-src 'none'/g, '');
+    const document = readFileSync(join(temp.path, 'page', 'index.html'));
+    await page.route(shell.automation.pageUrl, (route) =>
+      route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', headers: { 'content-security-policy': relaxed }, body: document }),
+    );
+    try {
+      await reload();
+      await run();
+    } finally {
+      await page.unroute(shell.automation.pageUrl);
+      await reload();
+    }
+  }
+
+  it('refuses to frame any document, so a framed copy of the page neither loads nor commands', async () => {
+    commands.length = 0;
+    requests.length = 0;
+    const outcome = await evaluate(async () => {
+      const violations: string[] = [];
+      document.addEventListener('securitypolicyviolation', (event) => violations.push(event.effectiveDirective));
+      const frame = document.createElement('iframe');
+      frame.src = 'index.html';
+      document.body.append(frame);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      let framed: unknown = 'unreadable';
+      try {
+        framed = frame.contentDocument?.location.href ?? null;
+      } catch {
+        // a blocked frame holds a document of no origin
+      }
+      frame.remove();
+      return { framed, violations: [...new Set(violations)] };
+    });
+    expect(outcome.framed).not.toBe(new URL('index.html', shell.automation.pageUrl).href);
+    expect(outcome.violations).toEqual(['frame-src']);
+    // The frame's document never started, so nothing of it reached the core.
+    expect(page.frames()).toEqual([page.mainFrame()]);
+    expect(commands).toEqual([]);
+    expect(requests).toEqual([]);
+  });
+
   it('tells the core which frame sent a message, so embedded and foreign documents cannot pass as the page', async () => {
     requests.length = 0;
+    await withoutContentPolicy(async () => {
+      requests.length = 0;
+      await framedProbes();
+    });
+  });
+
+  async function framedProbes(): Promise<void> {
     await evaluate(async () => {
       const load = (setup: (frame: HTMLIFrameElement) => void) =>
         new Promise<void>((resolve) => {
@@ -373,9 +497,13 @@ describe('browser host window and bridge', () => {
       'about:srcdoc': false,
     });
     await evaluate(() => document.querySelectorAll('iframe').forEach((frame) => frame.remove()));
-  });
+  }
 
   it('serves only files inside the page folder, with their content type and the content policy', async () => {
+    await withoutContentPolicy(servedFiles);
+  });
+
+  async function servedFiles(): Promise<void> {
     const frameResponse = page.waitForResponse((response) => response.url().endsWith('/frame.html'));
     const served = await evaluate(async () => {
       const read = (path: string) =>
@@ -428,7 +556,7 @@ describe('browser host window and bridge', () => {
     expect(headers['content-security-policy']).toBe(PAGE_CONTENT_POLICY);
     expect(headers['content-type']).toBe('text/html; charset=utf-8');
     expect(headers['x-content-type-options']).toBe('nosniff');
-  });
+  }
 
   describe('with a local server the page must not reach', () => {
     let server: Server;
@@ -491,6 +619,41 @@ describe('browser host window and bridge', () => {
       expect(outcome).toEqual({ fetchLocal: 'blocked', fetchOwn: 'blocked', socket: 'blocked', image: 'blocked', violations: ['connect-src', 'img-src'] });
       expect(hits).toBe(0);
     });
+  });
+
+  it('gives the page no WebRTC, so a STUN server on this machine hears nothing from it', async () => {
+    const udp = createSocket('udp4');
+    const packets: Buffer[] = [];
+    udp.on('message', (message) => packets.push(message));
+    await new Promise<void>((resolve) => udp.bind(0, '127.0.0.1', resolve));
+    const stun = `stun:127.0.0.1:${udp.address().port}`;
+    try {
+      const seen = await page.evaluate(async (server) => {
+        const frame = document.createElement('iframe');
+        document.body.append(frame);
+        const scopes = { page: window, frame: frame.contentWindow as unknown as Window & typeof globalThis };
+        const found: Record<string, string[]> = {};
+        for (const [name, scope] of Object.entries(scopes)) {
+          const record = scope as unknown as Record<string, unknown>;
+          found[name] = ['RTCPeerConnection', 'webkitRTCPeerConnection', 'RTCDataChannel', 'RTCSessionDescription', 'RTCIceCandidate'].filter(
+            (key) => key in record,
+          );
+          // Whatever is left is tried as a page script would.
+          const Connection = (record['RTCPeerConnection'] ?? record['webkitRTCPeerConnection']) as typeof RTCPeerConnection | undefined;
+          if (!Connection) continue;
+          const connection = new Connection({ iceServers: [{ urls: server }] });
+          connection.createDataChannel('probe');
+          await connection.setLocalDescription(await connection.createOffer());
+        }
+        await new Promise((resolve) => setTimeout(resolve, 1500));
+        frame.remove();
+        return found;
+      }, stun);
+      expect(packets).toEqual([]);
+      expect(seen).toEqual({ page: [], frame: [] });
+    } finally {
+      udp.close();
+    }
   });
 
   it('keeps the page in place when it tries to navigate away or open windows', async () => {

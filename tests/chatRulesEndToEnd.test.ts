@@ -18,6 +18,7 @@ import { contractDeviceAuth } from '../app/services';
 import { createSettingsStore } from '../app/settingsStore';
 import { createTempDir } from './harness';
 import { createMemoryProtectedStorage, startHttpPeer, startIrcPeer, type HttpPeer, type IrcPeer } from './twitchPeers';
+import { offlineTwitchEvents } from './peers/eventSubPeer';
 
 const CONFIG = {
   TWITCH_CLIENT_ID: 'app-client',
@@ -137,7 +138,10 @@ describe('chat rules in the browser host', () => {
           ffzBase: `${http.base}/ffz`,
         }),
       }),
-      factories: { twitchDeviceAuth: contractDeviceAuth(createTwitchIdentityClient({ clientId: CONFIG.TWITCH_CLIENT_ID, baseUrl: http.base })) },
+      factories: {
+        twitchDeviceAuth: contractDeviceAuth(createTwitchIdentityClient({ clientId: CONFIG.TWITCH_CLIENT_ID, baseUrl: http.base })),
+        createTwitchEvents: offlineTwitchEvents,
+      },
     });
     close = async () => {
       app.root.overlayWindow?.close();

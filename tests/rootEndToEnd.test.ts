@@ -184,6 +184,19 @@ describe('a saved Twitch login at the first page load', () => {
   });
 });
 
+describe('a YouTube sign-out through the root', () => {
+  it('runs to its end and pushes the settings and the YouTube state', async () => {
+    const { window, errors } = startCore({});
+    window.emit('load-finished');
+    await settle();
+    window.pushes.length = 0;
+    window.command('signOutYouTube');
+    await waitFor(() => window.pushNames().includes('youtubeAuthState'), 'the YouTube state after sign-out');
+    expect(window.pushNames()).toEqual(expect.arrayContaining(['visualSettings', 'youtubeAuthState']));
+    expect(errors).toEqual([]);
+  });
+});
+
 describe('the Kick sign-in state at page loads', () => {
   const kickStates = (window: ReturnType<typeof startCore>['window']) =>
     window.pushes.filter((entry) => entry.name === 'authState' && 'kickSignedIn' in (entry.payload as object)).map((entry) => entry.payload as Record<string, unknown>);

@@ -24,6 +24,7 @@ import { createSettingsStore } from '../app/settingsStore';
 import { createTempDir } from './harness';
 import { startKickPeer, type KickPeer } from './peers/kickPeer';
 import { createMemoryProtectedStorage, startHttpPeer, startIrcPeer, type HttpPeer, type IrcPeer } from './twitchPeers';
+import { offlineTwitchEvents } from './peers/eventSubPeer';
 
 const CLIENT = 'app-client';
 const CONFIG = { TWITCH_CLIENT_ID: CLIENT, KICK_CLIENT_ID: '', KICK_AUTH_SERVICE_URL: '', GOOGLE_CLIENT_ID: '', GOOGLE_CLIENT_SECRET: '', YOUTUBE_API_KEY: '' };
@@ -129,6 +130,7 @@ describe('sending in the browser host', { timeout: 60_000 }, () => {
       factories: {
         twitchDeviceAuth: contractDeviceAuth(createTwitchIdentityClient({ clientId: CLIENT, baseUrl: http.base })),
         createPlatformSession: () => kickAccount(),
+        createTwitchEvents: offlineTwitchEvents,
         createMessageSender: (deps) => createMessageSender({ ...deps, bases }),
         createPickerCatalog: (deps) => createPickerCatalog({ ...deps, bases }),
       },

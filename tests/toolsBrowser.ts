@@ -23,6 +23,7 @@ import { createSettingsStore } from '../app/settingsStore';
 import { createTempDir } from './harness';
 import { CLIENT, TWITCH_TOKEN } from './toolsFixtures';
 import { createMemoryProtectedStorage } from './twitchPeers';
+import { offlineTwitchEvents } from './peers/eventSubPeer';
 
 const noop = () => undefined;
 
@@ -148,6 +149,7 @@ export async function startToolsApp(options: ToolsAppOptions): Promise<ToolsApp>
         }) as never,
       ...(options.youtube ? { createYouTubeSession: () => standInSession(options.youtube!) as never } : {}),
       ...(options.kick ? { createPlatformSession: () => standInSession(options.kick!) as never } : {}),
+      createTwitchEvents: offlineTwitchEvents,
       ...options.factories,
     },
   });

@@ -3,7 +3,7 @@
 // origin from the built page folder, the bridge travels over the browser's page
 // binding, and what a browser window cannot do is reported as unavailable.
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -54,6 +54,23 @@ export const NO_BROWSER_MESSAGE = 'Vesker needs Chromium, Google Chrome or Micro
 export const NAMED_BROWSER_MISSING_MESSAGE = 'The browser named by VESKER_BROWSER was not found.';
 export const PAGE_FILES_MISSING_MESSAGE = 'Vesker’s page files are missing. Run npm run build first.';
 export const LAUNCH_FAILED_MESSAGE = 'Vesker could not start its browser window.';
+export const LAUNCH_BROWSER_MISSING_MESSAGE = 'Vesker could not start its browser window: the browser program was not found or could not run.';
+export const LAUNCH_DISPLAY_REFUSED_MESSAGE = 'Vesker could not start its browser window: the display refused it. Check that a desktop session is running.';
+export const LAUNCH_PROFILE_LOCKED_MESSAGE =
+  'Vesker could not start its browser window: its browser profile is in use. Close the other Vesker window and try again.';
+
+/** The browser's own words for each cause the user can act on; the words themselves are never shown. */
+const LAUNCH_CAUSES: ReadonlyArray<readonly [RegExp, string]> = [
+  [/ProcessSingleton|profile is already in use|SingletonLock/i, LAUNCH_PROFILE_LOCKED_MESSAGE],
+  [/\bspawn\b.*\b(ENOENT|EACCES)\b|\bENOENT\b/, LAUNCH_BROWSER_MISSING_MESSAGE],
+  [/X ?server|\$DISPLAY|cannot open display|Authorization required|wayland/i, LAUNCH_DISPLAY_REFUSED_MESSAGE],
+];
+
+/** The sentence for a failed browser launch, naming its cause where the failure tells it. */
+export function launchFailureMessage(error: unknown): string {
+  const text = error instanceof Error ? `${error.message}\n${String((error as NodeJS.ErrnoException).code ?? '')}` : String(error);
+  return LAUNCH_CAUSES.find(([pattern]) => pattern.test(text))?.[1] ?? LAUNCH_FAILED_MESSAGE;
+}
 
 export interface BrowserHostOptions {
   /** The protected storage the shell hands out (the keyring one in a real run). */
@@ -114,6 +131,28 @@ const NO_GLOBAL_SHORTCUTS: GlobalShortcutPort = Object.freeze({
 });
 
 const NO_TRAY: TrayPort = Object.freeze({ unavailable: HOST_UNAVAILABLE.tray, create: () => null });
+
+/**
+ * Limits WebRTC in the browser profile to proxied traffic, which the page never
+ * has, so no peer connection can send a packet; the command-line switch for it
+ * is not honoured. Other preferences of the profile are kept.
+ */
+export function limitWebRtc(profileDir: string): void {
+  const folder = join(profileDir, 'Default');
+  const file = join(folder, 'Preferences');
+  let preferences: Record<string, unknown> = {};
+  try {
+    const stored: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    if (isRecord(stored)) preferences = stored;
+  } catch {
+    // A new or unreadable profile starts from this one preference.
+  }
+  const webrtc = isRecord(preferences['webrtc']) ? preferences['webrtc'] : {};
+  if (webrtc['ip_handling_policy'] === 'disable_non_proxied_udp') return;
+  preferences['webrtc'] = { ...webrtc, ip_handling_policy: 'disable_non_proxied_udp' };
+  mkdirSync(folder, { recursive: true });
+  writeFileSync(file, JSON.stringify(preferences));
+}
 
 /** The app's own folder: the nearest folder above this module holding the package manifest. */
 function appRoot(): string {
@@ -216,12 +255,18 @@ export async function createBrowserHostShell(options: BrowserHostOptions): Promi
     throw new BrowserHostError('Vesker could not create its data folder.', { cause: error });
   }
   const profileDir = join(dataDir, 'browser-profile');
+  try {
+    limitWebRtc(profileDir);
+  } catch (error) {
+    throw new BrowserHostError('Vesker could not create its data folder.', { cause: error });
+  }
 
   let context: BrowserContext;
   try {
     context = await chromium.launchPersistentContext(profileDir, {
       executablePath: located.path,
       headless,
+      env,
       viewport: null,
       chromiumSandbox: process.getuid?.() !== 0,
       args: [...BROWSER_ARGS],
@@ -230,7 +275,7 @@ export async function createBrowserHostShell(options: BrowserHostOptions): Promi
       serviceWorkers: 'block',
     });
   } catch (error) {
-    throw new BrowserHostError(LAUNCH_FAILED_MESSAGE, { cause: error });
+    throw new BrowserHostError(launchFailureMessage(error), { cause: error });
   }
 
   try {

@@ -35,7 +35,9 @@ const imageSources = [
 /**
  * The page's content policy: its own scripts only, its own and inline styles,
  * images from its own files, data addresses and the image hosts above, no
- * network connections, no embedded objects, no base address.
+ * network connections, no embedded objects, no base address. The page never
+ * frames a document and runs no workers, so a framed copy cannot reach the
+ * page's bridge through its parent.
  */
 export const PAGE_CONTENT_POLICY = [
   "default-src 'self'",
@@ -44,5 +46,8 @@ export const PAGE_CONTENT_POLICY = [
   `img-src ${imageSources.join(' ')}`,
   "connect-src 'none'",
   "object-src 'none'",
+  "frame-src 'none'",
+  "child-src 'none'",
+  "worker-src 'none'",
   "base-uri 'none'",
 ].join('; ');

@@ -11,7 +11,9 @@ import {
   CONNECTION_LOST,
   JOIN_NOT_CONFIRMED,
   LOGIN_REJECTED,
+  PING_ANSWER_MS,
   SIGN_IN_FIRST,
+  SILENCE_BEFORE_PING_MS,
   createTwitchConnector,
   parseIrcLine,
   parseTags,
@@ -289,7 +291,8 @@ describe('Twitch chat records', () => {
     expect(statuses.at(-1)).toEqual({ status: 'connected', message: '' });
     expect(loginFailures()).toBe(0);
     expect(client.isOpen()).toBe(true);
-    expect(clock.pendingCount()).toBe(0);
+    // Only the watch over a silent socket is left; the join timer has ended.
+    expect(clock.pendingCount()).toBe(1);
   });
 
   it('turns deletions and clearings into removal notices', async () => {
@@ -396,7 +399,7 @@ describe('Twitch connector failures and reconnection', () => {
     serveCatalogs();
     const { connect, delays, clock, waitStatus } = setup();
     connect();
-    const backoff = () => delays.filter((ms) => ms !== 20_000);
+    const backoff = () => delays.filter((ms) => ms !== 20_000 && ms !== SILENCE_BEFORE_PING_MS);
     for (let attempt = 0; attempt < 7; attempt += 1) {
       const client = await irc.client(attempt);
       await client.waitForLine((line) => line.startsWith('JOIN'));
@@ -432,6 +435,46 @@ describe('Twitch connector failures and reconnection', () => {
     await settleSockets();
     // Channel loads run once per connection, not per socket.
     expect(http.of('GET', '/bttv/3/cached/users/twitch/1001')).toHaveLength(1);
+  });
+
+  it('a peer that falls silent after the join gets a PING; unanswered, the socket counts as lost and comes back with the back-off', async () => {
+    serveCatalogs();
+    const { joined, delays, clock, statuses, waitStatus } = setup();
+    const client = await joined();
+    // The server's own traffic keeps the watch quiet.
+    clock.advance(SILENCE_BEFORE_PING_MS - 1_000);
+    client.send('PING :tmi.twitch.tv');
+    await client.waitForLine((line) => line === 'PONG :tmi.twitch.tv', 'PONG');
+    clock.advance(SILENCE_BEFORE_PING_MS - 1_000);
+    await settleSockets();
+    expect(client.lines.filter((line) => line.startsWith('PING'))).toEqual([]);
+    // Then nothing more comes.
+    clock.advance(1_000);
+    await client.waitForLine((line) => line === 'PING :tmi.twitch.tv', 'client PING');
+    expect(statuses.at(-1)).toEqual({ status: 'connected', message: '' });
+    clock.advance(PING_ANSWER_MS);
+    await waitStatus('connecting', CONNECTION_LOST);
+    await client.closed;
+    expect(delays.at(-1)).toBe(1_500);
+    clock.advance(1_500);
+    const again = await irc.client(1);
+    await again.waitForLine((line) => line.startsWith('JOIN'), 'JOIN again');
+    again.send('@room-id=1001 :tmi.twitch.tv ROOMSTATE #streamer');
+    await waitStatus('connected');
+  });
+
+  it('a peer that answers the client PING keeps its connection', async () => {
+    serveCatalogs();
+    const { joined, clock, statuses } = setup();
+    const client = await joined();
+    clock.advance(SILENCE_BEFORE_PING_MS);
+    await client.waitForLine((line) => line === 'PING :tmi.twitch.tv', 'client PING');
+    client.send(':tmi.twitch.tv PONG tmi.twitch.tv :tmi.twitch.tv');
+    await settleSockets();
+    clock.advance(PING_ANSWER_MS);
+    await settleSockets();
+    expect(statuses.at(-1)).toEqual({ status: 'connected', message: '' });
+    expect(irc.clients).toHaveLength(1);
   });
 
   it('a stop ends the socket, forgets the target and reports disconnected with a window', async () => {

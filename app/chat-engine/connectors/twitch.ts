@@ -43,6 +43,12 @@ export const BADGE_MAX_BYTES = 2 * 1024 * 1024;
 /** Channel emote sets with every file listed run to a few MiB at most. */
 export const EMOTE_MAX_BYTES = 8 * 1024 * 1024;
 export const MAX_FRAME_BYTES = 1024 * 1024;
+/** Twitch's own PINGs come about every five minutes; a longer silence is worth asking about. */
+export const SILENCE_BEFORE_PING_MS = 6 * 60_000;
+/** How long the client's PING may go unanswered before the connection counts as lost. */
+export const PING_ANSWER_MS = 10_000;
+/** The client's PING; Twitch answers PONG with the same text. */
+export const CLIENT_PING = 'PING :tmi.twitch.tv';
 
 /** The channel key as stored; checked again here because it goes into a JOIN line. */
 const CHANNEL = /^[a-z0-9_]{1,25}$/;
@@ -124,6 +130,10 @@ export interface TwitchConnectorDependencies {
   sevenTvBase?: string;
   ffzBase?: string;
   console?: Pick<Console, 'error'>;
+  /** Silence on an open socket after which the connector sends its own PING. */
+  silenceBeforePingMs?: number;
+  /** How long that PING may go unanswered before the socket counts as dropped. */
+  pingAnswerMs?: number;
 }
 
 export type TwitchMessageCallback = (message: ChatMessage, window: PageWindow | null | undefined) => void;
@@ -256,12 +266,16 @@ export function createTwitchConnector(dependencies: TwitchConnectorDependencies)
   const bttvBase = base(dependencies.bttvBase, BTTV_API_BASE);
   const sevenTvBase = base(dependencies.sevenTvBase, SEVENTV_API_BASE);
   const ffzBase = base(dependencies.ffzBase, FFZ_API_BASE);
+  const silenceBeforePingMs = dependencies.silenceBeforePingMs ?? SILENCE_BEFORE_PING_MS;
+  const pingAnswerMs = dependencies.pingAnswerMs ?? PING_ANSWER_MS;
 
   let counter = 0;
   let current: Connection | null = null;
   let socket: ChatSocket | null = null;
   let reconnectTimer: unknown = null;
   let joinTimer: unknown = null;
+  // Runs while a socket is open: first the silence, then the wait for the PING's answer.
+  let silenceTimer: unknown = null;
   let loads: AbortController | null = null;
   let target: TwitchChatTarget | null = null;
   let catalogState: CatalogState | null = null;
@@ -276,6 +290,11 @@ export function createTwitchConnector(dependencies: TwitchConnectorDependencies)
     joinTimer = null;
   }
 
+  function cancelSilenceTimer(): void {
+    if (silenceTimer !== null) timers.clearTimeout(silenceTimer);
+    silenceTimer = null;
+  }
+
   function cancelReconnectTimer(): void {
     if (reconnectTimer !== null) timers.clearTimeout(reconnectTimer);
     reconnectTimer = null;
@@ -288,6 +307,7 @@ export function createTwitchConnector(dependencies: TwitchConnectorDependencies)
     catalogState = null;
     cancelReconnectTimer();
     cancelJoinTimer();
+    cancelSilenceTimer();
     loads?.abort();
     loads = null;
     if (socket) {
@@ -365,6 +385,7 @@ export function createTwitchConnector(dependencies: TwitchConnectorDependencies)
   function refuse(conn: Connection, own: ChatSocket, message: string): void {
     conn.refused = true;
     cancelJoinTimer();
+    cancelSilenceTimer();
     report(conn.window, 'error', message);
     own.close();
   }
@@ -527,6 +548,33 @@ export function createTwitchConnector(dependencies: TwitchConnectorDependencies)
     conn.ownModerator = false;
     let own: ChatSocket | null = null;
     const mine = () => own !== null && live(conn) && socket === own;
+    const lost = () => {
+      socket = null;
+      cancelJoinTimer();
+      cancelSilenceTimer();
+      if (conn.refused) return;
+      retryLater(conn);
+    };
+    // A peer that stops sending leaves the socket open for good; a PING nobody answers ends it.
+    const watchSilence = () => {
+      cancelSilenceTimer();
+      silenceTimer = timers.setTimeout(() => {
+        silenceTimer = null;
+        if (!mine()) return;
+        own!.send(CLIENT_PING);
+        silenceTimer = timers.setTimeout(() => {
+          silenceTimer = null;
+          if (!mine()) return;
+          const silent = own!;
+          lost();
+          try {
+            silent.terminate();
+          } catch {
+            // an ended socket has nothing left to release
+          }
+        }, pingAnswerMs);
+      }, silenceBeforePingMs);
+    };
     const handlers: ChatSocketHandlers = {
       open() {
         if (!mine()) return;
@@ -535,6 +583,7 @@ export function createTwitchConnector(dependencies: TwitchConnectorDependencies)
         opened.send(`PASS oauth:${conn.accessToken}`);
         opened.send(`NICK ${conn.login}`);
         opened.send(`JOIN #${conn.channel}`);
+        watchSilence();
         cancelJoinTimer();
         joinTimer = timers.setTimeout(() => {
           joinTimer = null;
@@ -544,6 +593,7 @@ export function createTwitchConnector(dependencies: TwitchConnectorDependencies)
       },
       message(text) {
         if (!mine()) return;
+        watchSilence();
         handleFrame(conn, own!, text);
       },
       error() {
@@ -552,10 +602,7 @@ export function createTwitchConnector(dependencies: TwitchConnectorDependencies)
       },
       close() {
         if (!mine()) return;
-        socket = null;
-        cancelJoinTimer();
-        if (conn.refused) return;
-        retryLater(conn);
+        lost();
       },
     };
     try {

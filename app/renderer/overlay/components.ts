@@ -58,6 +58,7 @@ const PLATFORM_NAMES = { twitch: 'Twitch', youtube: 'YouTube', kick: 'Kick', tik
 
 const withApi = (ctx: ShellContext) => ({ api: ctx.api });
 
+
 /** Parts that live in the shell's own script get the whole shell context. */
 const shellPart = (ctx: ShellContext) => ctx;
 
