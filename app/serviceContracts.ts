@@ -613,7 +613,7 @@ export interface ServiceFactories {
     store: SettingsStore;
     resolveChatter: (platform: string, messageId: unknown) => unknown;
   }): ChatterNotes;
-  createUpdateChecker(options?: Record<string, never>): UpdateChecker;
+  createUpdateChecker(): UpdateChecker;
   activityFeed: ActivityFeed;
   visualSettings: VisualSettingsBuilder;
 }

@@ -26,6 +26,7 @@ import { createWindowControls } from './main/windowControls';
 import type { ServiceFactories } from './serviceContracts';
 import { createMessageSender } from './main/messageSender';
 import { createPickerCatalog } from './main/pickerCatalog';
+import { createUpdateChecker } from './main/updateChecker';
 import { unbuiltServices } from './unbuiltServices';
 import { channelToolFactories } from './channelToolFactories';
 import { activityFeed } from './utils/activityFeed';
@@ -63,4 +64,5 @@ export const serviceFactories: ServiceFactories = {
   createTextToSpeech: (deps) => createTextToSpeech(deps),
   createMessageSender: (deps) => createMessageSender(deps),
   createPickerCatalog: (deps) => createPickerCatalog(deps),
+  createUpdateChecker: () => createUpdateChecker(),
 };

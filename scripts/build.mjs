@@ -24,7 +24,7 @@ export async function build({ quiet = false } = {}) {
   await Promise.all([
     esbuild({
       ...common,
-      entryPoints: [join(root, 'app/bootstrap.ts')],
+      entryPoints: [join(root, 'app/bootstrap.ts'), join(root, 'app/electronEntry.ts')],
       outdir: join(out, 'core'),
       platform: 'node',
       format: 'esm',
@@ -47,6 +47,16 @@ export async function build({ quiet = false } = {}) {
       platform: 'browser',
       format: 'iife',
       target: 'chrome120',
+    }),
+    // A sandboxed preload must be one CommonJS file.
+    esbuild({
+      ...common,
+      entryPoints: [join(root, 'app/electronPreload.ts')],
+      outfile: join(out, 'preload', 'electronPreload.cjs'),
+      platform: 'node',
+      format: 'cjs',
+      target: 'chrome120',
+      external: ['electron'],
     }),
   ]);
   copyDir(join(root, 'app/renderer/overlay'), join(out, 'page'), (name) => name.endsWith('.html'));
