@@ -76,20 +76,12 @@ export function createShellDashboardLayout(deps: unknown): DashboardChatLayout {
 
 /** Cleared YouTube data: the page purges everything of YouTube it still holds, in this order. */
 export function forgetYouTubeData(ctx: ShellContext): void {
-  const { components, state } = ctx;
+  const { components } = ctx;
   components.call('cleanupFilter', 'clearPlatform', 'youtube');
   components.call('notifications', 'clearPlatform', 'youtube');
   components.call('feed', 'removePlatform', 'youtube');
   components.call('highlights', 'prune', (message: { platform?: unknown }) => message.platform !== 'youtube');
   components.call('chatterCard', 'close');
-  components.call('alerts', 'removePlatformEvents', 'youtube');
-  // No queued alert may show while the pop-ups go.
-  state.alertBulkClearing = true;
-  try {
-    components.call('alerts', 'removePlatformPopups', 'youtube');
-  } finally {
-    state.alertBulkClearing = false;
-  }
-  components.call('alerts', 'showNext');
+  // The alerts component clears its own YouTube entries and pop-ups on the same push.
   components.call('feed', 'redraw');
 }

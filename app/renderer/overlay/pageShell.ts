@@ -60,7 +60,6 @@ function initialState(): ShellState {
     activeResize: null,
     resizeDelta: null,
     resizeFrame: null,
-    alertBulkClearing: false,
   };
 }
 

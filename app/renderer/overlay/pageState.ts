@@ -39,6 +39,4 @@ export interface ShellState {
   activeResize: ActiveResize | null;
   resizeDelta: { dx: number; dy: number } | null;
   resizeFrame: number | null;
-  /** Set while alert pop-ups are removed in bulk, so no queued alert shows in between. */
-  alertBulkClearing: boolean;
 }
