@@ -22,7 +22,8 @@ export async function forgeConfig() {
       name: 'Vesker',
       executableName: 'Vesker',
       icon: join(root, 'app/assets/icons/vesker'),
-      asar: true,
+      // Native addons (the image codec, the keyring) cannot load from inside the archive.
+      asar: { unpack: '**/*.{node,dll}' },
       ignore: packagingIgnore,
       windowsSign: signing.options,
     },
