@@ -8,7 +8,7 @@ import { homedir } from 'node:os';
 import { dirname, isAbsolute, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { chromium, type BrowserContext, type CDPSession, type Page, type Request, type Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page, Request, Route } from 'playwright-core';
 
 type BindingSource = Parameters<Parameters<BrowserContext['exposeBinding']>[1]>[0];
 
@@ -263,6 +263,8 @@ export async function createBrowserHostShell(options: BrowserHostOptions): Promi
 
   let context: BrowserContext;
   try {
+    // Loaded here, not at start: the desktop shell's run never needs it.
+    const { chromium } = await import('playwright-core');
     context = await chromium.launchPersistentContext(profileDir, {
       executablePath: located.path,
       headless,
