@@ -10,6 +10,7 @@ import type { ActivityEvent, EventSourceState } from '../utils/activityFeed';
 import { isRecord, ownField } from '../utils/settingsValues';
 import { fetchTransport, HttpError, requestOk, type HttpTransport } from '../utils/http';
 import { doublingDelay, realClock, type Clock } from '../utils/timers';
+import { joined } from '../utils/values';
 import { frameText } from './connectors/frameText';
 
 export const EVENTSUB_WS_URL = 'wss://eventsub.wss.twitch.tv/ws';
@@ -130,7 +131,6 @@ export function parseIsoTime(value: unknown): number | undefined {
 }
 
 const TIERS: Record<string, string> = { '1000': 'Tier 1', '2000': 'Tier 2', '3000': 'Tier 3' };
-const joined = (...parts: string[]) => parts.filter((part) => part !== '').join(' · ');
 
 /** One EventSub notification as an activity event of the target's channel, or nothing. */
 export function normalizeEvent(message: unknown, target: Pick<TwitchChatTarget, 'channel' | 'broadcasterId'> | null | undefined, clock: Clock = realClock): ActivityEvent | undefined {
@@ -139,8 +139,8 @@ export function normalizeEvent(message: unknown, target: Pick<TwitchChatTarget, 
   const event = field(payload, 'event');
   if (!isRecord(event) || !target) return undefined;
   const type = field(metadata, 'subscription_type');
-  const spec = EVENT_TYPES.find((entry) => entry.type === type);
-  if (!spec || field(metadata, 'subscription_version') !== spec.version) return undefined;
+  const known = EVENT_TYPES.find((entry) => entry.type === type);
+  if (!known || field(metadata, 'subscription_version') !== known.version) return undefined;
   const subscription = field(payload, 'subscription');
   if (field(subscription, 'type') !== type) return undefined;
   const broadcasterId = String(target.broadcasterId);
@@ -148,19 +148,19 @@ export function normalizeEvent(message: unknown, target: Pick<TwitchChatTarget, 
   if (String(field(field(subscription, 'condition'), 'broadcaster_user_id')) !== broadcasterId) return undefined;
   const id = clean(field(metadata, 'message_id'), 256);
   if (!id) return undefined;
-  const anonymous = (spec.kind === 'gift' || spec.kind === 'cheer') && event.is_anonymous === true;
+  const anonymous = (known.kind === 'gift' || known.kind === 'cheer') && event.is_anonymous === true;
   const username = anonymous ? 'Anonymous' : clean(event.user_name) || clean(event.user_login);
   if (!username) return undefined;
   const tier = typeof event.tier === 'string' ? (TIERS[event.tier] ?? '') : '';
   const base = {
     id,
     platform: 'twitch' as const,
-    kind: spec.kind,
+    kind: known.kind,
     username,
     channel: target.channel,
     timestamp: parseIsoTime(field(metadata, 'message_timestamp')) ?? clock(),
   };
-  switch (spec.kind) {
+  switch (known.kind) {
     case 'follow':
       return { ...base, title: 'New follower', detail: '' };
     case 'subscribe': {
@@ -442,7 +442,7 @@ export function createTwitchEvents(deps: TwitchEventsDeps): TwitchEvents {
   }
 
   function requestOne(record: SocketRecord, type: string, sessionId: string, login: TwitchAccountAuth, channel: TwitchChatTarget): Promise<Outcome> {
-    const spec = EVENT_TYPES.find((entry) => entry.type === type)!;
+    const known = EVENT_TYPES.find((entry) => entry.type === type)!;
     const refused = (error: unknown): Outcome => {
       const http = error instanceof HttpError && error.code === 'status';
       return { type, ok: false, status: http ? error.status : 0, headers: http ? error.headers : {} };
@@ -453,8 +453,8 @@ export function createTwitchEvents(deps: TwitchEventsDeps): TwitchEvents {
       headers: { Authorization: `Bearer ${login.accessToken}`, 'Client-Id': deps.clientId },
       body: {
         type,
-        version: spec.version,
-        condition: spec.condition(channel.broadcasterId, String(login.userId)),
+        version: known.version,
+        condition: known.condition(channel.broadcasterId, String(login.userId)),
         transport: { method: 'websocket', session_id: sessionId },
       },
       timeoutMs: SUBSCRIBE_TIMEOUT_MS,

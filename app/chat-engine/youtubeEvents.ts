@@ -8,6 +8,7 @@ import type { ActivityEvent, EventSourceState } from '../utils/activityFeed';
 import { currencyFractionDigits } from '../utils/money';
 import { isRecord } from '../utils/settingsValues';
 import { realClock, type Clock } from '../utils/timers';
+import { joined } from '../utils/values';
 
 const HISTORY_LIMIT = 100;
 const SEEN_LIMIT = 2000;
@@ -34,7 +35,6 @@ type Json = Record<string, unknown>;
 const record = (value: unknown): Json => (isRecord(value) ? value : {});
 const positiveCount = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 1;
 const grouped = (count: number) => count.toLocaleString('en-US');
-const joined = (...parts: string[]) => parts.filter((part) => part !== '').join(' · ');
 
 /** Only a text; controls removed, trimmed, cut to `max` UTF-16 code units. */
 function clean(value: unknown, max = 128): string {

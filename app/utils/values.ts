@@ -9,3 +9,8 @@ export function field(value: unknown, key: string): unknown {
 export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
+
+/** The non-empty texts joined with a middle dot, as event details read. */
+export function joined(...parts: string[]): string {
+  return parts.filter((part) => part !== '').join(' · ');
+}
