@@ -9,7 +9,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { createTwitchCredentials } from '../app/auth/credentials';
 import { CHAT_SCOPE_LIST, createTwitchIdentityClient } from '../app/auth/twitchIdentity';
-import { createTwitchConnector } from '../app/chat-engine/connectors/twitch';
 import { createYouTubeConnector } from '../app/chat-engine/connectors/youtube';
 import { createChatRouter } from '../app/chat-engine/router';
 import { createStatusRegistry } from '../app/chat-engine/status';
@@ -24,7 +23,7 @@ import { createTempDir } from './harness';
 import { notification, revocation, startEventSubPeer, welcome, type EventSubClient, type EventSubPeer } from './peers/eventSubPeer';
 import { startSocketIoPeer } from './peers/streamlabsPeer';
 import { giftItem, LIVE_CHAT_ID, respond, startYouTubePeer, VIDEO_ID, type YouTubePeer } from './peers/youtubePeer';
-import { createMemoryProtectedStorage, startHttpPeer, startIrcPeer, type HttpPeer, type IrcPeer } from './twitchPeers';
+import { createMemoryProtectedStorage, localTwitchConnector, startHttpPeer, startIrcPeer, type HttpPeer, type IrcPeer } from './twitchPeers';
 
 const CLIENT = 'app-client';
 const CONFIG = { TWITCH_CLIENT_ID: CLIENT, KICK_CLIENT_ID: '', KICK_AUTH_SERVICE_URL: '', GOOGLE_CLIENT_ID: '', GOOGLE_CLIENT_SECRET: '', YOUTUBE_API_KEY: 'AIzaAlertsE2E' };
@@ -99,14 +98,7 @@ describe('alerts in the browser host', { timeout: 60_000 }, () => {
       },
       chat: { ...registry, routeMessage: router.routeMessage, setMergeMode: router.setMergeMode },
       connectors: createChatConnectors({
-        twitch: createTwitchConnector({
-          sendStatus: registry.sendStatus,
-          ircUrl: irc.url,
-          helixBase: `${http.base}/helix`,
-          bttvBase: `${http.base}/bttv`,
-          sevenTvBase: `${http.base}/7tv`,
-          ffzBase: `${http.base}/ffz`,
-        }),
+        twitch: localTwitchConnector(registry.sendStatus, irc.url, http.base),
         youtube: createYouTubeConnector({ dataApiBase: youtube.httpBase, streamOptions: youtube.streamOptions, sendStatus: registry.sendStatus }),
       }),
       factories: {

@@ -13,7 +13,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHAT_SCOPE_LIST, createTwitchIdentityClient } from '../app/auth/twitchIdentity';
 import { createKickConnector } from '../app/chat-engine/connectors/kick';
 import { createYouTubeConnector } from '../app/chat-engine/connectors/youtube';
-import { createTwitchConnector } from '../app/chat-engine/connectors/twitch';
 import { createChatRouter } from '../app/chat-engine/router';
 import { createStatusRegistry } from '../app/chat-engine/status';
 import { createChatConnectors } from '../app/chatConnectors';
@@ -25,7 +24,7 @@ import { createSettingsStore, type SettingsStore } from '../app/settingsStore';
 import { createTempDir } from './harness';
 import { startKickPeer, type KickPeer } from './peers/kickPeer';
 import { chatItem, respond, startYouTubePeer, VIDEO_ID, type YouTubePeer } from './peers/youtubePeer';
-import { createMemoryProtectedStorage, startHttpPeer, startIrcPeer, waitUntil, type HttpPeer, type IrcPeer, type PeerReply } from './twitchPeers';
+import { createMemoryProtectedStorage, localTwitchConnector, startHttpPeer, startIrcPeer, waitUntil, type HttpPeer, type IrcPeer, type PeerReply } from './twitchPeers';
 import { offlineTwitchEvents } from './peers/eventSubPeer';
 
 const CLIENT = 'app-client';
@@ -181,18 +180,11 @@ describe('Twitch in the browser host', () => {
     dir.remove();
   });
 
-  let twitch: ReturnType<typeof createTwitchConnector>;
+  let twitch: ReturnType<typeof localTwitchConnector>;
   const startTwitchApp = () =>
     startApp(dir.path, storage, (registry) => ({
       connectors: createChatConnectors({
-        twitch: (twitch = createTwitchConnector({
-          sendStatus: registry.sendStatus,
-          ircUrl: irc.url,
-          helixBase: `${http.base}/helix`,
-          bttvBase: `${http.base}/bttv`,
-          sevenTvBase: `${http.base}/7tv`,
-          ffzBase: `${http.base}/ffz`,
-        })),
+        twitch: (twitch = localTwitchConnector(registry.sendStatus, irc.url, http.base)),
       }),
       factories: { twitchDeviceAuth: contractDeviceAuth(createTwitchIdentityClient({ clientId: CLIENT, baseUrl: http.base })), createTwitchEvents: offlineTwitchEvents },
     })).then((app) => {
@@ -380,14 +372,7 @@ describe('chat statistics in the browser host', () => {
     startApp(dir.path, storage, (registry) => ({
       config: { ...CONFIG, YOUTUBE_API_KEY: 'AIzaTestKey-123' },
       connectors: createChatConnectors({
-        twitch: createTwitchConnector({
-          sendStatus: registry.sendStatus,
-          ircUrl: irc.url,
-          helixBase: `${http.base}/helix`,
-          bttvBase: `${http.base}/bttv`,
-          sevenTvBase: `${http.base}/7tv`,
-          ffzBase: `${http.base}/ffz`,
-        }),
+        twitch: localTwitchConnector(registry.sendStatus, irc.url, http.base),
         kick: createKickConnector({ endpoints: kick.endpoints, sendStatus: registry.sendStatus }),
         youtube: createYouTubeConnector({ dataApiBase: youtube.httpBase, streamOptions: youtube.streamOptions, sendStatus: registry.sendStatus }),
       }),

@@ -8,7 +8,6 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { CHAT_SCOPE_LIST, createTwitchIdentityClient } from '../app/auth/twitchIdentity';
-import { createTwitchConnector } from '../app/chat-engine/connectors/twitch';
 import { createChatRouter } from '../app/chat-engine/router';
 import { createStatusRegistry } from '../app/chat-engine/status';
 import { createChatConnectors } from '../app/chatConnectors';
@@ -17,7 +16,7 @@ import { createBrowserHostShell } from '../app/platform/browserHost';
 import { contractDeviceAuth } from '../app/services';
 import { createSettingsStore } from '../app/settingsStore';
 import { createTempDir } from './harness';
-import { createMemoryProtectedStorage, startHttpPeer, startIrcPeer, type HttpPeer, type IrcPeer } from './twitchPeers';
+import { createMemoryProtectedStorage, localTwitchConnector, serveEmptyTwitchCatalogs, startHttpPeer, startIrcPeer, type HttpPeer, type IrcPeer } from './twitchPeers';
 import { offlineTwitchEvents } from './peers/eventSubPeer';
 
 const CONFIG = {
@@ -41,14 +40,7 @@ function serveTwitch(http: HttpPeer): void {
   http.queue('POST', '/oauth2/token', {
     body: { access_token: 'rules-access', refresh_token: 'rules-refresh', expires_in: 14_000, scope: [...CHAT_SCOPE_LIST], token_type: 'bearer' },
   });
-  http.always('GET', '/helix/chat/badges/global', { body: { data: [] } });
-  http.always('GET', '/helix/chat/badges', { body: { data: [] } });
-  http.always('GET', '/bttv/3/cached/emotes/global', { body: [] });
-  http.always('GET', '/bttv/3/cached/users/twitch/1001', { body: { channelEmotes: [], sharedEmotes: [] } });
-  http.always('GET', '/7tv/v3/emote-sets/global', { body: { emotes: [] } });
-  http.always('GET', '/7tv/v3/users/twitch/1001', { body: { emote_set: { emotes: [] } } });
-  http.always('GET', '/ffz/v1/set/global', { body: { default_sets: [], sets: {} } });
-  http.always('GET', '/ffz/v1/room/id/1001', { body: { room: { set: 1 }, sets: {} } });
+  serveEmptyTwitchCatalogs(http);
 }
 
 /** Runs in the page before its scripts: the real audio objects, recorded. */
@@ -129,14 +121,7 @@ describe('chat rules in the browser host', () => {
       console: { log: noop, error: (...args: unknown[]) => void errors.push(args.map(String).join(' ')) },
       chat: { ...registry, routeMessage: router.routeMessage, setMergeMode: router.setMergeMode },
       connectors: createChatConnectors({
-        twitch: createTwitchConnector({
-          sendStatus: registry.sendStatus,
-          ircUrl: irc.url,
-          helixBase: `${http.base}/helix`,
-          bttvBase: `${http.base}/bttv`,
-          sevenTvBase: `${http.base}/7tv`,
-          ffzBase: `${http.base}/ffz`,
-        }),
+        twitch: localTwitchConnector(registry.sendStatus, irc.url, http.base),
       }),
       factories: {
         twitchDeviceAuth: contractDeviceAuth(createTwitchIdentityClient({ clientId: CONFIG.TWITCH_CLIENT_ID, baseUrl: http.base })),

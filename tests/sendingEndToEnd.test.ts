@@ -10,7 +10,6 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createTwitchCredentials } from '../app/auth/credentials';
 import { CHAT_SCOPE_LIST, createTwitchIdentityClient } from '../app/auth/twitchIdentity';
 import { createKickConnector } from '../app/chat-engine/connectors/kick';
-import { createTwitchConnector } from '../app/chat-engine/connectors/twitch';
 import { createChatRouter } from '../app/chat-engine/router';
 import { createStatusRegistry } from '../app/chat-engine/status';
 import { createChatConnectors } from '../app/chatConnectors';
@@ -23,7 +22,7 @@ import { contractDeviceAuth } from '../app/services';
 import { createSettingsStore } from '../app/settingsStore';
 import { createTempDir } from './harness';
 import { startKickPeer, type KickPeer } from './peers/kickPeer';
-import { createMemoryProtectedStorage, startHttpPeer, startIrcPeer, type HttpPeer, type IrcPeer } from './twitchPeers';
+import { createMemoryProtectedStorage, localTwitchConnector, serveEmptyTwitchCatalogs, startHttpPeer, startIrcPeer, type HttpPeer, type IrcPeer } from './twitchPeers';
 import { offlineTwitchEvents } from './peers/eventSubPeer';
 
 const CLIENT = 'app-client';
@@ -57,14 +56,7 @@ function kickAccount(): KickSession {
 
 function serveTwitch(http: HttpPeer): void {
   http.always('GET', '/oauth2/validate', { body: { client_id: CLIENT, login: 'streamer', user_id: '1001', scopes: [...CHAT_SCOPE_LIST], expires_in: 14_000 } });
-  http.always('GET', '/helix/chat/badges/global', { body: { data: [] } });
-  http.always('GET', '/helix/chat/badges', { body: { data: [] } });
-  http.always('GET', '/bttv/3/cached/emotes/global', { body: [] });
-  http.always('GET', '/bttv/3/cached/users/twitch/1001', { body: { channelEmotes: [], sharedEmotes: [] } });
-  http.always('GET', '/7tv/v3/emote-sets/global', { body: { emotes: [] } });
-  http.always('GET', '/7tv/v3/users/twitch/1001', { body: { emote_set: { emotes: [] } } });
-  http.always('GET', '/ffz/v1/set/global', { body: { default_sets: [], sets: {} } });
-  http.always('GET', '/ffz/v1/room/id/1001', { body: { room: { set: 1 }, sets: {} } });
+  serveEmptyTwitchCatalogs(http);
   http.always('GET', '/helix/chat/emotes/global', { body: { data: [{ id: '25', name: 'Kappa', format: ['static'] }] } });
   http.always('GET', '/helix/chat/emotes', { body: { data: [{ id: '300', name: '<b>chanEmote</b>', format: ['static'] }] } });
   http.always('GET', '/helix/chat/emotes/user', { body: { data: [{ id: '300', name: '<b>chanEmote</b>', owner_id: '1001' }], pagination: {} } });
@@ -117,14 +109,7 @@ describe('sending in the browser host', { timeout: 60_000 }, () => {
       console: { log: noop, error: (...args: unknown[]) => void errors.push(args.map(String).join(' ')) },
       chat: { ...registry, routeMessage: router.routeMessage, setMergeMode: router.setMergeMode },
       connectors: createChatConnectors({
-        twitch: createTwitchConnector({
-          sendStatus: registry.sendStatus,
-          ircUrl: irc.url,
-          helixBase: `${http.base}/helix`,
-          bttvBase: `${http.base}/bttv`,
-          sevenTvBase: `${http.base}/7tv`,
-          ffzBase: `${http.base}/ffz`,
-        }),
+        twitch: localTwitchConnector(registry.sendStatus, irc.url, http.base),
         kick: createKickConnector({ endpoints: kick.endpoints, sendStatus: registry.sendStatus }),
       }),
       factories: {

@@ -9,7 +9,6 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { CHAT_SCOPE_LIST, createTwitchIdentityClient } from '../app/auth/twitchIdentity';
-import { createTwitchConnector } from '../app/chat-engine/connectors/twitch';
 import { createChatRouter } from '../app/chat-engine/router';
 import { createStatusRegistry } from '../app/chat-engine/status';
 import { createChatConnectors } from '../app/chatConnectors';
@@ -22,7 +21,7 @@ import type { ServiceFactories } from '../app/serviceContracts';
 import { createSettingsStore } from '../app/settingsStore';
 import { createTempDir } from './harness';
 import { standInLauncher } from './speechStandIn';
-import { createMemoryProtectedStorage, startHttpPeer, startIrcPeer, type HttpPeer, type IrcPeer } from './twitchPeers';
+import { createMemoryProtectedStorage, localTwitchConnector, serveEmptyTwitchCatalogs, startHttpPeer, startIrcPeer, type HttpPeer, type IrcPeer } from './twitchPeers';
 
 const CONFIG = {
   TWITCH_CLIENT_ID: 'app-client',
@@ -45,14 +44,7 @@ function serveTwitch(http: HttpPeer): void {
   http.queue('POST', '/oauth2/token', {
     body: { access_token: 'tts-access', refresh_token: 'tts-refresh', expires_in: 14_000, scope: [...CHAT_SCOPE_LIST], token_type: 'bearer' },
   });
-  http.always('GET', '/helix/chat/badges/global', { body: { data: [] } });
-  http.always('GET', '/helix/chat/badges', { body: { data: [] } });
-  http.always('GET', '/bttv/3/cached/emotes/global', { body: [] });
-  http.always('GET', '/bttv/3/cached/users/twitch/1001', { body: { channelEmotes: [], sharedEmotes: [] } });
-  http.always('GET', '/7tv/v3/emote-sets/global', { body: { emotes: [] } });
-  http.always('GET', '/7tv/v3/users/twitch/1001', { body: { emote_set: { emotes: [] } } });
-  http.always('GET', '/ffz/v1/set/global', { body: { default_sets: [], sets: {} } });
-  http.always('GET', '/ffz/v1/room/id/1001', { body: { room: { set: 1 }, sets: {} } });
+  serveEmptyTwitchCatalogs(http);
 }
 
 let line = 0;
@@ -114,14 +106,7 @@ describe('text-to-speech in the browser host', () => {
       console: { log: noop, error: (...args: unknown[]) => void errors.push(args.map(String).join(' ')) },
       chat: { ...registry, routeMessage: router.routeMessage, setMergeMode: router.setMergeMode },
       connectors: createChatConnectors({
-        twitch: createTwitchConnector({
-          sendStatus: registry.sendStatus,
-          ircUrl: irc.url,
-          helixBase: `${http.base}/helix`,
-          bttvBase: `${http.base}/bttv`,
-          sevenTvBase: `${http.base}/7tv`,
-          ffzBase: `${http.base}/ffz`,
-        }),
+        twitch: localTwitchConnector(registry.sendStatus, irc.url, http.base),
       }),
       factories,
     });

@@ -5,6 +5,8 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 
+import { createTwitchConnector } from '../app/chat-engine/connectors/twitch';
+import type { StatusRegistry } from '../app/chat-engine/status';
 import type { ProtectedStoragePort } from '../app/platform/ports';
 
 export interface PeerRequest {
@@ -201,3 +203,27 @@ export function createMemoryProtectedStorage() {
 }
 
 export { waitUntil };
+
+/** The Twitch chat connector, pointed at the local IRC peer and the HTTP peer's Helix and emote services. */
+export function localTwitchConnector(sendStatus: StatusRegistry['sendStatus'], ircUrl: string, httpBase: string) {
+  return createTwitchConnector({
+    sendStatus,
+    ircUrl,
+    helixBase: `${httpBase}/helix`,
+    bttvBase: `${httpBase}/bttv`,
+    sevenTvBase: `${httpBase}/7tv`,
+    ffzBase: `${httpBase}/ffz`,
+  });
+}
+
+/** Empty badge and emote catalogs for the channel of user 1001. */
+export function serveEmptyTwitchCatalogs(http: HttpPeer): void {
+  http.always('GET', '/helix/chat/badges/global', { body: { data: [] } });
+  http.always('GET', '/helix/chat/badges', { body: { data: [] } });
+  http.always('GET', '/bttv/3/cached/emotes/global', { body: [] });
+  http.always('GET', '/bttv/3/cached/users/twitch/1001', { body: { channelEmotes: [], sharedEmotes: [] } });
+  http.always('GET', '/7tv/v3/emote-sets/global', { body: { emotes: [] } });
+  http.always('GET', '/7tv/v3/users/twitch/1001', { body: { emote_set: { emotes: [] } } });
+  http.always('GET', '/ffz/v1/set/global', { body: { default_sets: [], sets: {} } });
+  http.always('GET', '/ffz/v1/room/id/1001', { body: { room: { set: 1 }, sets: {} } });
+}
