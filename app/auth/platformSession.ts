@@ -4,7 +4,7 @@
 // followed by a generation test, so a cancelled, replaced or signed-out login
 // or sign-in changes nothing after the fact.
 import { HttpError } from '../utils/http';
-import { realClock, type Clock } from '../utils/timers';
+import { realClock, unrefTimer, type Clock } from '../utils/timers';
 import type { KickLogin, PlatformOAuth, ProviderError, StartedFlow } from './kickOAuth';
 import { AuthCallbackError, isAuthCallbackError } from './loopbackReceiver';
 
@@ -70,12 +70,6 @@ export interface PlatformSession {
   signOut(): void;
   dispose(): void;
   version(): number;
-}
-
-function unrefTimer(fn: () => void, ms: number): unknown {
-  const handle = setTimeout(fn, ms);
-  handle.unref?.();
-  return handle;
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');

@@ -1,7 +1,7 @@
 // The Twitch account: holds the decrypted login, confirms it with Twitch,
 // renews it with its refresh token and re-checks it on a timer.
 import { HttpError } from '../utils/http';
-import { realClock, type Clock } from '../utils/timers';
+import { realClock, unrefTimer, type Clock } from '../utils/timers';
 import type { TwitchIdentityApi, TwitchReply } from './twitchIdentity';
 
 export const TWITCH_RESTORING = 'Restoring your saved Twitch login…';
@@ -70,13 +70,6 @@ export interface TwitchSession {
   signOut(): void;
   dispose(): void;
   version(): number;
-}
-
-/** A timer that never keeps the process alive by itself. */
-function unrefTimer(fn: () => void, ms: number): unknown {
-  const handle = setTimeout(fn, ms);
-  handle.unref?.();
-  return handle;
 }
 
 function text(value: unknown): string {

@@ -23,3 +23,10 @@ export const realClock: Clock = () => Date.now();
 export function doublingDelay(step: number, base: number, max: number): number {
   return Math.min(max, base * 2 ** Math.min(step, 30));
 }
+
+/** A one-shot timer that never keeps the program alive by itself. */
+export function unrefTimer(fn: () => void, ms: number): unknown {
+  const handle = setTimeout(fn, ms) as { unref?: () => void };
+  handle.unref?.();
+  return handle;
+}
