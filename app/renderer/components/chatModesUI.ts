@@ -2,7 +2,7 @@
 // modes on request, edits a draft and applies only the changed fields.
 import { changed, validate, type ChatModeValues } from '../../utils/chatModeInput';
 import type { ToolBridge } from './toolPages';
-import { byId, requestOf, rowsOf, showStatus, type ToolRow } from './toolPages';
+import { byId, createStateRefresh, requestOf, showStatus, type ToolRow } from './toolPages';
 
 export const CHAT_MODES_TEXTS = {
   checking: 'Checking your connections…',
@@ -63,7 +63,6 @@ export function createChatModesUI(deps: { api?: ToolBridge; doc?: Document }) {
   let loaded: (ModesReply & { modes: ChatModeValues }) | null = null;
   let busy = false;
   let revision = 0;
-  let stateRequest = 0;
 
   const row = () => rows.find((entry) => entry.platform === platform);
   const usable = () => {
@@ -159,14 +158,11 @@ export function createChatModesUI(deps: { api?: ToolBridge; doc?: Document }) {
     }
   }
 
-  async function refresh(): Promise<void> {
-    stateRequest += 1;
-    const mine = stateRequest;
-    if (!api) return;
-    try {
-      const answer = await requestOf(api, 'getChatModesState')();
-      if (mine !== stateRequest) return;
-      rows = rowsOf(answer);
+  const refresh = createStateRefresh(
+    api,
+    'getChatModesState',
+    (answer) => {
+      rows = answer;
       const current = row();
       if (loaded && (current?.ready !== true || current.destinationKey !== loaded.destinationKey)) {
         loaded = null;
@@ -175,10 +171,9 @@ export function createChatModesUI(deps: { api?: ToolBridge; doc?: Document }) {
         showStatus(el.result, CHAT_MODES_TEXTS.connectionChanged, false);
       }
       render();
-    } catch {
-      if (mine === stateRequest) showStatus(el.result, CHAT_MODES_TEXTS.checkFailed, true);
-    }
-  }
+    },
+    () => showStatus(el.result, CHAT_MODES_TEXTS.checkFailed, true),
+  );
 
   el.platform.addEventListener('change', () => {
     platform = el.platform.value;

@@ -3,7 +3,7 @@
 // starts it and ends the running one, holding its buttons back while the
 // service's pacing time runs.
 import { limitsOf, validate } from '../../utils/chatPolls';
-import { byId, PLATFORM_NAMES, requestOf, rowsOf, showStatus, type ToolBridge, type ToolRow } from './toolPages';
+import { byId, createStateRefresh, PLATFORM_NAMES, requestOf, showStatus, type ToolBridge, type ToolRow } from './toolPages';
 
 export const POLLS_TEXTS = {
   checking: 'Checking your connections…',
@@ -107,7 +107,6 @@ export function createPollsUI(deps: { api?: ToolBridge; doc?: Document }) {
   let loaded: PollReply | null = null;
   let busy = false;
   let revision = 0;
-  let stateRequest = 0;
   let pacing: number | null = null;
   const drafts = new Map<string, Draft>();
 
@@ -283,14 +282,11 @@ export function createPollsUI(deps: { api?: ToolBridge; doc?: Document }) {
     }
   }
 
-  async function refresh(): Promise<void> {
-    stateRequest += 1;
-    const mine = stateRequest;
-    if (!api) return;
-    try {
-      const answer = await requestOf(api, 'getPollsState')();
-      if (mine !== stateRequest) return;
-      rows = rowsOf(answer);
+  const refresh = createStateRefresh(
+    api,
+    'getPollsState',
+    (answer) => {
+      rows = answer;
       const current = row();
       if (loaded && (current?.ready !== true || current.destinationKey !== loaded.destinationKey)) {
         loaded = null;
@@ -299,10 +295,9 @@ export function createPollsUI(deps: { api?: ToolBridge; doc?: Document }) {
         showStatus(el.result, POLLS_TEXTS.connectionChanged, false);
       }
       render();
-    } catch {
-      if (mine === stateRequest) showStatus(el.result, POLLS_TEXTS.checkFailed, true);
-    }
-  }
+    },
+    () => showStatus(el.result, POLLS_TEXTS.checkFailed, true),
+  );
 
   function switchPlatform(): void {
     drafts.set(platform, { question: el.question.value, choices: choiceFields().map((input) => input.value), duration: el.duration.value });

@@ -39,6 +39,28 @@ export function rowsOf(answer: unknown): ToolRow[] {
   );
 }
 
+/** Asks for the page's state rows: only the newest answer is applied, and only its failure is shown. */
+export function createStateRefresh(
+  api: ToolBridge | undefined,
+  request: string,
+  apply: (rows: ToolRow[]) => void,
+  failed: () => void,
+): () => Promise<void> {
+  let latest = 0;
+  return async () => {
+    latest += 1;
+    const mine = latest;
+    if (!api) return;
+    try {
+      const answer = await requestOf(api, request)();
+      if (mine !== latest) return;
+      apply(rowsOf(answer));
+    } catch {
+      if (mine === latest) failed();
+    }
+  };
+}
+
 export function showStatus(line: HTMLElement, message: string, error: boolean): void {
   line.textContent = message;
   line.classList.toggle('error', error && message !== '');
