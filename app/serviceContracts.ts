@@ -332,12 +332,8 @@ export type { ActivityEvent, ActivityFeed, ActivityState, EventSourceState };
 export type { SpeechState, TextToSpeech, TextToSpeechDependencies } from './main/textToSpeech';
 import type { TextToSpeech, TextToSpeechDependencies } from './main/textToSpeech';
 
-export type VoiceCommandState = Record<string, unknown>;
-
-export interface AlertActivation {
-  eventId: string;
-  activationId: string;
-}
+export type { AlertActivation, VoiceCommandState } from './utils/voiceCommandState';
+import type { AlertActivation, VoiceCommandState } from './utils/voiceCommandState';
 
 export type { TwitchEvents } from './chat-engine/twitchEvents';
 export type { StreamlabsDonations } from './chat-engine/streamlabsDonations';
