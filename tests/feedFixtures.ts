@@ -151,12 +151,18 @@ export async function peerCalls(page: Page, prefix = ''): Promise<PeerCall[]> {
   return calls.filter((call) => call.name.startsWith(prefix));
 }
 
-/** Pushes chat records to the page through its bridge, in one turn each. */
+/**
+ * Pushes chat records to the page through its bridge, in one turn each, and
+ * waits for the frame that draws their rows. Under a fake clock the frame
+ * comes when the test runs the clock.
+ */
 export async function pushChat(page: Page, messages: unknown[], event = 'chatMessage'): Promise<void> {
   await page.evaluate(
     ([name, list]) => {
       const bridge = (window as unknown as { __pageBridge: { push(name: string, value: unknown, has: boolean): void } }).__pageBridge;
       for (const message of list as unknown[]) bridge.push(name as string, message, true);
+      if (!/\[native code\]/.test(String(window.requestAnimationFrame))) return undefined;
+      return new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
     },
     [event, messages] as const,
   );

@@ -1,7 +1,8 @@
 // The page's combined chat feed: every pushed chat message of the four
 // platforms, the newest 300 kept, one row built per arriving message, live
 // following until the reader scrolls back, the platform filter, the sample
-// preview, Clear, fading of old rows and removal notices.
+// preview, Clear, fading of old rows and removal notices. Rows for the
+// messages of one animation frame are built and inserted together.
 import type { CommandName } from '../../bridgeNames';
 import { moderationChangeMatches, type ChatModerationEvent } from '../../chat-engine/status';
 import { CHANNEL_KEYS } from '../../utils/channelInput';
@@ -177,6 +178,11 @@ export function createChatFeed(options: ChatFeedOptions): ChatFeed {
   let anyFaded = false;
   // Creation time of each row, for fading.
   let createdAt = new WeakMap<Element, number>();
+  // Arrival number of each retained record and of each row's record: the
+  // rows whose record fell out of the newest 300 lead the list.
+  const arrival = new WeakMap<object, number>();
+  // Messages accepted since the last frame whose rows are not built yet.
+  let arrivals: FeedMessage[] = [];
 
   // One animation frame runs whatever is pending: a redraw, a re-layout, a follow.
   let frame: number | null = null;
@@ -191,7 +197,7 @@ export function createChatFeed(options: ChatFeedOptions): ChatFeed {
   }
 
   function unschedule(): void {
-    if (frame !== null && !redrawPending && !layoutPending && !followPending) {
+    if (frame !== null && !redrawPending && !layoutPending && !followPending && arrivals.length === 0) {
       win.cancelAnimationFrame(frame);
       frame = null;
     }
@@ -202,9 +208,13 @@ export function createChatFeed(options: ChatFeedOptions): ChatFeed {
     const redraw = redrawPending;
     const relayout = layoutPending;
     const follow = followPending;
+    const batch = arrivals;
+    arrivals = [];
     redrawPending = layoutPending = followPending = false;
     if (redraw) {
       rebuild();
+    } else if (batch.length > 0) {
+      drawArrivals(batch);
     } else if (autoScroll && (follow || relayout)) {
       layout.follow();
     } else if (relayout) {
@@ -250,13 +260,26 @@ export function createChatFeed(options: ChatFeedOptions): ChatFeed {
     );
   }
 
-  function buildRow(record: FeedMessage, created: number): HTMLElement {
-    const row = doc.createElement('li');
-    row.className = setting('stackedMode') === true ? 'chat-message stacked' : 'chat-message';
-    row.dataset.platform = record.platform;
-    row.innerHTML = messageMarkup(record);
-    createdAt.set(row, created);
-    return row;
+  // Rows are parsed off the page, in one piece per frame.
+  const holder = doc.createElement('ul');
+
+  function buildRows(records: readonly FeedMessage[], drawnAt: number): DocumentFragment {
+    const className = setting('stackedMode') === true ? 'chat-message stacked' : 'chat-message';
+    let markup = '';
+    for (const record of records) {
+      markup += `<li class="${className}" data-platform="${escapeHtml(record.platform)}">${messageMarkup(record)}</li>`;
+    }
+    holder.innerHTML = markup;
+    const fragment = doc.createDocumentFragment();
+    let index = 0;
+    for (const row of Array.from(holder.children)) {
+      const record = records[index++]!;
+      createdAt.set(row, record.receivedAt ?? drawnAt);
+      const number = arrival.get(record);
+      if (number !== undefined) arrival.set(row, number);
+      fragment.append(row);
+    }
+    return fragment;
   }
 
   const visible = (record: FeedMessage) => filter === 'all' || record.platform === filter;
@@ -268,9 +291,7 @@ export function createChatFeed(options: ChatFeedOptions): ChatFeed {
     const left = el.container.scrollLeft;
     const drawnAt = now();
     createdAt = new WeakMap();
-    const fragment = doc.createDocumentFragment();
-    for (const record of shown) fragment.append(buildRow(record, record.receivedAt ?? drawnAt));
-    el.list.replaceChildren(fragment);
+    el.list.replaceChildren(buildRows(shown, drawnAt));
     el.emptyState.hidden = source.length > 0;
     el.noMessages.hidden = !(source.length > 0 && shown.length === 0);
     updateFeedLabel();
@@ -432,23 +453,8 @@ export function createChatFeed(options: ChatFeedOptions): ChatFeed {
     // 3. Notification sounds (silent during the preview).
     peers.notifications.receive(incoming, preview);
 
-    // 4. Before anything changes. Positions are read only where step 14 uses them.
-    const rowsCurrent = !redrawPending && !preview;
-    const oldest = messages[0];
-    const oldestGoes = messages.length >= FEED_LIMIT && oldest !== undefined && visible(oldest);
-    const firstRow = el.list.firstElementChild as HTMLElement | null;
-    const split = layout.isSplit();
-    const anchors = rowsCurrent && !autoScroll && split ? layout.captureAnchor() : [];
-    let scrollTop = 0;
-    let removedHeight = 0;
-    if (rowsCurrent && !autoScroll && !split) {
-      scrollTop = el.container.scrollTop;
-      if (oldestGoes && firstRow) removedHeight = firstRow.getBoundingClientRect().height + ROW_GAP;
-    }
-
     // 5-6. The feed's own copy, retained among the newest 300.
     nextHighlightId += 1;
-    const received = now();
     const record: FeedMessage = Object.freeze({
       ...incoming,
       // Consecutive messages carry equal alias maps: the feed keeps one of them.
@@ -456,9 +462,10 @@ export function createChatFeed(options: ChatFeedOptions): ChatFeed {
       platform,
       message: incoming.message,
       username: usernameText(incoming.username) || 'Viewer',
-      receivedAt: received,
+      receivedAt: now(),
       highlightId: String(nextHighlightId),
     });
+    arrival.set(record, nextHighlightId);
     messages.push(record);
     if (messages.length > FEED_LIMIT) messages.splice(0, messages.length - FEED_LIMIT);
 
@@ -468,32 +475,58 @@ export function createChatFeed(options: ChatFeedOptions): ChatFeed {
     // 8. The preview shows samples only.
     if (preview) return;
 
-    // 9-12. Only the new row; a pending redraw will draw everything anyway.
-    if (rowsCurrent) {
-      if (oldestGoes && firstRow) firstRow.remove();
-      if (!el.emptyState.hidden) el.emptyState.hidden = true;
-      if (visible(record)) el.list.append(buildRow(record, received));
-      const none = el.list.firstElementChild === null;
-      if (el.noMessages.hidden !== !none) el.noMessages.hidden = !none;
+    // 9-12 and 14 run on the next frame, for every message of that frame at
+    // once; a pending redraw draws everything anyway.
+    if (!redrawPending) {
+      arrivals.push(record);
+      schedule();
     }
 
     // 13. Label.
     updateFeedLabel();
 
-    // 14. Position.
-    if (autoScroll) {
-      scrollToBottom();
-    } else if (rowsCurrent && split) {
-      layout.resize();
-      layout.restoreAnchor(anchors);
-    } else if (rowsCurrent && removedHeight > 0) {
-      el.container.scrollTop = Math.max(0, scrollTop - removedHeight);
-    }
-
     // 15. What arrived while the reader was away, filtered or not.
     if (!autoScroll) {
       unread += 1;
       showJump();
+    }
+  }
+
+  /**
+   * The rows of one frame's arrivals: the rows of messages that fell out of
+   * the newest 300 go, one piece of new rows comes, and the reader's place is
+   * kept. Positions are read before anything is written.
+   */
+  function drawArrivals(batch: readonly FeedMessage[]): void {
+    const oldest = messages[0];
+    const kept = oldest === undefined ? Infinity : arrival.get(oldest)!;
+    const gone: Element[] = [];
+    for (let row = el.list.firstElementChild; row && (arrival.get(row) ?? Infinity) < kept; row = row.nextElementSibling) {
+      gone.push(row);
+    }
+    const split = layout.isSplit();
+    const anchors = !autoScroll && split ? layout.captureAnchor() : [];
+    let scrollTop = 0;
+    let removedHeight = 0;
+    if (!autoScroll && !split) {
+      scrollTop = el.container.scrollTop;
+      for (const row of gone) removedHeight += row.getBoundingClientRect().height + ROW_GAP;
+    }
+
+    for (const row of gone) row.remove();
+    if (!el.emptyState.hidden) el.emptyState.hidden = true;
+    const fresh = batch.filter((record) => arrival.get(record)! >= kept && visible(record));
+    if (fresh.length > 0) el.list.append(buildRows(fresh, now()));
+    const none = el.list.firstElementChild === null;
+    if (el.noMessages.hidden !== !none) el.noMessages.hidden = !none;
+
+    if (autoScroll) {
+      layout.follow();
+    } else if (split) {
+      layout.resize();
+      layout.restoreAnchor(anchors);
+    } else if (removedHeight > 0) {
+      el.container.scrollTop = Math.max(0, scrollTop - removedHeight);
     }
   }
 
@@ -670,6 +703,7 @@ export function createChatFeed(options: ChatFeedOptions): ChatFeed {
       timers.clearInterval(fadeTimer);
       if (frame !== null) win.cancelAnimationFrame(frame);
       frame = null;
+      arrivals = [];
     },
   };
 }

@@ -4,8 +4,8 @@
 // filling pairs of columns from the bottom up, so there is never a third
 // column and never horizontal scrolling.
 
-/** Gap between two rows of one column, the same as the one-column list. */
-const ROW_GAP = 7;
+import { bottomsOf, placeColumns } from './columnPlacement';
+
 /** A row counts as seen when it reaches this far into the visible box. */
 const ANCHOR_MARGIN = 2;
 const MAX_ANCHORS = 3;
@@ -106,8 +106,16 @@ export function createColumnLayout(container: HTMLElement): FeedLayout {
 }
 
 interface Placement {
-  top: number;
+  bottom: number;
   right: boolean;
+}
+
+/** The row of the list on an event's path (the target may have left it since). */
+function rowIn(list: HTMLElement, path: readonly EventTarget[]): HTMLElement | null {
+  for (const target of path) {
+    if (target instanceof HTMLElement && target.parentElement === list) return target;
+  }
+  return null;
 }
 
 export function createDashboardChatLayout(options: DashboardChatLayoutOptions = {}): DashboardChatLayout {
@@ -123,6 +131,10 @@ export function createDashboardChatLayout(options: DashboardChatLayoutOptions = 
   let listHeight: number | null = null;
   // What was last written per row, so unchanged rows are not written again.
   let placed = new WeakMap<HTMLElement, Placement>();
+  // Each row's height at the list width it was measured at: a row's height
+  // changes only with that width, the page's settings or an image in it.
+  let heights = new WeakMap<HTMLElement, number>();
+  let measuredWidth = -1;
 
   const group = doc.createElement('div');
   group.className = 'layout-group';
@@ -166,10 +178,11 @@ export function createDashboardChatLayout(options: DashboardChatLayoutOptions = 
     if (!applied) return;
     el.list.style.removeProperty('height');
     for (const row of rowsOf(el.list)) {
-      row.style.removeProperty('top');
+      row.style.removeProperty('bottom');
       row.classList.remove('split-column-right');
     }
     placed = new WeakMap();
+    heights = new WeakMap();
     listHeight = null;
     applied = false;
   }
@@ -180,75 +193,42 @@ export function createDashboardChatLayout(options: DashboardChatLayoutOptions = 
     return Math.max(1, el.container.clientHeight - insets);
   }
 
+  /** Every row's height; only rows not measured at this width are measured. */
+  function measure(rows: readonly HTMLElement[]): number[] {
+    const width = el.list.clientWidth;
+    if (width !== measuredWidth) {
+      heights = new WeakMap();
+      measuredWidth = width;
+    }
+    return rows.map((row) => {
+      let height = heights.get(row);
+      if (height === undefined) {
+        height = row.getBoundingClientRect().height;
+        heights.set(row, height);
+      }
+      return height;
+    });
+  }
+
   function applyPlacement(): void {
     applied = true;
     const rows = rowsOf(el.list);
+    // Everything is read first, then written: one layout for the whole pass.
     const room = capacity();
-    // Measure everything first, then write: one layout for the whole pass.
-    const heights = rows.map((row) => row.getBoundingClientRect().height);
-
-    interface Page {
-      left: number;
-      right: number;
-      leftRows: number;
-      rightRows: number;
+    const placement = placeColumns(measure(rows), room);
+    if (listHeight !== placement.total) {
+      el.list.style.height = `${placement.total}px`;
+      listHeight = placement.total;
     }
-    const pages: Page[] = [{ left: 0, right: 0, leftRows: 0, rightRows: 0 }];
-    const spots = new Array<{ page: number; offset: number; right: boolean }>(rows.length);
-    let page = 0;
-    let right = false;
-    for (let index = rows.length - 1; index >= 0; index -= 1) {
-      const height = heights[index]!;
-      let current = pages[page]!;
-      let used = right ? current.right : current.left;
-      const holds = (right ? current.rightRows : current.leftRows) > 0;
-      let gap = holds ? ROW_GAP : 0;
-      if (holds && used + gap + height > room) {
-        if (!right) {
-          right = true;
-        } else {
-          page += 1;
-          right = false;
-          pages.push({ left: 0, right: 0, leftRows: 0, rightRows: 0 });
-        }
-        current = pages[page]!;
-        used = right ? current.right : current.left;
-        gap = 0;
-      }
-      const offset = used + gap;
-      if (right) {
-        current.right = offset + height;
-        current.rightRows += 1;
-      } else {
-        current.left = offset + height;
-        current.leftRows += 1;
-      }
-      spots[index] = { page, offset, right };
-    }
-
-    const pageHeights = pages.map((entry, index) => {
-      const tallest = Math.max(entry.left, entry.right);
-      return index === 0 ? Math.max(room, tallest) : tallest;
-    });
-    // No rows: no placement height, so the empty state and the note stand alone.
-    const total = rows.length === 0 ? 0 : pageHeights.reduce((sum, height) => sum + height, 0);
-    if (listHeight !== total) {
-      el.list.style.height = `${total}px`;
-      listHeight = total;
-    }
-    const bottoms: number[] = [];
-    let bottom = total;
-    for (const height of pageHeights) {
-      bottoms.push(bottom);
-      bottom -= height;
-    }
+    // Placed from the list's bottom, a row keeps its place when only older rows change.
+    const bottoms = bottomsOf(placement);
     rows.forEach((row, index) => {
-      const spot = spots[index]!;
-      const top = bottoms[spot.page]! - spot.offset - heights[index]!;
+      const bottom = bottoms[index]!;
+      const right = placement.spots[index]!.right;
       const before = placed.get(row);
-      if (!before || before.top !== top) row.style.top = `${top}px`;
-      if (!before || before.right !== spot.right) row.classList.toggle('split-column-right', spot.right);
-      placed.set(row, { top, right: spot.right });
+      if (!before || before.bottom !== bottom) row.style.bottom = `${bottom}px`;
+      if (!before || before.right !== right) row.classList.toggle('split-column-right', right);
+      if (!before || before.bottom !== bottom || before.right !== right) placed.set(row, { bottom, right });
     });
   }
 
@@ -261,6 +241,8 @@ export function createDashboardChatLayout(options: DashboardChatLayoutOptions = 
     const before = split;
     const record = isRecord(settings) ? settings : {};
     dashboard = dashboardOn === true;
+    // A settings change or a change of view may change every row's height.
+    heights = new WeakMap();
     fullChat = dashboard && record.dashboardFullChat === true;
     split = fullChat && record.dashboardSplitChat === true;
     render();
@@ -292,6 +274,14 @@ export function createDashboardChatLayout(options: DashboardChatLayoutOptions = 
     if (!chosen) return;
     el.container.scrollTop += chosen.row.getBoundingClientRect().top - chosen.top;
   }
+
+  // A row whose image loads or fails changes its height.
+  const forget = (event: Event) => {
+    const row = rowIn(el.list, event.composedPath());
+    if (row) heights.delete(row);
+  };
+  el.list.addEventListener('load', forget, true);
+  el.list.addEventListener('error', forget, true);
 
   render();
 
