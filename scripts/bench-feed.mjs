@@ -5,7 +5,8 @@
 // message its own task. It prints, per display frame (60 Hz), the page's work
 // in the frame (drawing it plus the chat pushes handled until the next one)
 // and the animation-frame delta (16.7 ms while no frame is dropped), the time
-// from the push to the frame that draws its row, and the page's memory.
+// from the push to the frame that draws its row (the frame whose callbacks
+// insert rows), and the page's memory.
 //
 //   node scripts/bench-feed.mjs [--rates=50,200,1000] [--seconds=30] [--view=all|overlay|dashboard|split] [--startups=5]
 //
@@ -192,12 +193,19 @@ function installProbe() {
   // Each message arrives as its own task, as a push from the core does.
   channel.port2.onmessage = (event) => {
     const begin = performance.now();
-    const before = list.lastElementChild;
     bridge.push('chatMessage', event.data, true);
     received += 1;
-    if (list.lastElementChild !== before) waiting.push(event.data.timestamp);
+    waiting.push(event.data.timestamp);
     handling += performance.now() - begin;
   };
+  // The feed inserts the rows of a frame's pushes in that frame: the pushes
+  // handled so far are drawn by the frame whose callbacks insert rows.
+  let frameAt = now();
+  new MutationObserver((records) => {
+    if (!records.some((record) => record.addedNodes.length > 0)) return;
+    if (running) for (const sent of waiting) drawnAt.push(frameAt - sent);
+    waiting = [];
+  }).observe(list, { childList: true });
 
   // Per display frame: the animation-frame delta, and the main thread's work in
   // that frame: drawing it (from its first animation-frame callback to the task
@@ -227,9 +235,7 @@ function installProbe() {
     drawn = 0;
     drawing = { start, handling };
     after.port1.postMessage(0);
-    const at = now();
-    if (running) for (const sent of waiting) drawnAt.push(at - sent);
-    waiting = [];
+    frameAt = now();
     requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);

@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { launchChromium, openPage, startPageServer, type OpenedPage, type PageServer } from './pageBridge';
+import { bottomsOf, placeColumns } from '../app/renderer/components/columnPlacement';
 import { chat, frames, publishFeedPeers, pushChat } from './feedFixtures';
 
 let server: PageServer;
@@ -310,4 +311,97 @@ describe('two columns', () => {
     expect(await page.$eval('#chat-list > li', (row) => getComputedStyle(row).position)).toBe('relative');
     await opened.close();
   });
+});
+
+interface Shown {
+  room: number;
+  listHeight: number;
+  rows: Array<{ height: number; bottom: number; right: boolean }>;
+}
+
+/** Every row as drawn, measured afresh: its height, its distance from the list's bottom and its column. */
+function shown(page: Page): Promise<Shown> {
+  return page.evaluate(() => {
+    const area = document.getElementById('chat-area')!;
+    const list = document.getElementById('chat-list')!;
+    const style = getComputedStyle(area);
+    const box = list.getBoundingClientRect();
+    return {
+      room: Math.max(1, area.clientHeight - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom)),
+      listHeight: box.height,
+      rows: [...list.children].map((row) => {
+        const rect = row.getBoundingClientRect();
+        return { height: rect.height, bottom: box.bottom - rect.bottom, right: row.classList.contains('split-column-right') };
+      }),
+    };
+  });
+}
+
+/** The rows stand exactly where a placement of all of them from scratch puts them. */
+function expectFullPlacement(drawn: Shown, step: string): void {
+  const placement = placeColumns(drawn.rows.map((row) => row.height), drawn.room);
+  const bottoms = bottomsOf(placement);
+  const off = drawn.rows
+    .map((row, index) => ({ index, bottom: row.bottom, expected: bottoms[index]!, right: row.right, expectedRight: placement.spots[index]!.right }))
+    .filter((row) => Math.abs(row.bottom - row.expected) > 0.5 || row.right !== row.expectedRight);
+  expect(off, step).toEqual([]);
+  expect(Math.abs(drawn.listHeight - placement.total), step).toBeLessThanOrEqual(0.5);
+}
+
+describe('placing only what changed', () => {
+  it('ends where a full placement ends, over random arrivals, removals, resizes and settings', async () => {
+    const opened = await dashboard();
+    const { page, bridge } = opened;
+    // Emote images fail here and leave their names: the rows they were in change height.
+    await pushChat(page, [
+      ...mixed(5, 'e'),
+      chat('twitch', { text: `${'Supercalifragilisticexpialidocious '.repeat(8)}end`, extraEmotes: { Supercalifragilisticexpialidocious: 'https://cdn.betterttv.net/emote/abc/1x' } }),
+      chat('twitch', { text: 'hi Kappa', emotes: '25:3-7' }),
+    ]);
+    await page.waitForFunction(() => document.querySelectorAll('#chat-list img.emote').length === 0);
+    await frames(page);
+    expectFullPlacement(await shown(page), 'after the emote images failed');
+
+    let seed = 20260101;
+    const random = (below: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return Math.floor((seed / 2147483648) * below);
+    };
+    const pushed: Record<string, unknown>[] = [];
+    const arrive = async (count: number) => {
+      const batch = mixed(count, `s${pushed.length}-`);
+      pushed.push(...batch);
+      await pushChat(page, batch);
+    };
+    const steps: Array<[string, () => Promise<void>]> = [
+      ['a burst', () => arrive(1 + random(60))],
+      ['one message', () => arrive(1)],
+      ['a removal', async () => {
+        const record = pushed.slice(-200)[random(Math.min(200, pushed.length))];
+        if (!record) return;
+        const platform = record.platform as string;
+        const origin = record[platform] as Record<string, unknown>;
+        await bridge.push('chatModeration', { platform, kind: 'delete', ...origin });
+      }],
+      ['a window resize', () => page.setViewportSize({ width: 900 + random(500), height: 560 + random(340) })],
+      ['a font size', () => bridge.push('visualSettings', { fontSize: 12 + random(10) })],
+      ['arrivals while reading back', async () => {
+        const box = (await page.locator('#chat-area').boundingBox())!;
+        await page.mouse.move(box.x + box.width / 4, box.y + box.height / 2);
+        await page.mouse.wheel(0, -300);
+        await frames(page);
+        await arrive(1 + random(20));
+        await page.keyboard.press('End');
+      }],
+    ];
+    await arrive(320);
+    for (let step = 0; step < 40; step += 1) {
+      const [name, run] = steps[random(steps.length)]!;
+      await run();
+      await frames(page);
+      expectFullPlacement(await shown(page), `step ${step}: ${name}`);
+    }
+    expectTwoColumns(await geometry(page));
+    await opened.close();
+  }, 60_000);
 });

@@ -168,13 +168,18 @@ export async function pushChat(page: Page, messages: unknown[], event = 'chatMes
   );
 }
 
-/** Waits until the page has drawn `count` more animation frames. */
+/**
+ * Waits until the page has drawn `count` more animation frames and then had
+ * an idle moment, so work it puts off to idle time is done.
+ */
 export function frames(page: Page, count = 2): Promise<void> {
   return page.evaluate(
     (n) =>
       new Promise<void>((resolve) => {
         let left = n;
-        const step = () => (--left <= 0 ? resolve() : requestAnimationFrame(step));
+        const idle = () =>
+          requestIdleCallback((deadline) => (deadline.timeRemaining() >= 10 || deadline.didTimeout ? resolve() : idle()), { timeout: 2000 });
+        const step = () => (--left <= 0 ? idle() : requestAnimationFrame(step));
         requestAnimationFrame(step);
       }),
     count,

@@ -6,6 +6,12 @@
 
 import { bottomsOf, placeColumns } from './columnPlacement';
 
+/** Rows left behind while following are written this many at a time in idle time. */
+const SETTLE_CHUNK = 40;
+const SETTLE_RESERVE_MS = 2;
+/** Under a stream that leaves no idle time, they are written after this long anyway. */
+const IDLE_TIMEOUT_MS = 1000;
+const IDLE_FALLBACK_MS = 8;
 /** A row counts as seen when it reaches this far into the visible box. */
 const ANCHOR_MARGIN = 2;
 const MAX_ANCHORS = 3;
@@ -68,6 +74,18 @@ function pageElements(doc: Document, given: Partial<DashboardLayoutElements> = {
     controls: given.controls ?? byId(doc, 'layout-buttons'),
     hint: given.hint ?? byId(doc, 'split-hint'),
   };
+}
+
+type IdleCallback = (deadline: IdleDeadline) => void;
+
+function requestIdle(callback: IdleCallback): number {
+  if (typeof requestIdleCallback === 'function') return requestIdleCallback(callback, { timeout: IDLE_TIMEOUT_MS });
+  return setTimeout(() => callback({ didTimeout: true, timeRemaining: () => IDLE_FALLBACK_MS }), 0) as unknown as number;
+}
+
+function cancelIdle(handle: number): void {
+  if (typeof cancelIdleCallback === 'function') cancelIdleCallback(handle);
+  else clearTimeout(handle);
 }
 
 function rowsOf(list: HTMLElement): HTMLElement[] {
@@ -135,6 +153,11 @@ export function createDashboardChatLayout(options: DashboardChatLayoutOptions = 
   // changes only with that width, the page's settings or an image in it.
   let heights = new WeakMap<HTMLElement, number>();
   let measuredWidth = -1;
+  // While following, rows above the visible part move in idle time: where
+  // each of them goes, not written yet. Anything that reads positions or
+  // lets the reader scroll back writes them first.
+  const behind = new Map<HTMLElement, Placement>();
+  let settling: number | null = null;
 
   const group = doc.createElement('div');
   group.className = 'layout-group';
@@ -183,14 +206,15 @@ export function createDashboardChatLayout(options: DashboardChatLayoutOptions = 
     }
     placed = new WeakMap();
     heights = new WeakMap();
+    dropBehind();
     listHeight = null;
     applied = false;
   }
 
-  function capacity(): number {
+  function capacity(view: number): number {
     const style = getComputedStyle(el.container);
     const insets = (parseFloat(style.paddingTop) || 0) + (parseFloat(style.paddingBottom) || 0);
-    return Math.max(1, el.container.clientHeight - insets);
+    return Math.max(1, view - insets);
   }
 
   /** Every row's height; only rows not measured at this width are measured. */
@@ -210,11 +234,55 @@ export function createDashboardChatLayout(options: DashboardChatLayoutOptions = 
     });
   }
 
-  function applyPlacement(): void {
+  function write(row: HTMLElement, target: Placement): void {
+    const before = placed.get(row);
+    if (!before || before.bottom !== target.bottom) row.style.bottom = `${target.bottom}px`;
+    if (!before || before.right !== target.right) row.classList.toggle('split-column-right', target.right);
+    placed.set(row, target);
+  }
+
+  function dropBehind(): void {
+    behind.clear();
+    if (settling !== null) cancelIdle(settling);
+    settling = null;
+  }
+
+  function catchUp(): void {
+    for (const [row, target] of behind) if (row.parentElement === el.list) write(row, target);
+    dropBehind();
+  }
+
+  /** Writes the rows left behind in idle time, a few at a time, styled there too. */
+  function settle(deadline: IdleDeadline): void {
+    settling = null;
+    let written = 0;
+    let last: HTMLElement | null = null;
+    for (const [row, target] of behind) {
+      if (last && written % SETTLE_CHUNK === 0) {
+        // Styled here, not in the next frame; their layout is the next frame's anyway.
+        void getComputedStyle(last).color;
+        if (deadline.timeRemaining() < SETTLE_RESERVE_MS) break;
+      }
+      behind.delete(row);
+      if (row.parentElement !== el.list) continue;
+      write(row, target);
+      last = row;
+      written += 1;
+    }
+    if (last) void getComputedStyle(last).color;
+    if (behind.size > 0) settling = requestIdle(settle);
+  }
+
+  /**
+   * Places every row. `live` is a follow: the list is about to be scrolled to
+   * its bottom, so only rows within a view's height of it are written now.
+   */
+  function applyPlacement(live: boolean): void {
     applied = true;
     const rows = rowsOf(el.list);
     // Everything is read first, then written: one layout for the whole pass.
-    const room = capacity();
+    const view = el.container.clientHeight;
+    const room = capacity(view);
     const placement = placeColumns(measure(rows), room);
     if (listHeight !== placement.total) {
       el.list.style.height = `${placement.total}px`;
@@ -222,18 +290,21 @@ export function createDashboardChatLayout(options: DashboardChatLayoutOptions = 
     }
     // Placed from the list's bottom, a row keeps its place when only older rows change.
     const bottoms = bottomsOf(placement);
+    behind.clear();
     rows.forEach((row, index) => {
-      const bottom = bottoms[index]!;
-      const right = placement.spots[index]!.right;
+      const target = { bottom: bottoms[index]!, right: placement.spots[index]!.right };
       const before = placed.get(row);
-      if (!before || before.bottom !== bottom) row.style.bottom = `${bottom}px`;
-      if (!before || before.right !== right) row.classList.toggle('split-column-right', right);
-      if (!before || before.bottom !== bottom || before.right !== right) placed.set(row, { bottom, right });
+      if (before && before.bottom === target.bottom && before.right === target.right) return;
+      const seen = !live || target.bottom < view || (before !== undefined && before.bottom < view);
+      if (seen) write(row, target);
+      else behind.set(row, target);
     });
+    if (behind.size === 0) dropBehind();
+    else if (settling === null) settling = requestIdle(settle);
   }
 
   function resize(): void {
-    if (split) applyPlacement();
+    if (split) applyPlacement(false);
     else removePlacement();
   }
 
@@ -252,6 +323,7 @@ export function createDashboardChatLayout(options: DashboardChatLayoutOptions = 
 
   function captureAnchor(): ChatAnchor[] {
     if (!split) return [];
+    catchUp();
     const box = el.container.getBoundingClientRect();
     const top = box.top + el.container.clientTop;
     const bottom = top + el.container.clientHeight;
@@ -289,10 +361,17 @@ export function createDashboardChatLayout(options: DashboardChatLayoutOptions = 
     set,
     resize,
     isSplit: () => split,
-    extent: geometry.extent,
-    distance: geometry.distance,
+    extent() {
+      catchUp();
+      return geometry.extent();
+    },
+    distance() {
+      catchUp();
+      return geometry.distance();
+    },
     follow() {
-      resize();
+      if (split) applyPlacement(true);
+      else removePlacement();
       geometry.toBottom();
     },
     captureAnchor,
