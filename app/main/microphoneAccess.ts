@@ -1,6 +1,7 @@
 // The microphone permission as Windows keeps it: one switch for every desktop
 // program together. The program never asks for access itself; it reads the
 // status and, on the user's click, opens the system's privacy page.
+import { MICROPHONE_PRIVACY_PAGE } from '../platform/externalOpener';
 import type { MicrophoneStatus } from '../utils/voiceCommandState';
 
 export type { MicrophoneStatus } from '../utils/voiceCommandState';
@@ -24,8 +25,6 @@ export interface MicrophoneAccessDependencies {
   openExternal: (url: string) => Promise<void>;
   platform?: NodeJS.Platform;
 }
-
-export const MICROPHONE_SETTINGS_ADDRESS = 'ms-settings:privacy-microphone';
 
 export const MICROPHONE_TEXTS = Object.freeze({
   notWindows: 'Audio commands currently require Windows.',
@@ -54,7 +53,7 @@ export function createMicrophoneAccess(deps: MicrophoneAccessDependencies): Micr
     if (platform !== 'win32') return { ok: false, message: MICROPHONE_TEXTS.notWindows };
     if (status() === 'granted') return { ok: true, access: 'granted', message: MICROPHONE_TEXTS.allowed };
     try {
-      await deps.openExternal(MICROPHONE_SETTINGS_ADDRESS);
+      await deps.openExternal(MICROPHONE_PRIVACY_PAGE);
     } catch {
       return { ok: false, message: MICROPHONE_TEXTS.openFailed };
     }

@@ -1,7 +1,16 @@
-import { describe, expect, it } from 'vitest';
+import { join } from 'node:path';
 
-import { createManualClock, flushPromises } from '../../tests/harness';
-import type { RecognitionEvent, RecognitionRequest, RecognizerListing, VoiceRecognitionDriver } from '../platform/voiceRecognitionDriver';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+
+import { createManualClock, createTempDir, flushPromises } from '../../tests/harness';
+import { line, readNotes, recognitionLauncher } from '../../tests/recognitionStandIn';
+import {
+  createVoiceRecognitionDriver,
+  type RecognitionEvent,
+  type RecognitionRequest,
+  type RecognizerListing,
+  type VoiceRecognitionDriver,
+} from '../platform/voiceRecognitionDriver';
 import type { ActivityEvent } from '../utils/activityFeed';
 import { defaults, normalize } from '../utils/voiceCommands';
 import type { AlertActivation, MicrophoneStatus, VoiceCommandState } from '../utils/voiceCommandState';
@@ -670,5 +679,58 @@ describe('after dispose', () => {
     expect(h.states).toHaveLength(pushes);
     expect(h.dismissals).toEqual([]);
     expect(h.fake.running()).toEqual([]);
+  });
+});
+
+describe('through the real recognition driver', () => {
+  const temp = createTempDir('vesker-voice-');
+  afterAll(() => temp.remove());
+
+  function withDriver(driver: VoiceRecognitionDriver) {
+    const states: VoiceCommandState[] = [];
+    const dismissals: AlertActivation[] = [];
+    const voice = createVoiceCommands({
+      store: { get: () => ({ ...normalize(defaults), enabled: true }), set: () => {} },
+      getEvents: () => [],
+      driver,
+      onState: (state) => states.push(state),
+      onDismiss: (activation) => dismissals.push(activation),
+      onTestEvent: () => {},
+    });
+    return { voice, states, dismissals };
+  }
+
+  it('listens on the stand-in helper and dismisses the card it hears', async () => {
+    const log = join(temp.path, 'helper.jsonl');
+    const launcher = recognitionLauncher(
+      [line({ type: 'ready', language: 'en-US' }), { wait: 50 }, line({ type: 'recognized', text: 'Thank you for following', confidence: 0.93 }), { wait: 60_000 }],
+      log,
+    );
+    const { voice, states, dismissals } = withDriver(createVoiceRecognitionDriver({ platform: 'win32', spawnProcess: launcher.spawnProcess }));
+    voice.receive(follow());
+    voice.setActive({ eventId: 'evt-1', activationId: 'card-1' });
+    await vi.waitFor(() => expect(dismissals).toEqual([{ eventId: 'evt-1', activationId: 'card-1' }]), { timeout: 10_000 });
+    expect(states.map((state) => state.status)).toEqual(['idle', 'starting', 'listening', 'idle']);
+    expect(voice.state().message).toBe('Acknowledged New follower · Ann.');
+    const [{ line2 }] = readNotes(log);
+    expect(JSON.parse(line2!)).toEqual({
+      operation: 'listen',
+      recognizer: '',
+      inputDevice: '',
+      phrases: ['thanks for the follow', 'thank you for following'],
+    });
+    // Accepting ended the job: the helper is stopped.
+    const child = launcher.children[0];
+    await vi.waitFor(() => expect(child.exitCode !== null || child.signalCode !== null).toBe(true));
+    voice.dispose();
+  });
+
+  it('shows the Windows sentence off Windows, after the card is named', async () => {
+    const { voice } = withDriver(createVoiceRecognitionDriver({ platform: 'linux' }));
+    voice.receive(follow());
+    voice.setActive({ eventId: 'evt-1', activationId: 'card-1' });
+    expect(voice.state().status).toBe('starting');
+    await vi.waitFor(() => expect(voice.state()).toMatchObject({ status: 'error', message: 'Local audio commands currently require Windows.' }));
+    await expect(voice.getRecognizers()).resolves.toEqual({ ok: false, message: 'Local audio commands currently require Windows.' });
   });
 });
