@@ -168,6 +168,37 @@ describe('browser host start-up failures', () => {
     const attempt = createBrowserHostShell({ protectedStorage: noStorage, headless: true, executablePath: '/nonexistent/chromium' });
     await expect(attempt).rejects.toThrow(NAMED_BROWSER_MISSING_MESSAGE);
   });
+
+  it('says it is only waiting for the browser once, and not when it refuses before launching', async () => {
+    const temp = createTempDir();
+    try {
+      const calls: string[] = [];
+      const refused = createBrowserHostShell({
+        protectedStorage: noStorage,
+        headless: false,
+        platform: 'linux',
+        env: { PATH: process.env['PATH'] },
+        whileStarting: () => void calls.push('refused'),
+      });
+      await expect(refused).rejects.toThrow(NO_DISPLAY_MESSAGE);
+      let settled = false;
+      const starting = createBrowserHostShell({
+        protectedStorage: noStorage,
+        headless: true,
+        dataDir: join(temp.path, 'data'),
+        pageDir: fixtures,
+        whileStarting: () => void calls.push(settled ? 'after the shell' : 'while starting'),
+      });
+      const shell = await starting.finally(() => (settled = true));
+      try {
+        expect(calls).toEqual(['while starting']);
+      } finally {
+        await shell.app.quit();
+      }
+    } finally {
+      temp.remove();
+    }
+  });
 });
 
 describe('the browser profile', () => {

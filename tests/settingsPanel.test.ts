@@ -494,6 +494,24 @@ describe('settings host', () => {
     await opened.close();
   });
 
+  it('renders its rows only while open or sliding out, so a closed panel costs the window nothing', async () => {
+    const opened = await withFakes();
+    const { page } = opened;
+    const rendered = () => page.evaluate(() => document.getElementById('settings-title')!.checkVisibility());
+    expect(await rendered()).toBe(false);
+    await page.click('#settings-button');
+    expect(await rendered()).toBe(true);
+    await settled(page);
+    const closing = await page.evaluate(() => {
+      document.getElementById('settings-close')!.click();
+      return document.getElementById('settings-title')!.checkVisibility();
+    });
+    expect(closing).toBe(true);
+    await settled(page);
+    await expect.poll(rendered).toBe(false);
+    await opened.close();
+  });
+
   it('keeps the page and its scroll for the next opening, and clears a search on closing', async () => {
     const opened = await withFakes();
     const { page } = opened;

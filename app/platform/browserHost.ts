@@ -94,6 +94,8 @@ export interface BrowserHostOptions {
   pollMs?: number;
   /** Process launcher for the system's address opener. */
   spawn?: SpawnProcess;
+  /** Called once the browser process is starting: the host only waits for it from then on. */
+  whileStarting?: () => void;
 }
 
 /** The shell plus the automation handles beneath it, for diagnostics and tests. */
@@ -265,7 +267,7 @@ export async function createBrowserHostShell(options: BrowserHostOptions): Promi
   try {
     // Loaded here, not at start: the desktop shell's run never needs it.
     const { chromium } = await import('playwright-core');
-    context = await chromium.launchPersistentContext(profileDir, {
+    const launching = chromium.launchPersistentContext(profileDir, {
       executablePath: located.path,
       headless,
       env,
@@ -276,6 +278,8 @@ export async function createBrowserHostShell(options: BrowserHostOptions): Promi
       acceptDownloads: false,
       serviceWorkers: 'block',
     });
+    options.whileStarting?.();
+    context = await launching;
   } catch (error) {
     throw new BrowserHostError(launchFailureMessage(error), { cause: error });
   }
@@ -645,7 +649,6 @@ async function assembleShell(setup: AssembleOptions): Promise<BrowserHostShell> 
     returnsToPage += 1;
     page.goto(pageUrl).catch(() => undefined);
   });
-  await cdp.send('Page.enable');
 
   // Every other window the browser opens is closed; message boxes are ours. A
   // page that appears while a box is being opened may be that box, so it is
@@ -659,11 +662,14 @@ async function assembleShell(setup: AssembleOptions): Promise<BrowserHostShell> 
     else void Promise.allSettled([...boxOpenings]).then(close);
   });
 
-  await context.exposeBinding(PAGE_BINDING, receive);
-  await context.addInitScript({ content: setup.bridgeScript });
-  await context.route('**/*', (route, request) => handleRoute(route, request).catch(() => undefined));
-  // The work area is known before the window is created, so a saved position can be checked against it.
-  await pollView();
+  // Independent set-up steps go out together; only the bridge script must follow its binding.
+  await Promise.all([
+    cdp.send('Page.enable'),
+    context.exposeBinding(PAGE_BINDING, receive).then(() => context.addInitScript({ content: setup.bridgeScript })),
+    context.route('**/*', (route, request) => handleRoute(route, request).catch(() => undefined)),
+    // The work area is known before the window is created, so a saved position can be checked against it.
+    pollView(),
+  ]);
 
   const channel: PageChannel = {
     onCommand(handler) {
