@@ -913,6 +913,44 @@ describe('browser host window and bridge', () => {
   });
 });
 
+describe('the window’s document while the core starts', () => {
+  it('is asked for early but reaches the page only once the window exists, after the handlers that the same turn registers', async () => {
+    const temp = createTempDir();
+    const shell = await createBrowserHostShell({ protectedStorage: noStorage, headless: true, dataDir: join(temp.path, 'data'), pageDir: fixtures });
+    try {
+      const page = shell.automation.windowPage();
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      expect(page.url()).not.toBe(shell.automation.pageUrl);
+      await new Promise<void>((resolve) => shell.app.onReady(resolve));
+      const win = shell.windows.createWindow(windowOptions);
+      const events: WindowEventName[] = [];
+      for (const name of ALL_EVENTS) win.on(name, () => events.push(name));
+      const asked: string[] = [];
+      win.page.onRequest(async (name) => void asked.push(name));
+      await waitFor(() => events.includes('load-finished'));
+      expect(events.slice(0, 2)).toEqual(['load-started', 'load-finished']);
+      expect(page.url()).toBe(shell.automation.pageUrl);
+      await page.evaluate(() => (window as unknown as { vesker: { getState(): Promise<unknown> } }).vesker.getState());
+      expect(asked).toEqual(['getState']);
+    } finally {
+      await shell.app.quit();
+      temp.remove();
+    }
+  });
+
+  it('leaves nothing behind when the program quits before its window exists', async () => {
+    const temp = createTempDir();
+    const dataDir = join(temp.path, 'data');
+    const shell = await createBrowserHostShell({ protectedStorage: noStorage, headless: true, dataDir, pageDir: fixtures });
+    try {
+      await shell.app.quit();
+      await expect.poll(() => browserProcessesUsing(dataDir)).toBe(0);
+    } finally {
+      temp.remove();
+    }
+  });
+});
+
 describe('browser host shutdown', () => {
   it('reports a crashed page, drops pushes to it, closes the window and quits without leaving a browser process', async () => {
     const temp = createTempDir();

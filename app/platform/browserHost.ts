@@ -351,6 +351,10 @@ async function assembleShell(setup: AssembleOptions): Promise<BrowserHostShell> 
   let minHeight = 0;
   const listeners = new Map<WindowEventName, Set<() => void>>();
   let pollHandle: unknown;
+  // The window's document is asked for while the core starts and answered once the window exists.
+  let earlyNavigationFailed = false;
+  let windowExists: () => void = () => undefined;
+  const windowCreated = new Promise<void>((resolve) => (windowExists = resolve));
   let polling = false;
   let viewPolling = false;
   // Raised by every request for bounds or state and by its completion; a reading
@@ -480,8 +484,11 @@ async function assembleShell(setup: AssembleOptions): Promise<BrowserHostShell> 
     } catch {
       fromPage = null;
     }
-    const onWindowPage = fromPage === page && created && !destroyed;
     const method = request.method();
+    if (fromPage === page && fromMainFrame && !created && request.isNavigationRequest() && method === 'GET' && withoutHash(url.href) === pageUrl) {
+      await windowCreated;
+    }
+    const onWindowPage = fromPage === page && created && !destroyed;
     if (onWindowPage && fromMainFrame && request.isNavigationRequest()) {
       // The window's document is the page and nothing else; "no content" keeps
       // the current document where it is.
@@ -670,6 +677,10 @@ async function assembleShell(setup: AssembleOptions): Promise<BrowserHostShell> 
     // The work area is known before the window is created, so a saved position can be checked against it.
     pollView(),
   ]);
+  // The browser's part of the navigation runs while the core starts; the document waits for the window.
+  page.goto(pageUrl, { waitUntil: 'commit', timeout: 0 }).catch(() => {
+    if (!created) earlyNavigationFailed = true;
+  });
 
   const channel: PageChannel = {
     onCommand(handler) {
@@ -751,7 +762,8 @@ async function assembleShell(setup: AssembleOptions): Promise<BrowserHostShell> 
     const { width, height, x, y } = windowOptions.bounds;
     setBounds({ width, height, ...(typeof x === 'number' && typeof y === 'number' ? { x, y } : {}) });
     if (windowOptions.show) page.bringToFront().catch(() => undefined);
-    page.goto(pageUrl).catch(() => undefined);
+    if (earlyNavigationFailed) page.goto(pageUrl).catch(() => undefined);
+    windowExists();
     pollHandle = timers.setInterval(() => void poll(), setup.pollMs);
     return shellWindow;
   };
