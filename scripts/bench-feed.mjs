@@ -11,7 +11,7 @@
 //
 // Before the feed it measures the start-up pair: the app's first paint after
 // launch against a bare Chromium page started the same way, each in a fresh
-// process, alternating, median of the runs.
+// process, alternating, median of the runs; --startup-only stops after it.
 //
 // Emote and badge images are answered by a local HTTPS server that the image
 // hosts' names resolve to (a throwaway certificate made with openssl), so the

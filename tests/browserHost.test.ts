@@ -914,14 +914,16 @@ describe('browser host window and bridge', () => {
 });
 
 describe('the window’s document while the core starts', () => {
-  it('is asked for early but reaches the page only once the window exists, after the handlers that the same turn registers', async () => {
+  it('is asked for once ready is awaited but reaches the page only once the window exists, after the handlers that the same turn registers', async () => {
     const temp = createTempDir();
     const shell = await createBrowserHostShell({ protectedStorage: noStorage, headless: true, dataDir: join(temp.path, 'data'), pageDir: fixtures });
     try {
       const page = shell.automation.windowPage();
-      await new Promise((resolve) => setTimeout(resolve, 400));
-      expect(page.url()).not.toBe(shell.automation.pageUrl);
+      // Before anyone waits for ready, commands for the page are not held up by a pending document.
+      await page.addInitScript(() => ((window as unknown as { early: boolean }).early = true));
       await new Promise<void>((resolve) => shell.app.onReady(resolve));
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(page.url()).not.toBe(shell.automation.pageUrl);
       const win = shell.windows.createWindow(windowOptions);
       const events: WindowEventName[] = [];
       for (const name of ALL_EVENTS) win.on(name, () => events.push(name));
@@ -932,6 +934,7 @@ describe('the window’s document while the core starts', () => {
       expect(page.url()).toBe(shell.automation.pageUrl);
       await page.evaluate(() => (window as unknown as { vesker: { getState(): Promise<unknown> } }).vesker.getState());
       expect(asked).toEqual(['getState']);
+      expect(await page.evaluate(() => (window as unknown as { early?: boolean }).early)).toBe(true);
     } finally {
       await shell.app.quit();
       temp.remove();

@@ -677,10 +677,18 @@ async function assembleShell(setup: AssembleOptions): Promise<BrowserHostShell> 
     // The work area is known before the window is created, so a saved position can be checked against it.
     pollView(),
   ]);
-  // The browser's part of the navigation runs while the core starts; the document waits for the window.
-  page.goto(pageUrl, { waitUntil: 'commit', timeout: 0 }).catch(() => {
-    if (!created) earlyNavigationFailed = true;
-  });
+
+  // Once the core waits for ready, the browser's part of the navigation runs while it starts; the
+  // document itself waits for the window. Not sooner: until the document commits, the browser holds
+  // every command meant for the page.
+  let earlyNavigation = false;
+  const navigateEarly = () => {
+    if (earlyNavigation || created || destroyed) return;
+    earlyNavigation = true;
+    page.goto(pageUrl, { waitUntil: 'commit', timeout: 0 }).catch(() => {
+      if (!created) earlyNavigationFailed = true;
+    });
+  };
 
   const channel: PageChannel = {
     onCommand(handler) {
@@ -762,7 +770,7 @@ async function assembleShell(setup: AssembleOptions): Promise<BrowserHostShell> 
     const { width, height, x, y } = windowOptions.bounds;
     setBounds({ width, height, ...(typeof x === 'number' && typeof y === 'number' ? { x, y } : {}) });
     if (windowOptions.show) page.bringToFront().catch(() => undefined);
-    if (earlyNavigationFailed) page.goto(pageUrl).catch(() => undefined);
+    if (!earlyNavigation || earlyNavigationFailed) page.goto(pageUrl).catch(() => undefined);
     windowExists();
     pollHandle = timers.setInterval(() => void poll(), setup.pollMs);
     return shellWindow;
@@ -853,6 +861,7 @@ async function assembleShell(setup: AssembleOptions): Promise<BrowserHostShell> 
     handleInstallerEvent: () => false,
     onReady(listener) {
       // The browser is running before the shell exists; ready comes on the next turn.
+      navigateEarly();
       setImmediate(() => emitApp([listener], 'Ready'));
     },
     onWindowAllClosed(listener) {
