@@ -177,7 +177,6 @@ export function createVoiceAlerts(host: VoiceAlertHost): VoiceAlerts {
     },
     adoptCard(card) {
       card.activationId = newActivationId();
-      card.element.classList.add('voice-card');
       voicePopup = card;
       hintLine(card);
     },
