@@ -333,7 +333,10 @@ export type { SpeechState, TextToSpeech, TextToSpeechDependencies } from './main
 import type { TextToSpeech, TextToSpeechDependencies } from './main/textToSpeech';
 
 export type { AlertActivation, VoiceCommandState } from './utils/voiceCommandState';
-import type { AlertActivation, VoiceCommandState } from './utils/voiceCommandState';
+export type { VoiceCommands, VoiceCommandsDependencies } from './main/voiceCommands';
+export type { MicrophoneAccess, MicrophoneAccessDependencies, MicrophoneStatus } from './main/microphoneAccess';
+import type { VoiceCommands, VoiceCommandsDependencies } from './main/voiceCommands';
+import type { MicrophoneAccess, MicrophoneAccessDependencies } from './main/microphoneAccess';
 
 export type { TwitchEvents } from './chat-engine/twitchEvents';
 export type { StreamlabsDonations } from './chat-engine/streamlabsDonations';
@@ -341,29 +344,6 @@ export type { YouTubeEvents } from './chat-engine/youtubeEvents';
 import type { TwitchEvents } from './chat-engine/twitchEvents';
 import type { StreamlabsDonations } from './chat-engine/streamlabsDonations';
 import type { YouTubeEvents } from './chat-engine/youtubeEvents';
-
-export interface VoiceCommands {
-  receive(event: ActivityEvent): void;
-  reconcile(): void;
-  setSpeechBusy(busy: boolean): void;
-  reset(): void;
-  checkAccess(): void;
-  configure(): void;
-  state(): VoiceCommandState | undefined;
-  requestMicrophoneAccess(): Promise<ServiceResult | undefined>;
-  getRecognizers(): Promise<ServiceResult | undefined>;
-  setActive(activation: AlertActivation | null): ServiceResult | undefined;
-  pause(paused: unknown): ServiceResult | undefined;
-  test(eventKey: unknown): ServiceResult | undefined;
-  dispose(): void;
-}
-
-export type MicrophoneStatus = 'granted' | 'denied' | 'restricted' | 'not-determined' | 'unknown';
-
-export interface MicrophoneAccess {
-  status(): MicrophoneStatus;
-  request(): Promise<void>;
-}
 
 // ---------------------------------------------------------------------------
 // Application shell and live chat services
@@ -574,18 +554,8 @@ export interface ServiceFactories {
     now?: Clock;
   }): PickerCatalog;
   createTextToSpeech(deps: TextToSpeechDependencies): TextToSpeech;
-  createMicrophoneAccess(deps: {
-    mediaAccess: unknown;
-    openExternal: (url: string) => Promise<void>;
-  }): MicrophoneAccess;
-  createVoiceCommands(deps: {
-    store: SettingsStore;
-    getEvents: () => ActivityEvent[];
-    microphoneAccess: MicrophoneAccess;
-    onState: (state: VoiceCommandState) => void;
-    onDismiss: (activation: AlertActivation) => void;
-    onTestEvent: (event: ActivityEvent) => void;
-  }): VoiceCommands;
+  createMicrophoneAccess(deps: MicrophoneAccessDependencies): MicrophoneAccess;
+  createVoiceCommands(deps: VoiceCommandsDependencies): VoiceCommands;
   createStreamDetails(deps: {
     accounts: { twitch: TwitchSession; kick: KickSession; youtube: YouTubeSession };
     targets: SessionTargets;

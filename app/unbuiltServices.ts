@@ -122,6 +122,8 @@ export type BuiltFactory =
   | 'createYouTubePrivacy'
   | 'canRecordYouTube'
   | 'createTextToSpeech'
+  | 'createMicrophoneAccess'
+  | 'createVoiceCommands'
   | 'createWindowControls'
   | 'createMessageSender'
   | 'createPickerCatalog';
@@ -205,24 +207,6 @@ export const unbuiltServices: UnbuiltFactories = {
     };
   },
 
-
-  createMicrophoneAccess: () => ({ status: () => 'unknown', request: async () => {} }),
-
-  createVoiceCommands: () => ({
-    receive: ignore,
-    reconcile: ignore,
-    setSpeechBusy: ignore,
-    reset: ignore,
-    checkAccess: ignore,
-    configure: ignore,
-    state: nothing,
-    requestMicrophoneAccess: later,
-    getRecognizers: later,
-    setActive: nothing,
-    pause: nothing,
-    test: nothing,
-    dispose: ignore,
-  }),
 
   createChatterNotes: () => ({ get: nothing, save: nothing }),
 
