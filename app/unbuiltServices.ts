@@ -6,7 +6,6 @@
 // stand-in here and joins the real factories in `services`.
 import type { KickAuthState, ServiceFactories, TwitchAuthState, YouTubeAuthState } from './serviceContracts';
 
-
 // ---------------------------------------------------------------------------
 // Signed-out account snapshots
 
