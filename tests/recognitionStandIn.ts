@@ -9,7 +9,16 @@ import type { LaunchCall } from './speechStandIn';
 
 export const RECOGNITION_HELPER = fileURLToPath(new URL('./helpers/recognitionHelper.mjs', import.meta.url));
 
-export type HelperStep = { out: string } | { hex: string } | { wait: number } | { exit: number } | { onTerm: string };
+export type HelperStep =
+  | { out: string }
+  | { hex: string }
+  | { wait: number }
+  | { exit: number }
+  | { onTerm: string }
+  /** Pauses until that file exists. */
+  | { until: string }
+  /** Says the request's first phrase with this confidence. */
+  | { sayFirst: number };
 
 /** One output line as the helper writes it. */
 export const line = (record: unknown): HelperStep => ({ out: `${JSON.stringify(record)}\r\n` });

@@ -1,3 +1,4 @@
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { afterAll, describe, expect, it, vi } from 'vitest';
@@ -702,13 +703,17 @@ describe('through the real recognition driver', () => {
 
   it('listens on the stand-in helper and dismisses the card it hears', async () => {
     const log = join(temp.path, 'helper.jsonl');
+    const trigger = join(temp.path, 'say-now');
     const launcher = recognitionLauncher(
-      [line({ type: 'ready', language: 'en-US' }), { wait: 50 }, line({ type: 'recognized', text: 'Thank you for following', confidence: 0.93 }), { wait: 60_000 }],
+      [line({ type: 'ready', language: 'en-US' }), { until: trigger }, { sayFirst: 0.93 }, { wait: 60_000 }],
       log,
     );
     const { voice, states, dismissals } = withDriver(createVoiceRecognitionDriver({ platform: 'win32', spawnProcess: launcher.spawnProcess }));
     voice.receive(follow());
     voice.setActive({ eventId: 'evt-1', activationId: 'card-1' });
+    await vi.waitFor(() => expect(voice.state()).toMatchObject({ status: 'listening', message: 'Listening for New follower · Ann.' }), { timeout: 10_000 });
+    expect(dismissals).toEqual([]);
+    writeFileSync(trigger, '');
     await vi.waitFor(() => expect(dismissals).toEqual([{ eventId: 'evt-1', activationId: 'card-1' }]), { timeout: 10_000 });
     expect(states.map((state) => state.status)).toEqual(['idle', 'starting', 'listening', 'idle']);
     expect(voice.state().message).toBe('Acknowledged New follower · Ann.');

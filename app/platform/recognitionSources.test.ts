@@ -18,7 +18,8 @@ const temp = createTempDir('vesker-csharp-');
 afterAll(() => temp.remove());
 
 function compile(output: string, sources: string[]): { ok: boolean; text: string } {
-  const result = spawnSync('mcs', ['-langversion:5', `-out:${output}`, ...sources], { encoding: 'utf8' });
+  // Windows PowerShell's compiler takes C# 5; warnings are kept out as well.
+  const result = spawnSync('mcs', ['-langversion:5', '-warn:4', '-warnaserror', `-out:${output}`, ...sources], { encoding: 'utf8' });
   return { ok: result.status === 0, text: `${result.stdout}${result.stderr}` };
 }
 
@@ -83,7 +84,7 @@ public static class ScriptCalls {
     VeskerVoiceRecognition.WriteRecognizers(installed);
     RecognizerInfo recognizer = VeskerVoiceRecognition.Choose(installed, id, culture);
     VeskerVoiceRecognition.WriteError("recognizer-unavailable");
-    bool present = VeskerInput.VeskerMicrophone.Has(device);
+    if (!VeskerInput.VeskerMicrophone.Has(device)) return;
     VeskerVoiceRecognition.Run(recognizer, phrases, device);
   }
 }`,

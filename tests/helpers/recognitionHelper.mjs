@@ -6,8 +6,10 @@
 //   { wait: ms }         pause
 //   { exit: code }       end the process
 //   { onTerm: text }     when terminated, still write text, then end shortly after
+//   { until: path }      pause until that file exists (a test's trigger)
+//   { sayFirst: n }      write "recognized" with the request's first phrase and confidence n
 // The helper ends once its script is played and its standard input has ended.
-import { appendFileSync } from 'node:fs';
+import { appendFileSync, existsSync } from 'node:fs';
 
 const [logPath = '-', scriptText = '[]'] = process.argv.slice(2);
 const steps = JSON.parse(scriptText);
@@ -17,6 +19,7 @@ const note = (record) => {
 };
 
 let input = '';
+let request = {};
 let started = false;
 let inputEnded = false;
 let played = false;
@@ -30,6 +33,11 @@ process.stdin.on('data', (chunk) => {
   if (!started && lines.length >= 3) {
     started = true;
     note({ line1: lines[0], line2: lines[1] });
+    try {
+      request = JSON.parse(lines[1]);
+    } catch {
+      request = {};
+    }
     void play();
   }
 });
@@ -47,7 +55,12 @@ async function play() {
     if ('out' in step) process.stdout.write(step.out);
     else if ('hex' in step) process.stdout.write(Buffer.from(step.hex, 'hex'));
     else if ('wait' in step) await new Promise((resolve) => setTimeout(resolve, step.wait));
-    else if ('exit' in step) {
+    else if ('until' in step) {
+      while (!existsSync(step.until)) await new Promise((resolve) => setTimeout(resolve, 20));
+    } else if ('sayFirst' in step) {
+      const text = Array.isArray(request.phrases) ? request.phrases[0] : '';
+      process.stdout.write(`${JSON.stringify({ type: 'recognized', text, confidence: step.sayFirst })}\n`);
+    } else if ('exit' in step) {
       clearInterval(alive);
       process.exit(step.exit);
     } else if ('onTerm' in step) {

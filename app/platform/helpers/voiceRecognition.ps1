@@ -39,7 +39,7 @@ try {
   Add-Type -AssemblyName System.Speech
   Add-Type -AssemblyName System.Web.Extensions
   $code = [System.Text.Encoding]::UTF8.GetString([System.Convert]::FromBase64String($source))
-  Add-Type -TypeDefinition $code -Language CSharp -ReferencedAssemblies @('System.Speech', 'System.Web.Extensions')
+  Add-Type -TypeDefinition $code -Language CSharp -ReferencedAssemblies @('System.Speech', 'System.Web.Extensions') -IgnoreWarnings
   $installed = [System.Speech.Recognition.SpeechRecognitionEngine]::InstalledRecognizers()
   $operation = $request.operation
 
