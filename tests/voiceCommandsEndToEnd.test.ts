@@ -3,6 +3,7 @@
 // Streamlabs donations from a local Socket.IO peer, and the recognition driver
 // on the Windows road with a stand-in helper that speaks the line protocol.
 // Everything is read from what the page shows.
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { Page } from 'playwright-core';
@@ -106,8 +107,10 @@ describe('audio commands in the browser host', { timeout: 120_000 }, () => {
   it('with the Windows road: one voice card at a time, listening on ready, dismissed by a phrase, paused while speech reads', async () => {
     const log = join(dir.path, 'recognition.jsonl');
     const ready = line({ type: 'ready', language: 'en-US' });
-    // One script per launch: the first alert is recognised a while after ready; later launches only listen.
-    const scripts: HelperStep[][] = [[{ wait: 2000 }, ready, { wait: 6000 }, line({ type: 'recognized', text: 'Thanks for the donation', confidence: 0.93 })]];
+    // One script per launch: the first alert gets ready and is recognised when the test says so; later launches only listen.
+    const readyGo = join(dir.path, 'ready.go');
+    const sayGo = join(dir.path, 'say.go');
+    const scripts: HelperStep[][] = [[{ until: readyGo }, ready, { until: sayGo }, line({ type: 'recognized', text: 'Thanks for the donation', confidence: 0.93 })]];
     const recognition = recognitionLauncher(() => scripts.shift() ?? [ready], log);
     const speech = standInLauncher('ok', { speakMs: 2500 });
     const { page, errors } = await start(
@@ -132,8 +135,11 @@ describe('audio commands in the browser host', { timeout: 120_000 }, () => {
     await waitForHint(page, 'First', PREPARING);
     donate(2, 'Second');
     donate(3, 'Third');
+    await waitForHint(page, 'First', `2 waiting · ${PREPARING}`);
+    writeFileSync(readyGo, '');
     await waitForHint(page, 'First', '2 waiting · Listening · Say “thanks for the donation” or click ×');
     // The stand-in recognises the phrase: the card goes and the next shows with its waiting count.
+    writeFileSync(sayGo, '');
     await waitForHint(page, 'Second', `1 waiting · ${PREPARING}`);
     await waitForHint(page, 'Second', '1 waiting · Listening · Say “thanks for the donation” or click ×');
     const listens = readNotes(log).flatMap((note) => (note.line2 ? [JSON.parse(note.line2) as Record<string, unknown>] : []));
