@@ -1,6 +1,6 @@
 // The one chat record of every platform. Built here and nowhere else; frozen
 // so no consumer can change what the others see.
-import { normalize as normalizeBadges, type UserBadge } from '../utils/userBadges';
+import { recordBadges, type UserBadge } from '../utils/userBadges';
 import { realClock, type Clock } from '../utils/timers';
 
 export type { UserBadge } from '../utils/userBadges';
@@ -159,7 +159,7 @@ export function normalize(
   if (given.history === true) record.history = true;
   record.emotes = typeof given.emotes === 'string' ? given.emotes : '';
   record.extraEmotes = copyAliases(given.extraEmotes);
-  record.userBadges = Object.freeze(normalizeBadges(given.userBadges, platform).map((badge) => Object.freeze(badge)));
+  record.userBadges = recordBadges(given.userBadges, platform);
   if (isChatPlatform(platform)) {
     const origin = copyOrigin(platform, given[platform]);
     if (origin) record[platform] = origin;

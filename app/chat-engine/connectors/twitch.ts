@@ -5,7 +5,7 @@ import WebSocket from 'ws';
 
 import { fetchTransport, requestOk, type HttpTransport } from '../../utils/http';
 import { doublingDelay, realClock, realTimers, type Clock, type Timers } from '../../utils/timers';
-import { twitch as twitchBadges, twitchCatalog, type TwitchBadgeCatalog } from '../../utils/userBadges';
+import { createTwitchBadgeLists, twitchCatalog, type TwitchBadgeCatalog, type TwitchBadgeLists } from '../../utils/userBadges';
 import {
   aliasesInText,
   mergeEmoteAliasMaps,
@@ -157,11 +157,20 @@ export interface TwitchConnector {
 export type IrcTags = Record<string, string>;
 
 const TAG_ESCAPES: Record<string, string> = { s: ' ', ':': ';', n: '\n', r: '\r', '\\': '\\' };
+const TAG_ESCAPE = /\\([s:nr\\])/g;
+const SEMICOLON = 0x3b;
+const COMMA = 0x2c;
+const EQUALS = 0x3d;
+
+/** A tag value as sent; most hold no escape at all, so the replace is skipped for them. */
+function unescapeTag(text: string): string {
+  return text.includes('\\') ? text.replace(TAG_ESCAPE, (_match, code: string) => TAG_ESCAPES[code]!) : text;
+}
 
 /** Reads the tag text of an IRC line (without its at sign). */
 export function parseTags(raw: string): IrcTags {
   const tags = Object.create(null) as IrcTags;
-  // One pass over the text, without a list of pieces: this runs for every chat line.
+  // One pass over the text, without a list of pieces.
   let equals = raw.indexOf('=');
   let start = 0;
   while (start < raw.length) {
@@ -171,13 +180,46 @@ export function parseTags(raw: string): IrcTags {
       if (equals >= 0 && equals < start) equals = raw.indexOf('=', start);
       const named = equals >= 0 && equals < end;
       const name = raw.slice(start, named ? equals : end);
-      const text = named ? raw.slice(equals + 1, end) : '';
-      // Most values hold no escape at all; skip the replace for them.
-      tags[name] = text.includes('\\') ? text.replace(/\\([s:nr\\])/g, (_match, code: string) => TAG_ESCAPES[code]!) : text;
+      tags[name] = named ? unescapeTag(raw.slice(equals + 1, end)) : '';
     }
     start = end + 1;
   }
   return tags;
+}
+
+/**
+ * One tag of a line's tag text, as `parseTags` would give it (the last of
+ * several wins), without reading the others: a chat line carries a dozen
+ * tags and the connector needs a few.
+ */
+export function tagValue(raw: string, name: string): string | undefined {
+  if (name === '') return parseTags(raw)[''];
+  let from = raw.length;
+  for (;;) {
+    const found = raw.lastIndexOf(name, from);
+    if (found < 0) return undefined;
+    if (found === 0 || raw.charCodeAt(found - 1) === SEMICOLON) {
+      const after = found + name.length;
+      if (after === raw.length || raw.charCodeAt(after) === SEMICOLON) return '';
+      if (raw.charCodeAt(after) === EQUALS) {
+        const end = raw.indexOf(';', after);
+        return unescapeTag(raw.slice(after + 1, end < 0 ? raw.length : end));
+      }
+    }
+    if (found === 0) return undefined;
+    from = found - 1;
+  }
+}
+
+/** An IRC line cut into its parts, the tags still as text. */
+export interface IrcLineParts {
+  /** The tag text without its at sign; empty when the line has none. */
+  tagText: string;
+  /** The prefix without its colon; empty when the line has none. */
+  source: string;
+  command: string;
+  /** Everything after the command and its blank. */
+  rest: string;
 }
 
 export interface IrcLine {
@@ -189,28 +231,34 @@ export interface IrcLine {
   rest: string;
 }
 
-/** Splits one IRC line into tags, source, command and the rest. */
-export function parseIrcLine(line: string): IrcLine {
-  let tags = Object.create(null) as IrcTags;
-  let payload = line;
-  if (payload.startsWith('@')) {
-    const blank = payload.indexOf(' ');
-    tags = parseTags(blank < 0 ? payload.slice(1) : payload.slice(1, blank));
-    payload = blank < 0 ? '' : payload.slice(blank + 1);
+/** Splits one IRC line into its tag text, source, command and the rest. */
+export function splitIrcLine(line: string): IrcLineParts {
+  let tagText = '';
+  let start = 0;
+  if (line.startsWith('@')) {
+    const blank = line.indexOf(' ');
+    tagText = blank < 0 ? line.slice(1) : line.slice(1, blank);
+    start = blank < 0 ? line.length : blank + 1;
   }
   let source = '';
-  if (payload.startsWith(':')) {
-    const blank = payload.indexOf(' ');
-    source = blank < 0 ? payload.slice(1) : payload.slice(1, blank);
-    payload = blank < 0 ? '' : payload.slice(blank + 1);
+  if (line.startsWith(':', start)) {
+    const blank = line.indexOf(' ', start);
+    source = blank < 0 ? line.slice(start + 1) : line.slice(start + 1, blank);
+    start = blank < 0 ? line.length : blank + 1;
   }
-  const blank = payload.indexOf(' ');
+  const blank = line.indexOf(' ', start);
   return {
-    tags,
+    tagText,
     source,
-    command: blank < 0 ? payload : payload.slice(0, blank),
-    rest: blank < 0 ? '' : payload.slice(blank + 1),
+    command: blank < 0 ? line.slice(start) : line.slice(start, blank),
+    rest: blank < 0 ? '' : line.slice(blank + 1),
   };
+}
+
+/** Splits one IRC line into tags, source, command and the rest. */
+export function parseIrcLine(line: string): IrcLine {
+  const parts = splitIrcLine(line);
+  return { tags: parseTags(parts.tagText), source: parts.source, command: parts.command, rest: parts.rest };
 }
 
 /** The text after the first " :" of a line's rest, or the empty text. */
@@ -220,8 +268,17 @@ function trailing(rest: string): string {
   return rest.startsWith(':') ? rest.slice(1) : '';
 }
 
-function isModeratorTags(tags: IrcTags): boolean {
-  return tags.mod === '1' || (tags.badges ?? '').split(',').includes('moderator/1');
+/** Whether `item` is one whole entry of a comma-separated list. */
+function listHas(list: string, item: string): boolean {
+  for (let found = list.indexOf(item); found >= 0; found = list.indexOf(item, found + 1)) {
+    const end = found + item.length;
+    if ((found === 0 || list.charCodeAt(found - 1) === COMMA) && (end === list.length || list.charCodeAt(end) === COMMA)) return true;
+  }
+  return false;
+}
+
+function isModeratorTags(tagText: string): boolean {
+  return tagValue(tagText, 'mod') === '1' || listHas(tagValue(tagText, 'badges') ?? '', 'moderator/1');
 }
 
 interface CatalogState {
@@ -247,7 +304,10 @@ interface Connection {
   catalog: CatalogState;
   globalBadges: TwitchBadgeCatalog | null;
   channelBadges: TwitchBadgeCatalog | null;
-  badges: TwitchBadgeCatalog;
+  /** Badge lists built from the merged catalogs; replaced when a catalog lands. */
+  badgeLists: TwitchBadgeLists;
+  /** The channel as IRC names it: "#" and the key. */
+  room: string;
   channelLoadsStarted: boolean;
   attempts: number;
   refused: boolean;
@@ -356,7 +416,7 @@ export function createTwitchConnector(dependencies: TwitchConnectorDependencies)
         if (!live(conn)) return;
         if (global) conn.globalBadges = twitchCatalog(reply);
         else conn.channelBadges = twitchCatalog(reply);
-        conn.badges = Object.assign(Object.create(null) as TwitchBadgeCatalog, conn.globalBadges, conn.channelBadges);
+        conn.badgeLists = createTwitchBadgeLists(Object.assign(Object.create(null) as TwitchBadgeCatalog, conn.globalBadges, conn.channelBadges));
       })
       .catch(() => undefined);
   }
@@ -390,29 +450,32 @@ export function createTwitchConnector(dependencies: TwitchConnectorDependencies)
     own.close();
   }
 
-  function buildMessage(conn: Connection, tags: IrcTags, login: string, text: string): ChatMessage {
+  function buildMessage(conn: Connection, tagText: string, login: string, text: string): ChatMessage {
     const catalog = conn.catalog;
     // Channel over global; within a scope 7TV over BetterTTV over FrankerFaceZ.
     catalog.merged ??= mergeEmoteAliasMaps(catalog.global, catalog.channelEmotes);
     // Only the aliases that occur in this text travel with the message, so the
     // page never holds the whole catalog once per row.
     const aliases = aliasesInText(catalog.merged, text);
-    const displayName = tags['display-name'] ?? '';
+    const displayName = tagValue(tagText, 'display-name') ?? '';
+    const badges = tagValue(tagText, 'badges') ?? '';
+    const mod = tagValue(tagText, 'mod') === '1';
+    const subscriber = tagValue(tagText, 'subscriber') === '1';
     return normalize(
       'twitch',
       displayName !== '' ? displayName : login,
       text,
       {
-        emotes: tags.emotes ?? '',
+        emotes: tagValue(tagText, 'emotes') ?? '',
         extraEmotes: aliases,
-        userBadges: twitchBadges(tags, conn.badges),
+        userBadges: conn.badgeLists(tagValue(tagText, 'badge-info') ?? '', badges, mod, subscriber),
         twitch: {
-          messageId: tags.id ?? '',
-          userId: tags['user-id'] ?? '',
+          messageId: tagValue(tagText, 'id') ?? '',
+          userId: tagValue(tagText, 'user-id') ?? '',
           login: login.toLowerCase(),
           channel: conn.channel,
-          broadcasterId: tags['room-id'] || target?.broadcasterId || '',
-          isModerator: isModeratorTags(tags),
+          broadcasterId: tagValue(tagText, 'room-id') || target?.broadcasterId || '',
+          isModerator: mod || listHas(badges, 'moderator/1'),
         },
       },
       now,
@@ -424,8 +487,7 @@ export function createTwitchConnector(dependencies: TwitchConnectorDependencies)
       own.send(`PONG${line.slice(4)}`);
       return;
     }
-    const parsed = parseIrcLine(line);
-    const { tags, source, command, rest } = parsed;
+    const { tagText, source, command, rest } = splitIrcLine(line);
 
     if (command === 'NOTICE') {
       const text = trailing(rest);
@@ -435,7 +497,7 @@ export function createTwitchConnector(dependencies: TwitchConnectorDependencies)
         loginFailed(conn);
         return;
       }
-      if (tags['msg-id'] === 'msg_channel_suspended' || text.includes('msg_channel_suspended')) {
+      if (tagValue(tagText, 'msg-id') === 'msg_channel_suspended' || text.includes('msg_channel_suspended')) {
         refuse(conn, own, CHANNEL_SUSPENDED);
       }
       return;
@@ -445,14 +507,14 @@ export function createTwitchConnector(dependencies: TwitchConnectorDependencies)
       return;
     }
     if (source === '') return;
-    const room = `#${conn.channel}`;
+    const room = conn.room;
 
     switch (command) {
       case 'ROOMSTATE': {
         if (rest !== room) return;
         cancelJoinTimer();
         conn.attempts = 0;
-        const roomId = tags['room-id'] ?? '';
+        const roomId = tagValue(tagText, 'room-id') ?? '';
         if (DIGITS.test(roomId)) {
           target = {
             channel: conn.channel,
@@ -471,7 +533,7 @@ export function createTwitchConnector(dependencies: TwitchConnectorDependencies)
       }
       case 'USERSTATE': {
         if (rest !== room) return;
-        conn.ownModerator = isModeratorTags(tags);
+        conn.ownModerator = isModeratorTags(tagText);
         if (target) {
           target.canModerate = (conn.userId !== '' && conn.userId === target.broadcasterId) || conn.ownModerator;
           report(conn.window, 'connected');
@@ -479,8 +541,8 @@ export function createTwitchConnector(dependencies: TwitchConnectorDependencies)
         return;
       }
       case 'CLEARMSG': {
-        if (!rest.startsWith(`${room} :`)) return;
-        const messageId = tags['target-msg-id'] ?? '';
+        if (!rest.startsWith(room) || !rest.startsWith(' :', room.length)) return;
+        const messageId = tagValue(tagText, 'target-msg-id') ?? '';
         if (messageId === '') return;
         const change: ModerationChange = { kind: 'delete', channel: conn.channel, messageId };
         if (target) change.broadcasterId = target.broadcasterId;
@@ -490,9 +552,9 @@ export function createTwitchConnector(dependencies: TwitchConnectorDependencies)
       case 'CLEARCHAT': {
         let hasLogin: boolean;
         if (rest === room) hasLogin = false;
-        else if (rest.startsWith(`${room} :`)) hasLogin = rest.length > room.length + 2;
+        else if (rest.startsWith(room) && rest.startsWith(' :', room.length)) hasLogin = rest.length > room.length + 2;
         else return;
-        const userId = tags['target-user-id'] ?? '';
+        const userId = tagValue(tagText, 'target-user-id') ?? '';
         let change: ModerationChange;
         if (DIGITS.test(userId)) change = { kind: 'user', channel: conn.channel, userId };
         else if (!hasLogin) change = { kind: 'clear', channel: conn.channel };
@@ -509,8 +571,9 @@ export function createTwitchConnector(dependencies: TwitchConnectorDependencies)
         const split = rest.indexOf(' :');
         if (split < 0) return;
         const channel = rest.slice(1, split);
-        if (channel.includes(' ') || channel.toLowerCase() !== conn.channel.toLowerCase()) return;
-        const record = buildMessage(conn, tags, login, rest.slice(split + 2));
+        // The key is lower case already; most lines name the channel exactly so.
+        if (channel !== conn.channel && (channel.includes(' ') || channel.toLowerCase() !== conn.channel)) return;
+        const record = buildMessage(conn, tagText, login, rest.slice(split + 2));
         conn.onMessage(record, conn.window);
         return;
       }
@@ -643,7 +706,8 @@ export function createTwitchConnector(dependencies: TwitchConnectorDependencies)
         catalog,
         globalBadges: null,
         channelBadges: null,
-        badges: Object.create(null) as TwitchBadgeCatalog,
+        badgeLists: createTwitchBadgeLists(null),
+        room: `#${channel}`,
         channelLoadsStarted: false,
         attempts: 0,
         refused: false,
