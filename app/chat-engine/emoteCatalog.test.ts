@@ -233,6 +233,29 @@ describe('aliasesInText', () => {
     expect(Object.keys(aliasesInText(big, text)).sort()).toEqual([...aliases].sort());
   });
 
+  it('lists the aliases in the order the text first shows them', () => {
+    expect(Object.keys(aliasesInText(big, 'KEKWLULKappa'))).toEqual(['KEKW', 'LUL', 'Kappa', 'a']);
+    expect(Object.keys(aliasesInText(big, 'LUL Kappa LUL KEKW'))).toEqual(['LUL', 'Kappa', 'a', 'KEKW']);
+  });
+
+  it('shares one frozen map per lone alias of a frozen catalog, and reads an open map afresh each time', () => {
+    const frozen = mergeEmoteAliasMaps({ bttv: Object.assign(Object.create(null) as Record<string, string>, { LUL: url(4), Kappa: url(1) }) }, undefined);
+    const once = aliasesInText(frozen, 'hi LUL');
+    expect({ ...once }).toEqual({ LUL: url(4) });
+    expect(Object.isFrozen(once)).toBe(true);
+    expect(Object.getPrototypeOf(once)).toBeNull();
+    expect(aliasesInText(frozen, 'LUL LUL again')).toBe(once);
+    expect({ ...aliasesInText(frozen, 'Kappa LUL') }).toEqual({ Kappa: url(1), LUL: url(4) });
+    const other = mergeEmoteAliasMaps({ bttv: Object.assign(Object.create(null) as Record<string, string>, { LUL: url(9) }) }, undefined);
+    expect(aliasesInText(other, 'LUL').LUL).toBe(url(9));
+
+    const open = Object.assign(Object.create(null) as Record<string, string>, { LUL: url(4) });
+    const first = aliasesInText(open, 'LUL');
+    open.LUL = url(5);
+    expect(aliasesInText(open, 'LUL')).toEqual({ LUL: url(5) });
+    expect(first.LUL).toBe(url(4));
+  });
+
   it('never takes an entry with a blank in it or longer than an alias can be', () => {
     const odd = Object.assign(Object.create(null) as Record<string, string>, { 'two words': url(1), [`L${'o'.repeat(130)}`]: url(2), ok: url(3) });
     expect({ ...aliasesInText(odd, `two words L${'o'.repeat(130)} ok`) }).toEqual({ ok: url(3) });
