@@ -17,8 +17,8 @@ import {
   createTwitchConnector,
   parseIrcLine,
   parseTags,
+  pickTags,
   splitIrcLine,
-  tagValue,
   type TwitchChatLogin,
 } from './twitch';
 
@@ -167,9 +167,10 @@ describe('IRC parsing', () => {
     ['note=id\\:id=5;emotes=', ['note', 'id', 'emotes']],
     ['', ['id']],
     ['id', ['id']],
-  ])('tagValue(%j) reads each tag as the full parse does', (raw, names) => {
+  ])('pickTags(%j) reads each tag as the full parse does', (raw, names) => {
     const tags = parseTags(raw);
-    for (const name of names) expect([name, tagValue(raw, name)]).toEqual([name, tags[name]]);
+    expect(pickTags(raw, names)).toEqual(names.map((name) => tags[name]));
+    for (const name of names) expect(pickTags(raw, [name])).toEqual([tags[name]]);
   });
 
   it.each([

@@ -158,9 +158,7 @@ export type IrcTags = Record<string, string>;
 
 const TAG_ESCAPES: Record<string, string> = { s: ' ', ':': ';', n: '\n', r: '\r', '\\': '\\' };
 const TAG_ESCAPE = /\\([s:nr\\])/g;
-const SEMICOLON = 0x3b;
 const COMMA = 0x2c;
-const EQUALS = 0x3d;
 
 /** A tag value as sent; most hold no escape at all, so the replace is skipped for them. */
 function unescapeTag(text: string): string {
@@ -188,27 +186,33 @@ export function parseTags(raw: string): IrcTags {
 }
 
 /**
- * One tag of a line's tag text, as `parseTags` would give it (the last of
- * several wins), without reading the others: a chat line carries a dozen
- * tags and the connector needs a few.
+ * The values of the named tags in a line's tag text, in the order of
+ * `names`, as `parseTags` would give them (the last of several wins), in one
+ * pass that copies out nothing else: a chat line carries a dozen tags and
+ * the connector needs a few.
  */
-export function tagValue(raw: string, name: string): string | undefined {
-  if (name === '') return parseTags(raw)[''];
-  let from = raw.length;
-  for (;;) {
-    const found = raw.lastIndexOf(name, from);
-    if (found < 0) return undefined;
-    if (found === 0 || raw.charCodeAt(found - 1) === SEMICOLON) {
-      const after = found + name.length;
-      if (after === raw.length || raw.charCodeAt(after) === SEMICOLON) return '';
-      if (raw.charCodeAt(after) === EQUALS) {
-        const end = raw.indexOf(';', after);
-        return unescapeTag(raw.slice(after + 1, end < 0 ? raw.length : end));
+export function pickTags(raw: string, names: readonly string[]): (string | undefined)[] {
+  const values: (string | undefined)[] = new Array<string | undefined>(names.length).fill(undefined);
+  let equals = raw.indexOf('=');
+  let start = 0;
+  while (start < raw.length) {
+    let end = raw.indexOf(';', start);
+    if (end < 0) end = raw.length;
+    if (end > start) {
+      if (equals >= 0 && equals < start) equals = raw.indexOf('=', start);
+      const nameEnd = equals >= 0 && equals < end ? equals : end;
+      const length = nameEnd - start;
+      for (let n = 0; n < names.length; n += 1) {
+        const name = names[n]!;
+        if (name.length === length && raw.startsWith(name, start)) {
+          values[n] = nameEnd === end ? '' : unescapeTag(raw.slice(nameEnd + 1, end));
+          break;
+        }
       }
     }
-    if (found === 0) return undefined;
-    from = found - 1;
+    start = end + 1;
   }
+  return values;
 }
 
 /** An IRC line cut into its parts, the tags still as text. */
@@ -277,8 +281,17 @@ function listHas(list: string, item: string): boolean {
   return false;
 }
 
-function isModeratorTags(tagText: string): boolean {
-  return tagValue(tagText, 'mod') === '1' || listHas(tagValue(tagText, 'badges') ?? '', 'moderator/1');
+const MODERATOR_TAGS = ['mod', 'badges'] as const;
+/** The tags a chat message is built from. */
+const CHAT_TAGS = ['badge-info', 'badges', 'display-name', 'emotes', 'id', 'mod', 'room-id', 'subscriber', 'user-id'] as const;
+
+function isModerator(mod: string | undefined, badges: string | undefined): boolean {
+  return mod === '1' || listHas(badges ?? '', 'moderator/1');
+}
+
+/** One tag of a line that is read for nothing else. */
+function oneTag(tagText: string, name: string): string | undefined {
+  return pickTags(tagText, [name])[0];
 }
 
 interface CatalogState {
@@ -457,25 +470,22 @@ export function createTwitchConnector(dependencies: TwitchConnectorDependencies)
     // Only the aliases that occur in this text travel with the message, so the
     // page never holds the whole catalog once per row.
     const aliases = aliasesInText(catalog.merged, text);
-    const displayName = tagValue(tagText, 'display-name') ?? '';
-    const badges = tagValue(tagText, 'badges') ?? '';
-    const mod = tagValue(tagText, 'mod') === '1';
-    const subscriber = tagValue(tagText, 'subscriber') === '1';
+    const [badgeInfo, badges, displayName, emotes, id, mod, roomId, subscriber, userId] = pickTags(tagText, CHAT_TAGS);
     return normalize(
       'twitch',
-      displayName !== '' ? displayName : login,
+      displayName ? displayName : login,
       text,
       {
-        emotes: tagValue(tagText, 'emotes') ?? '',
+        emotes: emotes ?? '',
         extraEmotes: aliases,
-        userBadges: conn.badgeLists(tagValue(tagText, 'badge-info') ?? '', badges, mod, subscriber),
+        userBadges: conn.badgeLists(badgeInfo ?? '', badges ?? '', mod === '1', subscriber === '1'),
         twitch: {
-          messageId: tagValue(tagText, 'id') ?? '',
-          userId: tagValue(tagText, 'user-id') ?? '',
+          messageId: id ?? '',
+          userId: userId ?? '',
           login: login.toLowerCase(),
           channel: conn.channel,
-          broadcasterId: tagValue(tagText, 'room-id') || target?.broadcasterId || '',
-          isModerator: mod || listHas(badges, 'moderator/1'),
+          broadcasterId: roomId || target?.broadcasterId || '',
+          isModerator: isModerator(mod, badges),
         },
       },
       now,
@@ -497,7 +507,7 @@ export function createTwitchConnector(dependencies: TwitchConnectorDependencies)
         loginFailed(conn);
         return;
       }
-      if (tagValue(tagText, 'msg-id') === 'msg_channel_suspended' || text.includes('msg_channel_suspended')) {
+      if (oneTag(tagText, 'msg-id') === 'msg_channel_suspended' || text.includes('msg_channel_suspended')) {
         refuse(conn, own, CHANNEL_SUSPENDED);
       }
       return;
@@ -514,7 +524,7 @@ export function createTwitchConnector(dependencies: TwitchConnectorDependencies)
         if (rest !== room) return;
         cancelJoinTimer();
         conn.attempts = 0;
-        const roomId = tagValue(tagText, 'room-id') ?? '';
+        const roomId = oneTag(tagText, 'room-id') ?? '';
         if (DIGITS.test(roomId)) {
           target = {
             channel: conn.channel,
@@ -533,7 +543,8 @@ export function createTwitchConnector(dependencies: TwitchConnectorDependencies)
       }
       case 'USERSTATE': {
         if (rest !== room) return;
-        conn.ownModerator = isModeratorTags(tagText);
+        const [mod, badges] = pickTags(tagText, MODERATOR_TAGS);
+        conn.ownModerator = isModerator(mod, badges);
         if (target) {
           target.canModerate = (conn.userId !== '' && conn.userId === target.broadcasterId) || conn.ownModerator;
           report(conn.window, 'connected');
@@ -542,7 +553,7 @@ export function createTwitchConnector(dependencies: TwitchConnectorDependencies)
       }
       case 'CLEARMSG': {
         if (!rest.startsWith(room) || !rest.startsWith(' :', room.length)) return;
-        const messageId = tagValue(tagText, 'target-msg-id') ?? '';
+        const messageId = oneTag(tagText, 'target-msg-id') ?? '';
         if (messageId === '') return;
         const change: ModerationChange = { kind: 'delete', channel: conn.channel, messageId };
         if (target) change.broadcasterId = target.broadcasterId;
@@ -554,7 +565,7 @@ export function createTwitchConnector(dependencies: TwitchConnectorDependencies)
         if (rest === room) hasLogin = false;
         else if (rest.startsWith(room) && rest.startsWith(' :', room.length)) hasLogin = rest.length > room.length + 2;
         else return;
-        const userId = tagValue(tagText, 'target-user-id') ?? '';
+        const userId = oneTag(tagText, 'target-user-id') ?? '';
         let change: ModerationChange;
         if (DIGITS.test(userId)) change = { kind: 'user', channel: conn.channel, userId };
         else if (!hasLogin) change = { kind: 'clear', channel: conn.channel };
