@@ -165,23 +165,57 @@ function unescapeTag(text: string): string {
   return text.includes('\\') ? text.replace(TAG_ESCAPE, (_match, code: string) => TAG_ESCAPES[code]!) : text;
 }
 
+/** Steps through the tags of a tag text one by one, copying out nothing on its own. */
+class TagCursor {
+  /** Where the current tag's name begins, ends, and where the tag ends. */
+  start = 0;
+  nameEnd = 0;
+  end = -1;
+  /** The next "=" at or after the current tag; found once for every tag without one. */
+  private equals: number;
+
+  constructor(private readonly raw: string) {
+    this.equals = raw.indexOf('=');
+  }
+
+  /** Moves to the next tag, passing over empty ones; false past the last. */
+  next(): boolean {
+    const raw = this.raw;
+    let start = this.end + 1;
+    while (start < raw.length) {
+      let end = raw.indexOf(';', start);
+      if (end < 0) end = raw.length;
+      if (end > start) {
+        if (this.equals >= 0 && this.equals < start) this.equals = raw.indexOf('=', start);
+        this.start = start;
+        this.end = end;
+        this.nameEnd = this.equals >= 0 && this.equals < end ? this.equals : end;
+        return true;
+      }
+      start = end + 1;
+    }
+    this.end = raw.length;
+    return false;
+  }
+
+  isNamed(name: string): boolean {
+    return this.nameEnd - this.start === name.length && this.raw.startsWith(name, this.start);
+  }
+
+  name(): string {
+    return this.raw.slice(this.start, this.nameEnd);
+  }
+
+  value(): string {
+    return this.nameEnd === this.end ? '' : unescapeTag(this.raw.slice(this.nameEnd + 1, this.end));
+  }
+}
+
 /** Reads the tag text of an IRC line (without its at sign). */
 export function parseTags(raw: string): IrcTags {
   const tags = Object.create(null) as IrcTags;
-  // One pass over the text, without a list of pieces.
-  let equals = raw.indexOf('=');
-  let start = 0;
-  while (start < raw.length) {
-    let end = raw.indexOf(';', start);
-    if (end < 0) end = raw.length;
-    if (end > start) {
-      if (equals >= 0 && equals < start) equals = raw.indexOf('=', start);
-      const named = equals >= 0 && equals < end;
-      const name = raw.slice(start, named ? equals : end);
-      tags[name] = named ? unescapeTag(raw.slice(equals + 1, end)) : '';
-    }
-    start = end + 1;
-  }
+  const cursor = new TagCursor(raw);
+  while (cursor.next()) tags[cursor.name()] = cursor.value();
   return tags;
 }
 
@@ -193,24 +227,14 @@ export function parseTags(raw: string): IrcTags {
  */
 export function pickTags(raw: string, names: readonly string[]): (string | undefined)[] {
   const values: (string | undefined)[] = new Array<string | undefined>(names.length).fill(undefined);
-  let equals = raw.indexOf('=');
-  let start = 0;
-  while (start < raw.length) {
-    let end = raw.indexOf(';', start);
-    if (end < 0) end = raw.length;
-    if (end > start) {
-      if (equals >= 0 && equals < start) equals = raw.indexOf('=', start);
-      const nameEnd = equals >= 0 && equals < end ? equals : end;
-      const length = nameEnd - start;
-      for (let n = 0; n < names.length; n += 1) {
-        const name = names[n]!;
-        if (name.length === length && raw.startsWith(name, start)) {
-          values[n] = nameEnd === end ? '' : unescapeTag(raw.slice(nameEnd + 1, end));
-          break;
-        }
+  const cursor = new TagCursor(raw);
+  while (cursor.next()) {
+    for (let n = 0; n < names.length; n += 1) {
+      if (cursor.isNamed(names[n]!)) {
+        values[n] = cursor.value();
+        break;
       }
     }
-    start = end + 1;
   }
   return values;
 }
