@@ -317,6 +317,16 @@ describe('Twitch chat records', () => {
     expect({ ...first!.extraEmotes }).toEqual({});
   });
 
+  it("gives each record its line's room id, or the joined room's when the line has none", async () => {
+    serveCatalogs();
+    const { joined, waitMessages } = setup();
+    const client = await joined();
+    const rooms = ['@room-id=1001', '@room-id=2002', '@room-id=', '@id=x'];
+    client.send(...rooms.map((tags) => `${tags} :fan!fan@fan.tmi.twitch.tv PRIVMSG #streamer :hi`));
+    const messages = await waitMessages(rooms.length);
+    expect(messages.map((message) => message.twitch?.broadcasterId)).toEqual(['1001', '2002', '1001', '1001']);
+  });
+
   it('shows a display name in other letters with the prefix login as origin, and chatter text is never a command', async () => {
     serveCatalogs();
     const { joined, waitMessages, statuses, loginFailures, clock } = setup();

@@ -495,6 +495,8 @@ export function createTwitchConnector(dependencies: TwitchConnectorDependencies)
     // page never holds the whole catalog once per row.
     const aliases = aliasesInText(catalog.merged, text);
     const [badgeInfo, badges, displayName, emotes, id, mod, roomId, subscriber, userId] = pickTags(tagText, CHAT_TAGS);
+    // The joined room's id, held once for all its records instead of a copy in each.
+    const room = target?.broadcasterId;
     return normalize(
       'twitch',
       displayName ? displayName : login,
@@ -508,7 +510,7 @@ export function createTwitchConnector(dependencies: TwitchConnectorDependencies)
           userId: userId ?? '',
           login: login.toLowerCase(),
           channel: conn.channel,
-          broadcasterId: roomId || target?.broadcasterId || '',
+          broadcasterId: !roomId || roomId === room ? (room ?? '') : roomId,
           isModerator: isModerator(mod, badges),
         },
       },
