@@ -152,6 +152,18 @@ describe('IRC parsing', () => {
     expect({ ...parseTags(raw) }).toEqual(expected);
   });
 
+  it('reads each line by its own tag names, whatever the lines before it named', () => {
+    const lines: [string, Record<string, string>][] = [
+      ['badges=a;color=b;id=1', { badges: 'a', color: 'b', id: '1' }],
+      ['badges=a;colour=b;id=1', { badges: 'a', colour: 'b', id: '1' }],
+      ['bad=a;color=b;idx=1', { bad: 'a', color: 'b', idx: '1' }],
+      ['badgez=a;color;=1', { badgez: 'a', color: '', '': '1' }],
+      ['id=2', { id: '2' }],
+      ['badges=c;color=d;id=3;extra=4', { badges: 'c', color: 'd', id: '3', extra: '4' }],
+    ];
+    for (const [raw, expected] of [...lines, ...lines.reverse()]) expect({ ...parseTags(raw) }).toEqual(expected);
+  });
+
   it.each([
     ['display-name=Cool\\sName;id=7', ['display-name', 'id', 'name']],
     ['a=1;a=2', ['a']],

@@ -211,11 +211,28 @@ class TagCursor {
   }
 }
 
+/**
+ * The tag names of the lines read before, by position: Twitch sends the same
+ * names in the same order line after line, and a name already used as a key
+ * costs nothing to use again, where a fresh copy must be looked up.
+ */
+const namesByPosition: string[] = [];
+const MAX_NAMED_POSITIONS = 64;
+
 /** Reads the tag text of an IRC line (without its at sign). */
 export function parseTags(raw: string): IrcTags {
   const tags = Object.create(null) as IrcTags;
   const cursor = new TagCursor(raw);
-  while (cursor.next()) tags[cursor.name()] = cursor.value();
+  for (let position = 0; cursor.next(); position += 1) {
+    const known = namesByPosition[position];
+    let name: string;
+    if (known !== undefined && cursor.isNamed(known)) name = known;
+    else {
+      name = cursor.name();
+      if (position < MAX_NAMED_POSITIONS) namesByPosition[position] = name;
+    }
+    tags[name] = cursor.value();
+  }
   return tags;
 }
 
