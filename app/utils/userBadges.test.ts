@@ -196,7 +196,7 @@ describe('twitch badge lists kept per catalog', () => {
     expect(lists('', 'vip/1', false, true).map((b) => b.id)).toEqual(['vip', 'subscriber']);
   });
 
-  it('forgets the oldest lists past its size and still answers right', () => {
+  it('forgets its lists past its size and still answers right', () => {
     const lists = createTwitchBadgeLists(catalog, 2);
     const first = lists('', 'vip/1', false, false);
     lists('', 'staff/1', false, false);

@@ -261,10 +261,10 @@ function sealed(list: UserBadge[], platform: BadgePlatform): SealedBadges {
   return frozen;
 }
 
-/** Badge lists remembered per catalog; a channel shows a few hundred badge combinations at most. */
+/** Badge combinations remembered per catalog; a channel shows a few hundred at most. */
 export const TWITCH_BADGE_CACHE_SIZE = 512;
-/** Longer tag texts are rare and built each time rather than kept as keys. */
-const MAX_CACHED_KEY = 256;
+/** Longer tag texts are rare and built each time rather than kept. */
+const MAX_CACHED_TEXT = 256;
 
 /** Sealed Twitch badge lists from a line's badge tags, for one catalog. */
 export type TwitchBadgeLists = (badgeInfo: string, badges: string, mod: boolean, subscriber: boolean) => SealedBadges;
@@ -272,23 +272,36 @@ export type TwitchBadgeLists = (badgeInfo: string, badges: string, mod: boolean,
 /**
  * Twitch badges as `twitch()` builds them, sealed, and remembered per tag
  * texts: chat repeats a few badge combinations over and over, and the catalog
- * is fixed for the life of the cache.
+ * is fixed for the life of the cache. Past its size it starts over.
  */
 export function createTwitchBadgeLists(catalog: unknown, size = TWITCH_BADGE_CACHE_SIZE): TwitchBadgeLists {
-  const known = new Map<string, SealedBadges>();
+  // Badge list -> months text -> the four lists for the plain moderator and subscriber tags.
+  const known = new Map<string, Map<string, (SealedBadges | undefined)[]>>();
+  let count = 0;
+  const build = (badgeInfo: string, badges: string, mod: boolean, subscriber: boolean) =>
+    sealed(twitchFromTags(badgeInfo, badges, mod, subscriber, catalog), 'twitch');
   return (badgeInfo, badges, mod, subscriber) => {
     // Badges come only from the badge list and the two plain tags.
     if (badges === '' && !mod && !subscriber) return NO_BADGES;
-    // The length keeps the two texts apart whatever they hold.
-    const key = `${badgeInfo.length}:${badgeInfo}${badges}${mod ? '1' : '0'}${subscriber ? '1' : '0'}`;
-    if (key.length > MAX_CACHED_KEY) return sealed(twitchFromTags(badgeInfo, badges, mod, subscriber, catalog), 'twitch');
-    let list = known.get(key);
-    if (list === undefined) {
-      list = sealed(twitchFromTags(badgeInfo, badges, mod, subscriber, catalog), 'twitch');
-      if (known.size >= size) known.delete(known.keys().next().value as string);
-      known.set(key, list);
+    if (badgeInfo.length + badges.length > MAX_CACHED_TEXT) return build(badgeInfo, badges, mod, subscriber);
+    let byMonths = known.get(badges);
+    let lists = byMonths?.get(badgeInfo);
+    if (!lists) {
+      if (count >= size) {
+        known.clear();
+        count = 0;
+        byMonths = undefined;
+      }
+      if (!byMonths) {
+        byMonths = new Map();
+        known.set(badges, byMonths);
+      }
+      lists = [undefined, undefined, undefined, undefined];
+      byMonths.set(badgeInfo, lists);
+      count += 1;
     }
-    return list;
+    const slot = (mod ? 2 : 0) + (subscriber ? 1 : 0);
+    return (lists[slot] ??= build(badgeInfo, badges, mod, subscriber));
   };
 }
 
