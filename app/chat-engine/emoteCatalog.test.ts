@@ -256,6 +256,21 @@ describe('aliasesInText', () => {
     expect(first.LUL).toBe(url(4));
   });
 
+  it('shares one frozen map among texts whose aliases run the same, in the same order', () => {
+    const catalog = mergeEmoteAliasMaps({ bttv: Object.assign(Object.create(null) as Record<string, string>, { Pog: url(1), PogKEK: url(2), KEK: url(3), LUL: url(4) }) }, undefined);
+    const once = aliasesInText(catalog, 'xx PogKEK yy');
+    expect(Object.keys(once)).toEqual(['Pog', 'PogKEK', 'KEK']);
+    expect(Object.isFrozen(once)).toBe(true);
+    expect(aliasesInText(catalog, 'PogKEK! PogKEK')).toBe(once);
+    const reordered = aliasesInText(catalog, 'KEK PogKEK');
+    expect(Object.keys(reordered)).toEqual(['KEK', 'Pog', 'PogKEK']);
+    expect({ ...aliasesInText(catalog, 'PogKEK LUL') }).toEqual({ Pog: url(1), PogKEK: url(2), KEK: url(3), LUL: url(4) });
+    expect(aliasesInText(catalog, `Pog ${'x'.repeat(80)} KEK`)).toEqual(aliasesInText(catalog, `Pog ${'x'.repeat(80)} KEK`));
+    const open = Object.assign(Object.create(null) as Record<string, string>, { Pog: url(1), KEK: url(3) });
+    const first = aliasesInText(open, 'PogKEK');
+    expect(aliasesInText(open, 'PogKEK')).not.toBe(first);
+  });
+
   it('never takes an entry with a blank in it or longer than an alias can be', () => {
     const odd = Object.assign(Object.create(null) as Record<string, string>, { 'two words': url(1), [`L${'o'.repeat(130)}`]: url(2), ok: url(3) });
     expect({ ...aliasesInText(odd, `two words L${'o'.repeat(130)} ok`) }).toEqual({ ok: url(3) });

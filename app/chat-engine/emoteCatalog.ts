@@ -157,12 +157,17 @@ interface AliasTrie {
   readonly ends: readonly (string | undefined)[];
   readonly size: number;
   /**
-   * Node -> the frozen one-entry map of its alias, shared by every message
-   * whose only alias it is (chat repeats single emotes a lot). Kept only for
-   * a frozen map, whose entries cannot change under it.
+   * The frozen maps handed out, by the piece of text from the first alias
+   * found to the end of the last: the aliases of a text are those of that
+   * piece, and chat repeats the same emotes over and over, so messages share
+   * one map. Kept only for a frozen map, whose entries cannot change under it.
    */
-  readonly singles: (EmoteAliasMap | undefined)[] | null;
+  readonly spans: Map<string, EmoteAliasMap> | null;
 }
+
+/** Longer pieces rarely come again; past this many the store starts over. */
+const MAX_KEPT_SPAN = 64;
+export const KEPT_ALIAS_MAPS = 2048;
 
 const UNIT_SPAN = 65536;
 const tries = new WeakMap<EmoteAliasMap, AliasTrie>();
@@ -208,7 +213,7 @@ function buildAliasTrie(map: EmoteAliasMap): AliasTrie {
     }
     childEnd[node] = at;
   }
-  return { first, childStart, childEnd, units, targets, ends, size, singles: Object.isFrozen(map) ? [] : null };
+  return { first, childStart, childEnd, units, targets, ends, size, spans: Object.isFrozen(map) ? new Map() : null };
 }
 
 function aliasTrie(map: EmoteAliasMap): AliasTrie {
@@ -242,16 +247,13 @@ export function isFreshAliasMap(value: unknown): boolean {
   return value === lastFound && value !== null;
 }
 
-/** The one-entry map of the alias ending at `node`, shared where the trie allows. */
-function singleAlias(trie: AliasTrie, node: number, alias: string, address: string): EmoteAliasMap {
-  const known = trie.singles?.[node];
-  if (known !== undefined) return known;
-  const single = emptyAliasMap();
-  single[alias] = address;
-  Object.freeze(single);
-  if (trie.singles && typeof address === 'string') trie.singles[node] = single;
-  return single;
+function listed(nodes: readonly number[], count: number, node: number): boolean {
+  for (let k = 0; k < count; k += 1) if (nodes[k] === node) return true;
+  return false;
 }
+
+/** The nodes of the aliases found in one text, reused from call to call. */
+const foundNodes: number[] = [];
 
 /**
  * The entries of `map` whose alias occurs anywhere in `text`. Every reader of
@@ -264,35 +266,43 @@ export function aliasesInText(map: EmoteAliasMap, text: unknown): EmoteAliasMap 
   const trie = aliasTrie(map);
   if (trie.size === 0) return NO_ALIASES;
   const { first, ends } = trie;
-  // The first alias found; a map is built only once a second, different one turns up.
-  let firstNode = 0;
-  let firstAlias = '';
-  let found: MutableAliasMap | null = null;
+  const nodes = foundNodes;
+  let count = 0;
+  let spanStart = text.length;
+  let spanEnd = 0;
   let texts = true;
   for (let start = 0; start < text.length; start += 1) {
     let node = first[text.charCodeAt(start)]!;
     for (let i = start + 1; node !== 0; i += 1) {
       const alias = ends[node];
-      if (alias !== undefined && node !== firstNode && Object.hasOwn(map, alias)) {
-        const address = map[alias] as string;
-        if (typeof address !== 'string') texts = false;
-        if (firstNode === 0) {
-          firstNode = node;
-          firstAlias = alias;
-        } else {
-          if (!found) {
-            found = emptyAliasMap();
-            found[firstAlias] = map[firstAlias] as string;
-          }
-          found[alias] = address;
-        }
+      if (alias !== undefined && !listed(nodes, count, node) && Object.hasOwn(map, alias)) {
+        if (typeof map[alias] !== 'string') texts = false;
+        nodes[count] = node;
+        count += 1;
+        if (start < spanStart) spanStart = start;
+        if (i > spanEnd) spanEnd = i;
       }
       if (i >= text.length) break;
       node = childOf(trie, node, text.charCodeAt(i));
     }
   }
-  if (firstNode === 0) return NO_ALIASES;
-  const result = found ? Object.freeze(found) : singleAlias(trie, firstNode, firstAlias, map[firstAlias] as string);
+  if (count === 0) return NO_ALIASES;
+  const spans = texts && spanEnd - spanStart <= MAX_KEPT_SPAN ? trie.spans : null;
+  // A lone alias is its own piece of text.
+  const key = spans ? (count === 1 ? ends[nodes[0]!]! : text.slice(spanStart, spanEnd)) : '';
+  let result = spans?.get(key);
+  if (!result) {
+    const found = emptyAliasMap();
+    for (let k = 0; k < count; k += 1) {
+      const alias = ends[nodes[k]!]!;
+      found[alias] = map[alias] as string;
+    }
+    result = Object.freeze(found);
+    if (spans) {
+      if (spans.size >= KEPT_ALIAS_MAPS) spans.clear();
+      spans.set(key, result);
+    }
+  }
   lastFound = texts ? result : null;
   return result;
 }
