@@ -163,6 +163,8 @@ interface AliasTrie {
    * one map. Kept only for a frozen map, whose entries cannot change under it.
    */
   readonly spans: Map<string, EmoteAliasMap> | null;
+  /** A frozen map of texts only: every alias of the trie is its own and maps to a text, for good. */
+  readonly sealed: boolean;
 }
 
 /** Longer pieces rarely come again; past this many the store starts over. */
@@ -213,7 +215,8 @@ function buildAliasTrie(map: EmoteAliasMap): AliasTrie {
     }
     childEnd[node] = at;
   }
-  return { first, childStart, childEnd, units, targets, ends, size, spans: Object.isFrozen(map) ? new Map() : null };
+  const sealed = Object.isFrozen(map) && Object.values(map).every((address) => typeof address === 'string');
+  return { first, childStart, childEnd, units, targets, ends, size, spans: sealed ? new Map() : null, sealed };
 }
 
 function aliasTrie(map: EmoteAliasMap): AliasTrie {
@@ -265,7 +268,7 @@ export function aliasesInText(map: EmoteAliasMap, text: unknown): EmoteAliasMap 
   if (typeof text !== 'string' || text === '') return NO_ALIASES;
   const trie = aliasTrie(map);
   if (trie.size === 0) return NO_ALIASES;
-  const { first, ends } = trie;
+  const { first, ends, sealed } = trie;
   const nodes = foundNodes;
   let count = 0;
   let spanStart = text.length;
@@ -275,8 +278,8 @@ export function aliasesInText(map: EmoteAliasMap, text: unknown): EmoteAliasMap 
     let node = first[text.charCodeAt(start)]!;
     for (let i = start + 1; node !== 0; i += 1) {
       const alias = ends[node];
-      if (alias !== undefined && !listed(nodes, count, node) && Object.hasOwn(map, alias)) {
-        if (typeof map[alias] !== 'string') texts = false;
+      if (alias !== undefined && !listed(nodes, count, node) && (sealed || Object.hasOwn(map, alias))) {
+        if (!sealed && typeof map[alias] !== 'string') texts = false;
         nodes[count] = node;
         count += 1;
         if (start < spanStart) spanStart = start;

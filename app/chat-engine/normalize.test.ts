@@ -121,9 +121,11 @@ describe('normalize', () => {
     const found = aliasesInText(catalog, 'Pog LUL');
     expect(normalize('twitch', 'a', 'Pog LUL', { extraEmotes: found }, now).extraEmotes).toBe(found);
     const odd = Object.assign(Object.create(null) as Record<string, unknown>, { Pog: 'https://cdn/pog', bad: 5 });
-    const mixed = aliasesInText(odd as Record<string, string>, 'Pog bad');
-    const held = normalize('twitch', 'a', 'Pog bad', { extraEmotes: mixed }, now).extraEmotes;
-    expect({ ...held }).toEqual({ Pog: 'https://cdn/pog' });
+    for (const source of [odd, Object.freeze(Object.assign(Object.create(null) as Record<string, unknown>, odd))]) {
+      const mixed = aliasesInText(source as Record<string, string>, 'Pog bad');
+      const held = normalize('twitch', 'a', 'Pog bad', { extraEmotes: mixed }, now).extraEmotes;
+      expect({ ...held }).toEqual({ Pog: 'https://cdn/pog' });
+    }
   });
 
   it('holds an alias named like an object member as an ordinary alias', () => {

@@ -516,7 +516,8 @@ export function createTwitchConnector(dependencies: TwitchConnectorDependencies)
     const room = target?.broadcasterId;
     return normalize(
       'twitch',
-      displayName ? displayName : login,
+      // The same text as the login is held once.
+      displayName && displayName !== login ? displayName : login,
       text,
       {
         emotes: emotes ?? '',
