@@ -1,6 +1,8 @@
 // Audio: chat read aloud, and the voice commands that dismiss alerts.
 import { once, type RootContext } from './rootContext';
+import { realSpawn } from './platform/powerShellLauncher';
 import type { ShellWindow } from './platform/ports';
+import { createVoiceRecognitionDriver } from './platform/voiceRecognitionDriver';
 import type { TextToSpeech, VoiceCommands } from './serviceContracts';
 
 export function wireTextToSpeech(ctx: RootContext): TextToSpeech {
@@ -16,11 +18,17 @@ export function wireTextToSpeech(ctx: RootContext): TextToSpeech {
 }
 
 export function wireVoiceCommands(ctx: RootContext): VoiceCommands {
-  const { factories: f, push } = ctx;
+  const { factories: f, push, shell } = ctx;
+  const mediaAccess = shell.mediaAccess;
   const voiceCommands = f.createVoiceCommands({
     store: ctx.store,
     getEvents: () => ctx.ops.getActivityState().events,
-    microphoneAccess: f.createMicrophoneAccess({ mediaAccess: undefined, openExternal: ctx.openExternal }),
+    driver: createVoiceRecognitionDriver({ platform: process.platform, spawnProcess: realSpawn }),
+    microphoneAccess: f.createMicrophoneAccess({
+      mediaAccess: mediaAccess ? () => mediaAccess.microphoneStatus() : undefined,
+      openExternal: ctx.openExternal,
+      platform: process.platform,
+    }),
     onState: (state) => push('voiceCommandState', state),
     onDismiss: (activation) => push('voiceCommandDismiss', activation),
     onTestEvent: (event) => push('voiceCommandTestEvent', event),

@@ -1094,8 +1094,8 @@ describe('the root with every stand-in and the real store', () => {
       });
       fake.ready();
       const window = fake.windows[0];
-      // The window controls published at creation; then the YouTube restore pushed its state while the page was loading.
-      expect(window.pushNames().slice(0, 3)).toEqual(['shortcutState', 'windowState', 'youtubeAuthState']);
+      // The window controls and the audio commands published at creation; then the YouTube restore pushed its state while the page was loading.
+      expect(window.pushNames().slice(0, 4)).toEqual(['shortcutState', 'windowState', 'voiceCommandState', 'youtubeAuthState']);
       window.pushes.length = 0;
       window.emit('load-finished');
       await flushPromises();

@@ -1,8 +1,8 @@
-// Typed contracts of the core's services, records and root operations. The
-// composition root and the request layer are written against these; each
-// service's own module implements its interface. Shapes that later features
-// fill in stay loose (extra fields allowed) but carry the names they will have.
-import type { HostFeature, MessageBoxOptions, ProtectedStoragePort, ShellWindow } from './platform/ports';
+// The one place the composition root and the request layer take their types
+// from: each service's own module defines its interface and this file passes
+// it on; the contracts that no module owns (the root's factories, the request
+// layer's dependencies, the chat connectors) live here.
+import type { MessageBoxOptions, ProtectedStoragePort, ShellWindow } from './platform/ports';
 import type { BuildConfiguration } from './config';
 import type { SettingsStore } from './settingsStore';
 import type { Clock } from './utils/timers';
@@ -11,6 +11,42 @@ import type { ChatMessage } from './chat-engine/normalize';
 
 // ---------------------------------------------------------------------------
 // Shared records
+
+export type { WindowState } from './window';
+import type { WindowState } from './window';
+
+export type { Platform, ModerationPlatform, ServiceResult, KickChatTarget, YouTubeChatTarget, ChatTarget, SessionTargets, AccountAuth, AccountSession, CredentialStore, YouTubeCredentialStore } from './serviceTypes';
+import type { Platform, ModerationPlatform, ServiceResult, KickChatTarget, YouTubeChatTarget, SessionTargets, CredentialStore, YouTubeCredentialStore } from './serviceTypes';
+export type { YouTubeAuthState, YouTubeSessionDependencies, YouTubeSession } from './auth/youtubeSession';
+import type { YouTubeAuthState, YouTubeSessionDependencies, YouTubeSession } from './auth/youtubeSession';
+export type { KickSession } from './auth/platformSession';
+import type { KickSession } from './auth/platformSession';
+export type { SendPlatform, SendState, SendRequest, SendResult, MessageSender } from './main/messageSender';
+import type { SendState, SendRequest, SendResult, MessageSender } from './main/messageSender';
+export type { EmoteCatalogRequest, EmoteCatalogResult, PickerCatalog } from './main/pickerCatalog';
+import type { EmoteCatalogRequest, EmoteCatalogResult, PickerCatalog } from './main/pickerCatalog';
+export type { ToolStateRow, EditorReply } from './main/toolRequests';
+
+export type { ModerationRequest, ModerationCard, ModerationResult } from './main/moderationShared';
+import type { ModerationRequest, ModerationCard, ModerationResult } from './main/moderationShared';
+export type { TwitchModerationState, TwitchModeration } from './main/twitchModeration';
+import type { TwitchModerationState, TwitchModeration } from './main/twitchModeration';
+export type { PlatformModerationState, PlatformModeration } from './main/platformModeration';
+import type { PlatformModerationState, PlatformModeration } from './main/platformModeration';
+export type { ChatModes } from './main/chatModes';
+import type { ChatModes } from './main/chatModes';
+export type { Polls } from './main/polls';
+import type { Polls } from './main/polls';
+export type { StreamDetails } from './main/streamDetails';
+import type { StreamDetails } from './main/streamDetails';
+export type { ChatterNote, ResolvedChatter, ChatterNotes } from './main/chatterNotes';
+import type { ChatterNotes } from './main/chatterNotes';
+export type { ControlsTray, CreateControlsTray, ShortcutState, GlobalShortcutFacility, WindowControls } from './main/windowControls';
+import type { CreateControlsTray, ShortcutState, GlobalShortcutFacility, WindowControls } from './main/windowControls';
+export type { UpdateCheckResult, UpdateChecker } from './main/updateChecker';
+import type { UpdateChecker } from './main/updateChecker';
+export type { BackgroundImagesContract as BackgroundImages } from './main/backgroundImages';
+import type { BackgroundImagesContract as BackgroundImages } from './main/backgroundImages';
 
 export type { TwitchChatTarget } from './chat-engine/connectors/twitch';
 import type { TwitchChatTarget } from './chat-engine/connectors/twitch';
@@ -22,46 +58,16 @@ export type { CredentialRecord } from './auth/credentials';
 export type { YouTubeDelivery } from './chat-engine/connectors/youtube';
 import type { YouTubeDelivery } from './chat-engine/connectors/youtube';
 export type { ShortcutAction } from './utils/chatShortcuts';
-import type { ShortcutAction } from './utils/chatShortcuts';
 
-export type Platform = 'twitch' | 'kick' | 'youtube' | 'tiktok';
-export type ModerationPlatform = 'kick' | 'youtube';
 export type { EventPlatform } from './utils/activityFeed';
 import type { ActivityEvent, ActivityFeed, ActivityState, EventSourceState } from './utils/activityFeed';
 
 export type { SettingsStore, BuildConfiguration };
 
-/** Reply of every page request that acts. */
-export interface ServiceResult {
-  ok: boolean;
-  message?: string;
-  canceled?: boolean;
-  uncertain?: boolean;
-  needsRefresh?: boolean;
-  conflict?: boolean;
-  retryAfterMs?: number;
-  [data: string]: unknown;
-}
-
 // Chat records and statuses are defined by the chat engine itself.
 export type { ConnectionState, ConnectionStatus, ModerationChange } from './chat-engine/status';
 export type { ChatMessage, EmoteAliasMap, KickOrigin, TikTokOrigin, TwitchOrigin, YouTubeOrigin } from './chat-engine/normalize';
 export type { UserBadge } from './utils/userBadges';
-
-export interface KickChatTarget {
-  channel: string;
-  broadcasterId: number;
-  version: number;
-}
-
-export interface YouTubeChatTarget {
-  channel: string;
-  liveChatId: string;
-  ownerChannelId: string;
-  version: number;
-}
-
-export type ChatTarget = TwitchChatTarget | KickChatTarget | YouTubeChatTarget;
 
 export type VisualSettingsBuilder = (store: SettingsStore) => VisualSettings;
 
@@ -77,70 +83,7 @@ import type { PlatformCredentials, TwitchCredentials } from './auth/credentials'
 export type { KickAuthState, PlatformSessionDependencies } from './auth/platformSession';
 import type { KickAuthState, PlatformSessionDependencies } from './auth/platformSession';
 
-export interface YouTubeAuthState {
-  youtubeSignedIn: boolean;
-  youtubeChannelTitle: string;
-  youtubeChannelId: string;
-  youtubeAuthorizationConfirmed: boolean;
-  youtubeRevocationPending: boolean;
-  youtubeCanSend: boolean;
-  youtubeAuthMessage: string;
-}
-
 export type AuthState = TwitchAuthState | KickAuthState | YouTubeAuthState;
-
-/** The decrypted login of one platform; it never leaves the core. */
-export interface AccountAuth {
-  accessToken: string;
-  refreshToken?: string;
-  scopes?: string[];
-  userId?: string;
-  login?: string;
-  [field: string]: unknown;
-}
-
-/** The core's account object of one platform. */
-export interface AccountSession<State extends AuthState = AuthState, Auth extends AccountAuth = AccountAuth> {
-  state(): State;
-  check(force?: boolean): Promise<Auth | undefined>;
-  restore(): Promise<Auth | undefined | void>;
-  signOut(): void;
-  dispose(): void;
-  /** Changes whenever the login is replaced or removed. */
-  version(): number;
-}
-
-export interface KickSession extends AccountSession<KickAuthState> {
-  signIn(): Promise<void>;
-  cancelSignIn(): void;
-}
-
-export interface YouTubeSessionDependencies {
-  credentials: YouTubeCredentialStore;
-  createClient: () => GoogleTokenClient;
-  onState: (state: YouTubeAuthState) => void;
-  onInvalid: (reason: 'unreadable' | 'revoked' | 'disconnect') => void;
-  revokeToken?: (token: string) => Promise<void>;
-  readProfile: (tokens: GoogleTokens) => Promise<YouTubeProfile>;
-  now?: Clock;
-}
-
-export interface YouTubeSession extends AccountSession<YouTubeAuthState> {
-  accept(tokens: GoogleTokens): Promise<AccountAuth | undefined>;
-  updateProfile(profile: YouTubeProfile): void;
-  disconnect(): Promise<ServiceResult | undefined>;
-  retryRevocation(): Promise<ServiceResult | undefined>;
-}
-
-export interface CredentialStore<Value = unknown> {
-  read(): Value | undefined;
-  write(value?: Value): void;
-}
-
-export interface YouTubeCredentialStore extends CredentialStore {
-  readRevocations(): string[];
-  writeRevocations(tokens: string[]): void;
-}
 
 export type { PlatformOAuth as PlatformOAuthClient } from './auth/kickOAuth';
 import type { PlatformOAuth as PlatformOAuthClient } from './auth/kickOAuth';
@@ -148,181 +91,12 @@ import type { KickEnvironment } from './utils/kickConfig';
 import type { HttpTransport } from './utils/http';
 
 export type { GoogleSignIn, GoogleSignInOptions, GoogleTokenClient, GoogleTokens, YouTubeProfile } from './auth/googleSignIn';
-import type { GoogleSignIn, GoogleSignInOptions, GoogleTokenClient, GoogleTokens, YouTubeProfile } from './auth/googleSignIn';
-
-export type SendPlatform = 'twitch' | 'kick' | 'youtube' | 'all';
-
-export interface SendState {
-  platform: Platform;
-  ready: boolean;
-  connected: boolean;
-  reason: string;
-  channel: string;
-  destinationKey: string;
-  account: string;
-  limit: number;
-}
-
-export interface SendRequest {
-  platform: SendPlatform | string;
-  message: string;
-  destinationKey: string;
-  retryId?: string;
-}
-
-export type SendResult = ServiceResult;
-
-export interface EmoteCatalogRequest {
-  platform: string;
-  destinationKey: string;
-  refresh?: boolean;
-}
-
-export type EmoteCatalogResult = ServiceResult;
-
-export interface SessionTargets {
-  twitch: () => TwitchChatTarget | null;
-  kick: () => KickChatTarget | null;
-  youtube: () => YouTubeChatTarget | null;
-}
-
-export interface MessageSender {
-  state(): SendState[];
-  send(request: SendRequest): Promise<SendResult>;
-  cancel(platform: Platform): void;
-  dispose(): void;
-}
-
-export interface PickerCatalog {
-  get(request: EmoteCatalogRequest): Promise<EmoteCatalogResult | undefined>;
-  cancel(platform: Platform): void;
-  dispose(): void;
-}
+import type { GoogleSignIn, GoogleSignInOptions } from './auth/googleSignIn';
 
 // ---------------------------------------------------------------------------
 // Channel tools
 
-/** One platform row of the chat-mode, poll and stream-details state lists. */
-export interface ToolStateRow {
-  platform: Platform;
-  ready: boolean;
-  [field: string]: unknown;
-}
-
-export interface EditorReply extends ServiceResult {
-  platform?: Platform;
-  destinationKey?: string;
-  editorKey?: string;
-}
-
-export interface TwitchModerationState {
-  ready: boolean;
-  signedIn: boolean;
-  needsPermission: boolean;
-  reason: string;
-  channel: string;
-  destinationKey: string;
-  actions: Record<string, boolean>;
-}
-
-export interface PlatformModerationState {
-  platform: ModerationPlatform;
-  ready: boolean;
-  signedIn: boolean;
-  needsPermission: boolean;
-  reason: string;
-  channel: string;
-  destinationKey: string;
-  guidance: string;
-  timeout: { min: number; max: number; step: number; label: string };
-  reasonLimit: number;
-  actions: Record<string, boolean>;
-  restrictions: { platform: ModerationPlatform; messageId: string; username: string }[];
-}
-
 export type ModerationState = TwitchModerationState | PlatformModerationState;
-
-export interface ModerationRequest {
-  platform?: string;
-  action: string;
-  messageId: string;
-  destinationKey: string;
-  duration?: number;
-  reason?: string;
-  [field: string]: unknown;
-}
-
-export type ModerationCard = ServiceResult;
-export type ModerationResult = ServiceResult;
-
-export interface TwitchModeration {
-  state(): TwitchModerationState;
-  remember(message: ChatMessage): void;
-  inspect(messageId: unknown): ModerationCard | ServiceResult | undefined;
-  inspectPin(messageId: unknown): Promise<ModerationCard | ServiceResult | undefined>;
-  execute(request: ModerationRequest): Promise<ModerationResult | ServiceResult | undefined>;
-  handleClear(change: ModerationChange): boolean;
-  cancel(): void;
-  dispose(): void;
-}
-
-export interface PlatformModeration {
-  state(): PlatformModerationState;
-  remember(message: ChatMessage): void;
-  inspectNotes(messageId: unknown): ModerationCard | ServiceResult | undefined;
-  inspect(messageId: unknown): Promise<ModerationCard | ServiceResult | undefined>;
-  execute(request: ModerationRequest): Promise<ModerationResult | ServiceResult | undefined>;
-  handleClear(change: ModerationChange): boolean;
-  cancel(): void;
-  clear(): void;
-  dispose(): void;
-}
-
-export interface ChatModes {
-  state(): ToolStateRow[];
-  load(request: unknown): Promise<EditorReply | ServiceResult | undefined>;
-  save(request: unknown): Promise<EditorReply | ServiceResult | undefined>;
-  cancel(): void;
-  dispose(): void;
-}
-
-export interface Polls {
-  state(): ToolStateRow[];
-  load(request: unknown): Promise<EditorReply | ServiceResult | undefined>;
-  create(request: unknown): Promise<EditorReply | ServiceResult | undefined>;
-  end(request: unknown): Promise<EditorReply | ServiceResult | undefined>;
-  cancel(platform: Platform): void;
-  dispose(): void;
-}
-
-export interface StreamDetails {
-  state(): ToolStateRow[];
-  load(request: unknown): Promise<EditorReply | ServiceResult | undefined>;
-  save(request: unknown): Promise<EditorReply | ServiceResult | undefined>;
-  search(request: unknown): Promise<ServiceResult | undefined>;
-  remember(request: unknown): Promise<ServiceResult | undefined>;
-  cancel(platform: Platform): void;
-  dispose(): void;
-}
-
-export interface ChatterNote {
-  text: string;
-  revision: string;
-  updatedAt: number;
-}
-
-/** What `resolveChatter` answers for a chatter the core knows. */
-export interface ResolvedChatter {
-  ok: boolean;
-  destinationKey?: string;
-  userId?: string;
-  [field: string]: unknown;
-}
-
-export interface ChatterNotes {
-  get(request: unknown): ServiceResult | undefined;
-  save(request: unknown): ServiceResult | undefined;
-}
 
 // ---------------------------------------------------------------------------
 // Alerts and audio
@@ -333,7 +107,10 @@ export type { SpeechState, TextToSpeech, TextToSpeechDependencies } from './main
 import type { TextToSpeech, TextToSpeechDependencies } from './main/textToSpeech';
 
 export type { AlertActivation, VoiceCommandState } from './utils/voiceCommandState';
-import type { AlertActivation, VoiceCommandState } from './utils/voiceCommandState';
+export type { VoiceCommands, VoiceCommandsDependencies } from './main/voiceCommands';
+export type { MicrophoneAccess, MicrophoneAccessDependencies, MicrophoneStatus } from './main/microphoneAccess';
+import type { VoiceCommands, VoiceCommandsDependencies } from './main/voiceCommands';
+import type { MicrophoneAccess, MicrophoneAccessDependencies } from './main/microphoneAccess';
 
 export type { TwitchEvents } from './chat-engine/twitchEvents';
 export type { StreamlabsDonations } from './chat-engine/streamlabsDonations';
@@ -342,86 +119,8 @@ import type { TwitchEvents } from './chat-engine/twitchEvents';
 import type { StreamlabsDonations } from './chat-engine/streamlabsDonations';
 import type { YouTubeEvents } from './chat-engine/youtubeEvents';
 
-export interface VoiceCommands {
-  receive(event: ActivityEvent): void;
-  reconcile(): void;
-  setSpeechBusy(busy: boolean): void;
-  reset(): void;
-  checkAccess(): void;
-  configure(): void;
-  state(): VoiceCommandState | undefined;
-  requestMicrophoneAccess(): Promise<ServiceResult | undefined>;
-  getRecognizers(): Promise<ServiceResult | undefined>;
-  setActive(activation: AlertActivation | null): ServiceResult | undefined;
-  pause(paused: unknown): ServiceResult | undefined;
-  test(eventKey: unknown): ServiceResult | undefined;
-  dispose(): void;
-}
-
-export type MicrophoneStatus = 'granted' | 'denied' | 'restricted' | 'not-determined' | 'unknown';
-
-export interface MicrophoneAccess {
-  status(): MicrophoneStatus;
-  request(): Promise<void>;
-}
-
 // ---------------------------------------------------------------------------
 // Application shell and live chat services
-
-export interface WindowState {
-  dashboard: boolean;
-  alwaysOnTop: boolean;
-  fullscreen: boolean;
-  clickThrough: boolean;
-  /** The features this window's shell lacks, each with its one sentence. */
-  unavailable?: Partial<Record<HostFeature, string>>;
-}
-
-export interface ShortcutState {
-  bindings: Record<ShortcutAction, string>;
-  errors: Partial<Record<ShortcutAction, string>>;
-  recording: boolean;
-  available: Record<ShortcutAction, boolean>;
-  clickThrough: boolean;
-  /** The shell's sentences for the system-wide shortcuts or tray it cannot provide. */
-  unavailable?: Partial<Record<'globalShortcuts' | 'tray', string>>;
-}
-
-/** The operating system's global-shortcut facility. */
-export interface GlobalShortcutFacility {
-  register(accelerator: string, callback: () => void): boolean;
-  unregister(accelerator: string): void;
-}
-
-export interface ControlsTray {
-  update(state: ShortcutState & { dashboard: boolean }): void;
-  destroy(): void;
-}
-
-export type CreateControlsTray = (operations: { recover(): void; toggle(): void; quit(): void }) => ControlsTray;
-
-export interface WindowControls {
-  state(): ShortcutState | undefined;
-  setClickThrough(enabled: unknown): ServiceResult | undefined;
-  setRecording(enabled: unknown): ServiceResult | undefined;
-  update(request: unknown): ServiceResult | undefined;
-  reset(): ServiceResult | undefined;
-  recover(): void;
-  refresh(): void;
-  dispose(): void;
-}
-
-export interface UpdateCheckResult {
-  status: 'available' | 'current' | 'unavailable';
-  currentVersion?: string;
-  version?: string;
-}
-
-export interface UpdateChecker {
-  check(): Promise<UpdateCheckResult | undefined>;
-  open(openExternal: (url: string) => Promise<void>): Promise<ServiceResult | undefined>;
-  dispose(): void;
-}
 
 export type {
   Statistics,
@@ -574,18 +273,8 @@ export interface ServiceFactories {
     now?: Clock;
   }): PickerCatalog;
   createTextToSpeech(deps: TextToSpeechDependencies): TextToSpeech;
-  createMicrophoneAccess(deps: {
-    mediaAccess: unknown;
-    openExternal: (url: string) => Promise<void>;
-  }): MicrophoneAccess;
-  createVoiceCommands(deps: {
-    store: SettingsStore;
-    getEvents: () => ActivityEvent[];
-    microphoneAccess: MicrophoneAccess;
-    onState: (state: VoiceCommandState) => void;
-    onDismiss: (activation: AlertActivation) => void;
-    onTestEvent: (event: ActivityEvent) => void;
-  }): VoiceCommands;
+  createMicrophoneAccess(deps: MicrophoneAccessDependencies): MicrophoneAccess;
+  createVoiceCommands(deps: VoiceCommandsDependencies): VoiceCommands;
   createStreamDetails(deps: {
     accounts: { twitch: TwitchSession; kick: KickSession; youtube: YouTubeSession };
     targets: SessionTargets;
@@ -631,13 +320,6 @@ export interface IpcHost {
   showMessageBox(options: MessageBoxOptions): Promise<number>;
   /** Creates the background image service for the window; absent until that service exists. */
   createBackgroundImages?: () => BackgroundImages;
-}
-
-/** The background image service: one group edit, an upload into one area, and a stored picture. */
-export interface BackgroundImages {
-  update(payload: unknown): ServiceResult | Promise<ServiceResult>;
-  upload(area: unknown): ServiceResult | Promise<ServiceResult>;
-  get(id: string): ServiceResult | Promise<ServiceResult>;
 }
 
 export interface IpcDependencies {

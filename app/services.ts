@@ -19,6 +19,8 @@ import { createTwitchEvents } from './chat-engine/twitchEvents';
 import { createYouTubeEvents } from './chat-engine/youtubeEvents';
 import { canRecordYouTube, createYouTubePrivacy } from './chat-engine/youtubePrivacy';
 import { createTextToSpeech } from './main/textToSpeech';
+import { createMicrophoneAccess } from './main/microphoneAccess';
+import { createVoiceCommands } from './main/voiceCommands';
 import { createChatterNotes } from './main/chatterNotes';
 import { createPlatformModeration } from './main/platformModeration';
 import { createTwitchModeration } from './main/twitchModeration';
@@ -62,6 +64,8 @@ export const serviceFactories: ServiceFactories = {
   createGoogleSignIn: (options) => createGoogleSignIn(options),
   createYouTubeSession: (deps) => createYouTubeSession(deps),
   createTextToSpeech: (deps) => createTextToSpeech(deps),
+  createMicrophoneAccess: (deps) => createMicrophoneAccess(deps),
+  createVoiceCommands: (deps) => createVoiceCommands(deps),
   createMessageSender: (deps) => createMessageSender(deps),
   createPickerCatalog: (deps) => createPickerCatalog(deps),
   createUpdateChecker: () => createUpdateChecker(),

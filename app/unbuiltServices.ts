@@ -4,20 +4,7 @@
 // a missing answer; none of them ever reports success. Snapshots are the
 // signed-out, disconnected or empty forms. Each feature that lands drops its
 // stand-in here and joins the real factories in `services`.
-import type {
-  ConnectionStatus,
-  KickAuthState,
-  Platform,
-  PlatformModerationState,
-  ServiceFactories,
-  TwitchAuthState,
-  TwitchModerationState,
-  YouTubeAuthState,
-} from './serviceContracts';
-
-const nothing = (): undefined => undefined;
-const later = async (): Promise<undefined> => undefined;
-const ignore = (): void => {};
+import type { KickAuthState, ServiceFactories, TwitchAuthState, YouTubeAuthState } from './serviceContracts';
 
 // ---------------------------------------------------------------------------
 // Signed-out account snapshots
@@ -68,33 +55,6 @@ export function signedOutYouTubeState(): YouTubeAuthState {
 export const GOOGLE_NOT_CONFIGURED = 'YouTube sign-in is not configured in this build. Please contact Vesker support.';
 
 // ---------------------------------------------------------------------------
-// Moderation snapshots
-
-const TWITCH_ACTIONS = ['delete', 'pin', 'unpin', 'ban', 'timeout', 'unban', 'warn'] as const;
-const PLATFORM_ACTIONS = ['delete', 'timeout', 'ban', 'unban'] as const;
-
-const PLATFORM_MODERATION = {
-  kick: {
-    name: 'Kick',
-    timeout: { min: 60, max: 604_800, step: 60, label: 'Seconds (60–604,800, in whole minutes)' },
-    reasonLimit: 100,
-  },
-  youtube: {
-    name: 'YouTube',
-    timeout: { min: 1, max: 86_400, step: 1, label: 'Seconds (1–86,400)' },
-    reasonLimit: 0,
-  },
-} as const;
-
-function noActions(actions: readonly string[]): Record<string, boolean> {
-  return Object.fromEntries(actions.map((action) => [action, false]));
-}
-
-function isConnected(statuses: readonly ConnectionStatus[], platform: Platform): boolean {
-  return statuses.some((status) => status.platform === platform && status.status === 'connected');
-}
-
-// ---------------------------------------------------------------------------
 // The factories
 
 /** The factories whose real services exist; they are not stood in for here. */
@@ -122,110 +82,18 @@ export type BuiltFactory =
   | 'createYouTubePrivacy'
   | 'canRecordYouTube'
   | 'createTextToSpeech'
+  | 'createMicrophoneAccess'
+  | 'createVoiceCommands'
   | 'createWindowControls'
   | 'createMessageSender'
-  | 'createPickerCatalog';
+  | 'createPickerCatalog'
+  | 'createTwitchModeration'
+  | 'createPlatformModeration'
+  | 'createChatterNotes'
+  | 'createUpdateChecker';
 
 export type UnbuiltFactories = Omit<ServiceFactories, BuiltFactory>;
 
 export const unbuiltServices: UnbuiltFactories = {
   createControlsTray: undefined,
-
-  createTwitchModeration: ({ account, getTarget, getStatuses }) => {
-    let disposed = false;
-    return {
-      state: (): TwitchModerationState => {
-        const signedIn = account.state().twitchSignedIn === true;
-        const target = getTarget();
-        return {
-          ready: false,
-          signedIn,
-          needsPermission: false,
-          reason: disposed
-            ? 'This window is closing.'
-            : !signedIn
-              ? 'Sign in to Twitch in Settings to moderate.'
-              : 'Connect Twitch chat before moderating.',
-          channel: target && isConnected(getStatuses(), 'twitch') ? target.channel : '',
-          destinationKey: '',
-          actions: noActions(TWITCH_ACTIONS),
-        };
-      },
-      remember: ignore,
-      inspect: nothing,
-      inspectPin: later,
-      execute: later,
-      handleClear: () => false,
-      cancel: ignore,
-      dispose: () => {
-        disposed = true;
-      },
-    };
-  },
-
-
-  createPlatformModeration: ({ platform, account, getTarget, getStatuses }) => {
-    if (platform !== 'kick' && platform !== 'youtube') throw new Error('Unsupported moderation platform.');
-    const constants = PLATFORM_MODERATION[platform];
-    let disposed = false;
-    return {
-      state: (): PlatformModerationState => {
-        const auth = account.state() as unknown as Record<string, unknown>;
-        const signedIn = auth[platform === 'kick' ? 'kickSignedIn' : 'youtubeSignedIn'] === true;
-        const target = getTarget();
-        return {
-          platform,
-          ready: false,
-          signedIn,
-          needsPermission: false,
-          reason: disposed
-            ? 'This window is closing.'
-            : !signedIn
-              ? `Sign in to ${constants.name} in Settings to moderate.`
-              : `Connect ${constants.name} chat before moderating.`,
-          channel: target && isConnected(getStatuses(), platform) ? target.channel : '',
-          destinationKey: '',
-          guidance: `${constants.name} checks that your account owns the channel or is a moderator when you apply an action.`,
-          timeout: { ...constants.timeout },
-          reasonLimit: constants.reasonLimit,
-          actions: noActions(PLATFORM_ACTIONS),
-          restrictions: [],
-        };
-      },
-      remember: ignore,
-      inspectNotes: nothing,
-      inspect: later,
-      execute: later,
-      handleClear: () => false,
-      cancel: ignore,
-      clear: ignore,
-      dispose: () => {
-        disposed = true;
-      },
-    };
-  },
-
-
-  createMicrophoneAccess: () => ({ status: () => 'unknown', request: async () => {} }),
-
-  createVoiceCommands: () => ({
-    receive: ignore,
-    reconcile: ignore,
-    setSpeechBusy: ignore,
-    reset: ignore,
-    checkAccess: ignore,
-    configure: ignore,
-    state: nothing,
-    requestMicrophoneAccess: later,
-    getRecognizers: later,
-    setActive: nothing,
-    pause: nothing,
-    test: nothing,
-    dispose: ignore,
-  }),
-
-  createChatterNotes: () => ({ get: nothing, save: nothing }),
-
-  createUpdateChecker: () => ({ check: later, open: later, dispose: ignore }),
-
 };

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 
 import type { EventName } from './bridgeNames';
 import type { HostFeature, Rect, Shell, ShellWindow, WindowOptions } from './platform/ports';
-import type { SettingsStore, WindowControls, WindowState } from './serviceContracts';
+import type { SettingsStore } from './settingsStore';
 import { HOST_UNAVAILABLE } from './utils/hostSentences';
 import { PRODUCT_NAME } from './utils/product';
 import { clamp, isFiniteNumber as finite } from './utils/settingsValues';
@@ -76,6 +76,15 @@ export function alwaysOnTopPreference(store: SettingsStore, dashboard: boolean):
 /** Applies the current view's choice at the shell's highest level. */
 export function applyAlwaysOnTop(win: ShellWindow, store: SettingsStore): void {
   win.setAlwaysOnTop(alwaysOnTopPreference(store, windowFlags(win).dashboardMode), 'screen-saver');
+}
+
+export interface WindowState {
+  dashboard: boolean;
+  alwaysOnTop: boolean;
+  fullscreen: boolean;
+  clickThrough: boolean;
+  /** The features this window's shell lacks, each with its one sentence. */
+  unavailable?: Partial<Record<HostFeature, string>>;
 }
 
 export function windowState(win: ShellWindow): WindowState {
@@ -201,7 +210,7 @@ export function createOverlayWindow(shell: Shell, store: SettingsStore, options:
 export interface ViewModesDependencies {
   store: SettingsStore;
   /** Click-through is turned off through them at every view switch; absent means nothing to turn off. */
-  windowControls?: Pick<WindowControls, 'setClickThrough' | 'refresh'>;
+  windowControls?: { setClickThrough(enabled: boolean): unknown; refresh(): void };
   /** Pushes to the page; it must drop the push when the window is gone. */
   push: (name: EventName, payload: unknown) => void;
   /** Runs on the next turn of the loop. */

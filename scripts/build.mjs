@@ -62,7 +62,7 @@ export async function build({ quiet = false } = {}) {
   copyDir(join(root, 'app/renderer/overlay'), join(out, 'page'), (name) => name.endsWith('.html'));
   copyDir(join(root, 'app/assets'), join(out, 'page/assets'));
   copyDir(join(root, 'app/chat-engine/protocols'), join(out, 'core/protocols'), (name) => name.endsWith('.proto'));
-  copyDir(join(root, 'app/platform/helpers'), join(out, 'core/helpers'), (name) => name.endsWith('.ps1'));
+  copyDir(join(root, 'app/platform/helpers'), join(out, 'core/helpers'), (name) => name.endsWith('.ps1') || name.endsWith('.cs'));
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

@@ -3,10 +3,17 @@
 // timer, revokes it at sign-out and publishes its sign-in state. Every wait is
 // followed by a generation test, so a cancelled, replaced or signed-out login
 // or sign-in changes nothing after the fact.
+import type { AccountSession } from '../serviceTypes';
 import { HttpError } from '../utils/http';
 import { realClock, unrefTimer, type Clock } from '../utils/timers';
 import type { KickLogin, PlatformOAuth, ProviderError, StartedFlow } from './kickOAuth';
 import { AuthCallbackError, isAuthCallbackError } from './loopbackReceiver';
+
+export interface KickSession extends AccountSession<KickAuthState> {
+  signIn(): Promise<void>;
+  cancelSignIn(): void;
+}
+
 
 export const BROWSER_FAILED = 'Your browser could not be opened. Please try again.';
 /** A confirmed login this far from expiry is answered from memory. */

@@ -2,18 +2,39 @@
 // renewed on demand, its channel profile kept fresh, and its tokens revoked
 // through a queue that survives restarts. A generation voids every step of a
 // check that began under an older login.
-import type {
-  AccountAuth,
-  GoogleTokens,
-  ServiceResult,
-  YouTubeAuthState,
-  YouTubeProfile,
-  YouTubeSession,
-  YouTubeSessionDependencies,
-} from '../serviceContracts';
-import { realClock } from '../utils/timers';
+import type { AccountAuth, AccountSession, ServiceResult, YouTubeCredentialStore } from '../serviceTypes';
+import type { GoogleTokens, YouTubeProfile } from './googleSignIn';
+import { realClock, type Clock } from '../utils/timers';
 import { field } from '../utils/values';
 import type { GoogleTokenClient } from './googleSignIn';
+
+export interface YouTubeAuthState {
+  youtubeSignedIn: boolean;
+  youtubeChannelTitle: string;
+  youtubeChannelId: string;
+  youtubeAuthorizationConfirmed: boolean;
+  youtubeRevocationPending: boolean;
+  youtubeCanSend: boolean;
+  youtubeAuthMessage: string;
+}
+
+export interface YouTubeSessionDependencies {
+  credentials: YouTubeCredentialStore;
+  createClient: () => GoogleTokenClient;
+  onState: (state: YouTubeAuthState) => void;
+  onInvalid: (reason: 'unreadable' | 'revoked' | 'disconnect') => void;
+  revokeToken?: (token: string) => Promise<void>;
+  readProfile: (tokens: GoogleTokens) => Promise<YouTubeProfile>;
+  now?: Clock;
+}
+
+export interface YouTubeSession extends AccountSession<YouTubeAuthState> {
+  accept(tokens: GoogleTokens): Promise<AccountAuth | undefined>;
+  updateProfile(profile: YouTubeProfile): void;
+  disconnect(): Promise<ServiceResult | undefined>;
+  retryRevocation(): Promise<ServiceResult | undefined>;
+}
+
 
 export const WRITE_SCOPES: readonly string[] = Object.freeze([
   'https://www.googleapis.com/auth/youtube.force-ssl',

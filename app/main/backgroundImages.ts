@@ -6,11 +6,19 @@ import { constants, promises as fsp } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 
 import type { FileDialogPort, ImageCodecPort, ShellWindow, Size } from '../platform/ports';
-import type { BackgroundImages as BackgroundImagesContract, ServiceResult } from '../serviceContracts';
+import type { ServiceResult } from '../serviceTypes';
 import type { SettingsStore } from '../settingsStore';
 import { areas, assetId, change, normalize, type BackgroundArea, type BackgroundSettings } from '../utils/backgroundSettings';
 import { HOST_UNAVAILABLE } from '../utils/hostSentences';
 import { imageDimensions, type ImageSize } from '../utils/imageDimensions';
+
+/** What the request layer asks of the background images: one group edit, an upload into one area, and a stored picture. */
+export interface BackgroundImagesContract {
+  update(payload: unknown): ServiceResult | Promise<ServiceResult>;
+  upload(area: unknown): ServiceResult | Promise<ServiceResult>;
+  get(id: string): ServiceResult | Promise<ServiceResult>;
+}
+
 
 export const BACKGROUND_TEXTS = Object.freeze({
   noArea: 'Choose a background area.',

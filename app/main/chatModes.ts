@@ -1,14 +1,10 @@
 // Twitch chat modes: follower-only with its minimum follow time, subscriber-only
 // and emote-only, read and changed through Helix chat settings under editor keys.
-import type {
-  ConnectionStatus,
-  EditorReply,
-  Platform,
-  ServiceResult,
-  ToolStateRow,
-  TwitchAuthState,
-  TwitchChatTarget,
-} from '../serviceContracts';
+import type { TwitchAuthState } from '../auth/twitchSession';
+import type { TwitchChatTarget } from '../chat-engine/connectors/twitch';
+import type { ConnectionStatus } from '../chat-engine/status';
+import type { Platform, ServiceResult } from '../serviceTypes';
+import type { EditorReply, ToolStateRow } from './toolRequests';
 import { changed, MAX_FOLLOWER_MINUTES, validate, type ChatModeChanges, type ChatModeValues } from '../utils/chatModeInput';
 import { fetchTransport, type HttpTransport } from '../utils/http';
 import { realClock, type Clock } from '../utils/timers';
@@ -22,6 +18,15 @@ import {
   type RequestContext,
   type ToolLogin,
 } from './toolRequests';
+
+export interface ChatModes {
+  state(): ToolStateRow[];
+  load(request: unknown): Promise<EditorReply | ServiceResult | undefined>;
+  save(request: unknown): Promise<EditorReply | ServiceResult | undefined>;
+  cancel(): void;
+  dispose(): void;
+}
+
 
 export const TWITCH_API_BASE = 'https://api.twitch.tv';
 

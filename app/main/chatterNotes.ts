@@ -4,9 +4,29 @@
 import { randomUUID } from 'node:crypto';
 
 import type { SettingsStore } from '../settingsStore';
-import type { ChatterNote, ChatterNotes, ServiceResult } from '../serviceContracts';
+import type { ServiceResult } from '../serviceTypes';
 import { CHATTER_NOTES_KEY, chatterKey } from '../utils/chatterKey';
 import { realClock, type Clock } from '../utils/timers';
+
+export interface ChatterNote {
+  text: string;
+  revision: string;
+  updatedAt: number;
+}
+
+/** What `resolveChatter` answers for a chatter the core knows. */
+export interface ResolvedChatter {
+  ok: boolean;
+  destinationKey?: string;
+  userId?: string;
+  [field: string]: unknown;
+}
+
+export interface ChatterNotes {
+  get(request: unknown): ServiceResult | undefined;
+  save(request: unknown): ServiceResult | undefined;
+}
+
 
 export const NOTES_TEXT = {
   tooLong: 'Use a note of up to 2,000 characters.',

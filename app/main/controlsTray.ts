@@ -1,7 +1,10 @@
 // The notification-area icon: always a way back to the window and its mouse
 // controls, and a second way out of click-through.
 import type { BgraImage, TrayMenuItem, TrayPort } from '../platform/ports';
-import type { ControlsTray, ShortcutState } from '../serviceContracts';
+import type { ControlsTray, ShortcutState } from './windowControls';
+
+
+
 
 export const TRAY_TOOLTIP = 'Vesker — click to restore controls';
 const SIZE = 32;

@@ -4,10 +4,41 @@
 // reported as uncertain and left to the user.
 import { randomUUID } from 'node:crypto';
 
-import type { ConnectionStatus, MessageSender, Platform, SendRequest, SendResult, SendState, SessionTargets } from '../serviceContracts';
+import type { ConnectionStatus } from '../chat-engine/status';
+import type { Platform, ServiceResult, SessionTargets } from '../serviceTypes';
 import { fetchTransport, HttpError, requestOk, type HttpTransport } from '../utils/http';
 import { allDestination, DISPLAY_NAMES, limits, validate, validateAll, type SendablePlatform } from '../utils/messageInput';
 import { realClock, type Clock } from '../utils/timers';
+
+export type SendPlatform = 'twitch' | 'kick' | 'youtube' | 'all';
+
+export interface SendState {
+  platform: Platform;
+  ready: boolean;
+  connected: boolean;
+  reason: string;
+  channel: string;
+  destinationKey: string;
+  account: string;
+  limit: number;
+}
+
+export interface SendRequest {
+  platform: SendPlatform | string;
+  message: string;
+  destinationKey: string;
+  retryId?: string;
+}
+
+export type SendResult = ServiceResult;
+
+export interface MessageSender {
+  state(): SendState[];
+  send(request: SendRequest): Promise<SendResult>;
+  cancel(platform: Platform): void;
+  dispose(): void;
+}
+
 
 export const SEND_BASES = Object.freeze({
   twitch: 'https://api.twitch.tv',

@@ -1,7 +1,23 @@
 // Pieces shared by the Twitch, Kick and YouTube moderation services: the
 // bounded message registry, text clipping, and the way a reply is judged.
 import { HttpError, type HttpRequest, type HttpResponse, type HttpTransport } from '../utils/http';
-import type { ConnectionStatus, Platform, ServiceResult } from '../serviceContracts';
+import type { ConnectionStatus } from '../chat-engine/status';
+import type { Platform, ServiceResult } from '../serviceTypes';
+
+export interface ModerationRequest {
+  platform?: string;
+  action: string;
+  messageId: string;
+  destinationKey: string;
+  duration?: number;
+  reason?: string;
+  [field: string]: unknown;
+}
+
+export type ModerationCard = ServiceResult;
+
+export type ModerationResult = ServiceResult;
+
 
 export const REGISTRY_LIMIT = 1000;
 export const REQUEST_TIMEOUT_MS = 15_000;

@@ -1,11 +1,28 @@
 // Gathers the emotes the picker offers for one chat destination: Twitch's
 // Helix emotes with the channel's alias catalogs, and the Kick website's emote
 // list. Logins stay here; the page gets picker rows and messages only.
-import type { EmoteCatalogRequest, EmoteCatalogResult, PickerCatalog, Platform, SendState, TwitchEmoteCatalog } from '../serviceContracts';
+import type { TwitchEmoteCatalog } from '../chat-engine/emoteCatalog';
+import type { Platform, ServiceResult } from '../serviceTypes';
+import type { SendState } from './messageSender';
 import { entries, type EmoteChoice } from '../utils/emotePickerLogic';
 import { fetchTransport, requestOk, type HttpTransport } from '../utils/http';
 import { allDestination, isKickEmoteName } from '../utils/messageInput';
 import { realClock, type Clock } from '../utils/timers';
+
+export interface EmoteCatalogRequest {
+  platform: string;
+  destinationKey: string;
+  refresh?: boolean;
+}
+
+export type EmoteCatalogResult = ServiceResult;
+
+export interface PickerCatalog {
+  get(request: EmoteCatalogRequest): Promise<EmoteCatalogResult | undefined>;
+  cancel(platform: Platform): void;
+  dispose(): void;
+}
+
 
 export const CATALOG_BASES = Object.freeze({ twitch: 'https://api.twitch.tv', kick: 'https://kick.com' });
 export const CATALOG_TIMEOUT_MS = 8_000;

@@ -3,21 +3,12 @@
 // and its own gate.
 import { fetchTransport, type HttpRequest, type HttpTransport } from '../utils/http';
 import { realClock, type Clock } from '../utils/timers';
-import type {
-  AccountAuth,
-  ChatMessage,
-  ConnectionStatus,
-  KickChatTarget,
-  KickSession,
-  ModerationChange,
-  ModerationPlatform,
-  ModerationRequest,
-  PlatformModeration,
-  PlatformModerationState,
-  ServiceResult,
-  YouTubeChatTarget,
-  YouTubeSession,
-} from '../serviceContracts';
+import type { KickSession } from '../auth/platformSession';
+import type { YouTubeSession } from '../auth/youtubeSession';
+import type { ChatMessage } from '../chat-engine/normalize';
+import type { ConnectionStatus, ModerationChange } from '../chat-engine/status';
+import type { AccountAuth, KickChatTarget, ModerationPlatform, ServiceResult, YouTubeChatTarget } from '../serviceTypes';
+import type { ModerationCard, ModerationRequest, ModerationResult } from './moderationShared';
 import {
   MAX_COOL_DOWN_MS,
   MIN_COOL_DOWN_MS,
@@ -36,6 +27,34 @@ import {
   joinResult,
   refusal,
 } from './moderationShared';
+
+export interface PlatformModerationState {
+  platform: ModerationPlatform;
+  ready: boolean;
+  signedIn: boolean;
+  needsPermission: boolean;
+  reason: string;
+  channel: string;
+  destinationKey: string;
+  guidance: string;
+  timeout: { min: number; max: number; step: number; label: string };
+  reasonLimit: number;
+  actions: Record<string, boolean>;
+  restrictions: { platform: ModerationPlatform; messageId: string; username: string }[];
+}
+
+export interface PlatformModeration {
+  state(): PlatformModerationState;
+  remember(message: ChatMessage): void;
+  inspectNotes(messageId: unknown): ModerationCard | ServiceResult | undefined;
+  inspect(messageId: unknown): Promise<ModerationCard | ServiceResult | undefined>;
+  execute(request: ModerationRequest): Promise<ModerationResult | ServiceResult | undefined>;
+  handleClear(change: ModerationChange): boolean;
+  cancel(): void;
+  clear(): void;
+  dispose(): void;
+}
+
 
 export const KICK_API_BASE = 'https://api.kick.com';
 export const YOUTUBE_API_BASE = 'https://www.googleapis.com';

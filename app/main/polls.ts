@@ -1,17 +1,12 @@
 // Native Twitch and YouTube polls: read, started and ended on explicit
 // requests only, by the channel's owner, under editor keys. YouTube reads are
 // paced by the platform's own polling interval to spare the user's quota.
-import type {
-  ConnectionStatus,
-  EditorReply,
-  Platform,
-  ServiceResult,
-  ToolStateRow,
-  TwitchAuthState,
-  TwitchChatTarget,
-  YouTubeAuthState,
-  YouTubeChatTarget,
-} from '../serviceContracts';
+import type { TwitchAuthState } from '../auth/twitchSession';
+import type { YouTubeAuthState } from '../auth/youtubeSession';
+import type { TwitchChatTarget } from '../chat-engine/connectors/twitch';
+import type { ConnectionStatus } from '../chat-engine/status';
+import type { Platform, ServiceResult, YouTubeChatTarget } from '../serviceTypes';
+import type { EditorReply, ToolStateRow } from './toolRequests';
 import { validate, type PollDraft } from '../utils/chatPolls';
 import { fetchTransport, type HttpTransport } from '../utils/http';
 import { realClock, type Clock } from '../utils/timers';
@@ -27,6 +22,16 @@ import {
   type RequestContext,
   type ToolLogin,
 } from './toolRequests';
+
+export interface Polls {
+  state(): ToolStateRow[];
+  load(request: unknown): Promise<EditorReply | ServiceResult | undefined>;
+  create(request: unknown): Promise<EditorReply | ServiceResult | undefined>;
+  end(request: unknown): Promise<EditorReply | ServiceResult | undefined>;
+  cancel(platform: Platform): void;
+  dispose(): void;
+}
+
 
 export const GOOGLE_API_BASE = 'https://www.googleapis.com';
 export const YOUTUBE_SCOPES = ['https://www.googleapis.com/auth/youtube.force-ssl', 'https://www.googleapis.com/auth/youtube'];

@@ -1,20 +1,14 @@
 // Stream details of the user's own stream on Twitch, Kick and YouTube: read on
 // request, categories searched, recent categories remembered, and only the
 // changed fields written under an editor key, confirmed by a second read.
-import type {
-  ConnectionStatus,
-  EditorReply,
-  KickAuthState,
-  KickChatTarget,
-  Platform,
-  ServiceResult,
-  SettingsStore,
-  ToolStateRow,
-  TwitchAuthState,
-  TwitchChatTarget,
-  YouTubeAuthState,
-  YouTubeChatTarget,
-} from '../serviceContracts';
+import type { KickAuthState } from '../auth/platformSession';
+import type { TwitchAuthState } from '../auth/twitchSession';
+import type { YouTubeAuthState } from '../auth/youtubeSession';
+import type { TwitchChatTarget } from '../chat-engine/connectors/twitch';
+import type { ConnectionStatus } from '../chat-engine/status';
+import type { KickChatTarget, Platform, ServiceResult, YouTubeChatTarget } from '../serviceTypes';
+import type { SettingsStore } from '../settingsStore';
+import type { EditorReply, ToolStateRow } from './toolRequests';
 import {
   categoryHistory,
   changed,
@@ -39,6 +33,17 @@ import {
   type RequestContext,
   type ToolLogin,
 } from './toolRequests';
+
+export interface StreamDetails {
+  state(): ToolStateRow[];
+  load(request: unknown): Promise<EditorReply | ServiceResult | undefined>;
+  save(request: unknown): Promise<EditorReply | ServiceResult | undefined>;
+  search(request: unknown): Promise<ServiceResult | undefined>;
+  remember(request: unknown): Promise<ServiceResult | undefined>;
+  cancel(platform: Platform): void;
+  dispose(): void;
+}
+
 
 export const KICK_API_BASE = 'https://api.kick.com';
 

@@ -1,7 +1,8 @@
 // The platform side of stream details: reading a channel's or livestream's
 // editable details, searching categories and writing the changed fields, each
 // inside a guarded request of the stream-details service.
-import type { KickChatTarget, TwitchChatTarget, YouTubeChatTarget } from '../serviceContracts';
+import type { TwitchChatTarget } from '../chat-engine/connectors/twitch';
+import type { KickChatTarget, YouTubeChatTarget } from '../serviceTypes';
 import { isCategoryId, type DetailsPlatform, type StreamCategory, type StreamDetailsRecord } from '../utils/chatStreamDetails';
 import { apiUrl, PublicError, type RequestContext } from './toolRequests';
 

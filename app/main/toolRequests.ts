@@ -5,9 +5,23 @@
 // builds its own instance with its values.
 import { randomUUID } from 'node:crypto';
 
-import type { EditorReply, Platform, ServiceResult, ToolStateRow } from '../serviceContracts';
+import type { Platform, ServiceResult } from '../serviceTypes';
 import { HttpError, requestOk, type HttpRequest, type HttpResponse, type HttpTransport } from '../utils/http';
 import type { Clock } from '../utils/timers';
+
+/** One platform row of the chat-mode, poll and stream-details state lists. */
+export interface ToolStateRow {
+  platform: Platform;
+  ready: boolean;
+  [field: string]: unknown;
+}
+
+export interface EditorReply extends ServiceResult {
+  platform?: Platform;
+  destinationKey?: string;
+  editorKey?: string;
+}
+
 
 export const TOOL_TIMEOUT_MS = 15_000;
 export const TOOL_MAX_BYTES = 1024 * 1024;

@@ -3,18 +3,12 @@
 // never from the page.
 import { fetchTransport, type HttpRequest, type HttpTransport } from '../utils/http';
 import { realClock, type Clock } from '../utils/timers';
-import type {
-  ChatMessage,
-  ConnectionStatus,
-  ModerationChange,
-  ModerationRequest,
-  ServiceResult,
-  TwitchAccountAuth,
-  TwitchChatTarget,
-  TwitchModeration,
-  TwitchModerationState,
-  TwitchSession,
-} from '../serviceContracts';
+import type { TwitchAccountAuth, TwitchSession } from '../auth/twitchSession';
+import type { TwitchChatTarget } from '../chat-engine/connectors/twitch';
+import type { ChatMessage } from '../chat-engine/normalize';
+import type { ConnectionStatus, ModerationChange } from '../chat-engine/status';
+import type { ServiceResult } from '../serviceTypes';
+import type { ModerationCard, ModerationRequest, ModerationResult } from './moderationShared';
 import {
   MAX_COOL_DOWN_MS,
   MIN_COOL_DOWN_MS,
@@ -34,6 +28,28 @@ import {
   refusal,
   type CallFailure,
 } from './moderationShared';
+
+export interface TwitchModerationState {
+  ready: boolean;
+  signedIn: boolean;
+  needsPermission: boolean;
+  reason: string;
+  channel: string;
+  destinationKey: string;
+  actions: Record<string, boolean>;
+}
+
+export interface TwitchModeration {
+  state(): TwitchModerationState;
+  remember(message: ChatMessage): void;
+  inspect(messageId: unknown): ModerationCard | ServiceResult | undefined;
+  inspectPin(messageId: unknown): Promise<ModerationCard | ServiceResult | undefined>;
+  execute(request: ModerationRequest): Promise<ModerationResult | ServiceResult | undefined>;
+  handleClear(change: ModerationChange): boolean;
+  cancel(): void;
+  dispose(): void;
+}
+
 
 export const TWITCH_API_BASE = 'https://api.twitch.tv';
 

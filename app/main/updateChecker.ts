@@ -4,9 +4,22 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { ServiceResult, UpdateChecker, UpdateCheckResult } from '../serviceContracts';
+import type { ServiceResult } from '../serviceTypes';
 import { realClock, realTimers, type Clock, type Timers } from '../utils/timers';
 import { compareVersions, DOWNLOADS_URL, FEED_URL, isValidVersion, readManifest } from '../utils/releaseManifest';
+
+export interface UpdateCheckResult {
+  status: 'available' | 'current' | 'unavailable';
+  currentVersion?: string;
+  version?: string;
+}
+
+export interface UpdateChecker {
+  check(): Promise<UpdateCheckResult | undefined>;
+  open(openExternal: (url: string) => Promise<void>): Promise<ServiceResult | undefined>;
+  dispose(): void;
+}
+
 
 export { compareVersions, readManifest, FEED_URL, DOWNLOADS_URL };
 

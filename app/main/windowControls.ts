@@ -2,19 +2,48 @@
 // click-through mode and the tray. Bindings are tested with the system before
 // they are saved, and every failure leaves the previous choice in force.
 import type { ShellWindow } from '../platform/ports';
-import type {
-  CreateControlsTray,
-  ControlsTray,
-  GlobalShortcutFacility,
-  ServiceResult,
-  ShortcutAction,
-  ShortcutState,
-  WindowControls,
-} from '../serviceContracts';
+import type { ServiceResult } from '../serviceTypes';
+import type { ShortcutAction } from '../utils/chatShortcuts';
 import type { SettingsStore } from '../settingsStore';
 import { actions, defaults, normalize, savedBindings, type ShortcutBindings } from '../utils/chatShortcuts';
 import { HOST_UNAVAILABLE } from '../utils/hostSentences';
 import { windowFlags, windowState } from '../window';
+
+
+export interface ControlsTray {
+  update(state: ShortcutState & { dashboard: boolean }): void;
+  destroy(): void;
+}
+
+export type CreateControlsTray = (operations: { recover(): void; toggle(): void; quit(): void }) => ControlsTray;
+
+export interface ShortcutState {
+  bindings: Record<ShortcutAction, string>;
+  errors: Partial<Record<ShortcutAction, string>>;
+  recording: boolean;
+  available: Record<ShortcutAction, boolean>;
+  clickThrough: boolean;
+  /** The shell's sentences for the system-wide shortcuts or tray it cannot provide. */
+  unavailable?: Partial<Record<'globalShortcuts' | 'tray', string>>;
+}
+
+/** The operating system's global-shortcut facility. */
+export interface GlobalShortcutFacility {
+  register(accelerator: string, callback: () => void): boolean;
+  unregister(accelerator: string): void;
+}
+
+export interface WindowControls {
+  state(): ShortcutState | undefined;
+  setClickThrough(enabled: unknown): ServiceResult | undefined;
+  setRecording(enabled: unknown): ServiceResult | undefined;
+  update(request: unknown): ServiceResult | undefined;
+  reset(): ServiceResult | undefined;
+  recover(): void;
+  refresh(): void;
+  dispose(): void;
+}
+
 
 export const CONTROLS_TEXTS = Object.freeze({
   windowGone: 'This window is unavailable.',

@@ -3,13 +3,14 @@
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { win32 } from 'node:path';
 import type * as Electron from 'electron';
-import { webAddress } from './externalOpener';
+import { openableAddress } from './externalOpener';
 import type {
   DialogPort,
   ExternalOpenerPort,
   FileDialogPort,
   GlobalShortcutPort,
   InstallerEvent,
+  MediaAccessPort,
   ProtectedStoragePort,
   ShellWindow,
   TrayMenuItem,
@@ -36,11 +37,15 @@ export function electronProtectedStorage(safeStorage: Main['safeStorage'], platf
 export function electronExternalOpener(shell: Main['shell']): ExternalOpenerPort {
   return {
     async openExternal(url) {
-      const address = webAddress(url);
+      const address = openableAddress(url);
       if (!address) throw new Error('Only web addresses can be opened.');
       await shell.openExternal(address);
     },
   };
+}
+
+export function electronMediaAccess(systemPreferences: Main['systemPreferences']): MediaAccessPort {
+  return { microphoneStatus: () => systemPreferences.getMediaAccessStatus('microphone') };
 }
 
 export function electronGlobalShortcuts(globalShortcut: Main['globalShortcut']): GlobalShortcutPort {

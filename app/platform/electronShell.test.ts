@@ -272,12 +272,32 @@ describe('shortcuts, tray, dialogs and the browser', () => {
     ['file:///etc/passwd', null],
     ['javascript:alert(1)', null],
     ['ms-settings:privacy', null],
-  ])('opens %s only as a web address', async (url, opened) => {
+    ['ms-settings:privacy-microphone', 'ms-settings:privacy-microphone'],
+    ['ms-settings:privacy-microphone?x', null],
+    ['MS-SETTINGS:privacy-microphone', null],
+  ])('opens %s only as a web address or the microphone privacy page', async (url, opened) => {
     const { electron, calls } = fakeElectron();
     const opening = createElectronShell(electron, { platform: 'win32' }).external.openExternal(url);
     if (opened) await opening;
     else await expect(opening).rejects.toThrow();
     expect(calls.filter((call) => call[0] === 'open')).toEqual(opened ? [['open', opened]] : []);
+  });
+});
+
+describe('the microphone permission', () => {
+  it.each([
+    ['win32', 'denied'],
+    ['darwin', 'granted'],
+  ] as const)('is read from the system on %s', (platform, answer) => {
+    const { electron } = fakeElectron();
+    const asked: string[] = [];
+    Object.assign(electron, { systemPreferences: { getMediaAccessStatus: (media: string) => (asked.push(media), answer) } });
+    expect(createElectronShell(electron, { platform }).mediaAccess?.microphoneStatus()).toBe(answer);
+    expect(asked).toEqual(['microphone']);
+  });
+
+  it('is not offered where the system has no answer', () => {
+    expect(createElectronShell(fakeElectron().electron, { platform: 'linux' }).mediaAccess).toBeUndefined();
   });
 });
 

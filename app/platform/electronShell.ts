@@ -13,6 +13,7 @@ import {
   electronDialogs,
   electronExternalOpener,
   electronGlobalShortcuts,
+  electronMediaAccess,
   electronProtectedStorage,
   electronTray,
   handleSquirrelEvent,
@@ -26,7 +27,19 @@ import type { ApplicationPort, PageChannel, SenderInfo, Shell, ShellWindow, Wind
 
 export type ElectronMain = Pick<
   typeof import('electron'),
-  'app' | 'BrowserWindow' | 'ipcMain' | 'protocol' | 'safeStorage' | 'globalShortcut' | 'Tray' | 'Menu' | 'nativeImage' | 'dialog' | 'shell' | 'screen'
+    | 'app'
+  | 'BrowserWindow'
+  | 'ipcMain'
+  | 'protocol'
+  | 'safeStorage'
+  | 'globalShortcut'
+  | 'Tray'
+  | 'Menu'
+  | 'nativeImage'
+  | 'dialog'
+  | 'shell'
+  | 'screen'
+  | 'systemPreferences'
 >;
 
 export interface ElectronShellOptions {
@@ -279,5 +292,7 @@ export function createElectronShell(electron: ElectronMain, options: ElectronShe
     fileDialog: dialogs,
     globalShortcuts: electronGlobalShortcuts(electron.globalShortcut),
     tray: electronTray(electron),
+    // Electron answers the microphone permission on Windows and macOS only.
+    ...(platform === 'win32' || platform === 'darwin' ? { mediaAccess: electronMediaAccess(electron.systemPreferences) } : {}),
   };
 }

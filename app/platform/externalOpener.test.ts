@@ -19,7 +19,7 @@ function fakeLauncher() {
 }
 
 describe('opening addresses in the default browser', () => {
-  it.each(['javascript:alert(1)', 'file:///etc/passwd', 'vesker://x', 'not an address', '', 'https://'])(
+  it.each(['javascript:alert(1)', 'file:///etc/passwd', 'vesker://x', 'not an address', '', 'https://', 'ms-settings:display', 'ms-settings:privacy-microphone ', 'ms-settings:privacy-microphone&x'])(
     'refuses %s without starting anything',
     async (address) => {
       const launcher = fakeLauncher();
@@ -44,6 +44,15 @@ describe('opening addresses in the default browser', () => {
     expect(launcher.calls[0]!.command).toBe(command);
     expect(launcher.calls[0]!.args).toEqual([...before, new URL(address).href]);
     expect(launcher.calls[0]!.options.shell).toBe(false);
+  });
+
+  it('opens the Windows microphone privacy page, and no other system page', async () => {
+    const launcher = fakeLauncher();
+    const opener = createExternalOpener({ platform: 'win32', spawn: launcher.spawn });
+    const opening = opener.openExternal('ms-settings:privacy-microphone');
+    launcher.children[0]!.emit('exit', 0);
+    await expect(opening).resolves.toBeUndefined();
+    expect(launcher.calls[0]!.args).toEqual(['url.dll,FileProtocolHandler', 'ms-settings:privacy-microphone']);
   });
 
   it('fails when the opener is missing or reports a failure', async () => {

@@ -40,6 +40,14 @@ export function webAddress(value: unknown): string | null {
   return url.href;
 }
 
+/** The one system page the program opens besides web addresses: Windows' microphone privacy settings. */
+export const MICROPHONE_PRIVACY_PAGE = 'ms-settings:privacy-microphone';
+
+/** A web address in normalised form, or the fixed system page; else null. */
+export function openableAddress(value: unknown): string | null {
+  return value === MICROPHONE_PRIVACY_PAGE ? MICROPHONE_PRIVACY_PAGE : webAddress(value);
+}
+
 export function createExternalOpener(options: ExternalOpenerOptions = {}): ExternalOpenerPort {
   const platform = options.platform ?? process.platform;
   const spawn = options.spawn ?? (nodeSpawn as SpawnProcess);
@@ -48,7 +56,7 @@ export function createExternalOpener(options: ExternalOpenerOptions = {}): Exter
 
   return {
     openExternal(url: string): Promise<void> {
-      const address = webAddress(url);
+      const address = openableAddress(url);
       if (!address) return Promise.reject(new ExternalOpenError('Only web addresses can be opened.'));
       const { command, args } = openerCommand(platform, address);
       return new Promise<void>((resolve, reject) => {

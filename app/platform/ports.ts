@@ -243,6 +243,12 @@ export interface TrayPort {
   create(options: { icon: BgraImage; tooltip: string; onClick: () => void }): TrayIcon | null;
 }
 
+/** The system's media-access permission for the microphone. */
+export interface MediaAccessPort {
+  /** "granted", "denied", "restricted", "not-determined" or "unknown", as the system answers. */
+  microphoneStatus(): unknown;
+}
+
 /** Every facility a shell provides. Later features add their ports here. */
 export interface Shell {
   app: ApplicationPort;
@@ -255,4 +261,5 @@ export interface Shell {
   fileDialog?: FileDialogPort;
   globalShortcuts?: GlobalShortcutPort;
   tray?: TrayPort;
+  mediaAccess?: MediaAccessPort;
 }

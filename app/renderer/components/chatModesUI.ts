@@ -2,7 +2,8 @@
 // modes on request, edits a draft and applies only the changed fields.
 import { changed, validate, type ChatModeValues } from '../../utils/chatModeInput';
 import type { ToolBridge } from './toolPages';
-import { byId, createStateRefresh, requestOf, showStatus, type ToolRow } from './toolPages';
+import { byId, createStateRefresh,
+  destinationLost, requestOf, showStatus, type ToolRow } from './toolPages';
 
 export const CHAT_MODES_TEXTS = {
   checking: 'Checking your connections…',
@@ -164,7 +165,7 @@ export function createChatModesUI(deps: { api?: ToolBridge; doc?: Document }) {
     (answer) => {
       rows = answer;
       const current = row();
-      if (loaded && (current?.ready !== true || current.destinationKey !== loaded.destinationKey)) {
+      if (destinationLost(current, loaded)) {
         loaded = null;
         revision += 1;
         busy = false;

@@ -3,7 +3,8 @@
 // starts it and ends the running one, holding its buttons back while the
 // service's pacing time runs.
 import { limitsOf, validate } from '../../utils/chatPolls';
-import { byId, createStateRefresh, PLATFORM_NAMES, requestOf, showStatus, type ToolBridge, type ToolRow } from './toolPages';
+import { byId, createStateRefresh,
+  destinationLost, PLATFORM_NAMES, requestOf, showStatus, type ToolBridge, type ToolRow } from './toolPages';
 
 export const POLLS_TEXTS = {
   checking: 'Checking your connections…',
@@ -288,7 +289,7 @@ export function createPollsUI(deps: { api?: ToolBridge; doc?: Document }) {
     (answer) => {
       rows = answer;
       const current = row();
-      if (loaded && (current?.ready !== true || current.destinationKey !== loaded.destinationKey)) {
+      if (destinationLost(current, loaded)) {
         loaded = null;
         revision += 1;
         busy = false;

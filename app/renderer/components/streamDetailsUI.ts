@@ -12,7 +12,7 @@ import {
   type StreamDetailsRecord,
 } from '../../utils/chatStreamDetails';
 import { createCategorySearch } from './streamCategorySearch';
-import { byId, PLATFORM_NAMES, requestOf, rowsOf, showStatus, type ToolBridge, type ToolRow } from './toolPages';
+import { byId, destinationLost, PLATFORM_NAMES, requestOf, rowsOf, showStatus, type ToolBridge, type ToolRow } from './toolPages';
 
 export const STREAM_TEXTS = {
   checking: 'Checking your connections…',
@@ -276,7 +276,7 @@ export function createStreamDetailsUI(deps: { api?: ToolBridge; doc?: Document }
   function setState(rows: unknown): void {
     page.states = rowsOf(rows);
     const current = row();
-    if (page.loaded && (current?.ready !== true || current.destinationKey !== page.loaded.destinationKey)) {
+    if (destinationLost(current, page.loaded)) {
       search.reset();
       page.revision += 1;
       page.busy = false;

@@ -61,6 +61,11 @@ export function createStateRefresh(
   };
 }
 
+/** A loaded editor belongs to one destination; it is void once that row is no longer ready for it. */
+export function destinationLost(current: ToolRow | undefined, loaded: { destinationKey?: unknown } | null): boolean {
+  return loaded !== null && (current?.ready !== true || current.destinationKey !== loaded.destinationKey);
+}
+
 export function showStatus(line: HTMLElement, message: string, error: boolean): void {
   line.textContent = message;
   line.classList.toggle('error', error && message !== '');
