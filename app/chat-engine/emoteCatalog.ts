@@ -167,9 +167,10 @@ interface AliasTrie {
   readonly sealed: boolean;
 }
 
-/** Longer pieces rarely come again; past this many the store starts over. */
+/** Longer pieces of text rarely come again. */
 const MAX_KEPT_SPAN = 64;
-export const KEPT_ALIAS_MAPS = 2048;
+/** Past this many kept maps the store starts over, so it never grows without end. */
+const KEPT_ALIAS_MAPS = 2048;
 
 const UNIT_SPAN = 65536;
 const tries = new WeakMap<EmoteAliasMap, AliasTrie>();

@@ -262,7 +262,7 @@ function sealed(list: UserBadge[], platform: BadgePlatform): SealedBadges {
 }
 
 /** Badge combinations remembered per catalog; a channel shows a few hundred at most. */
-export const TWITCH_BADGE_CACHE_SIZE = 512;
+const TWITCH_BADGE_CACHE_SIZE = 512;
 /** Longer tag texts are rare and built each time rather than kept. */
 const MAX_CACHED_TEXT = 256;
 
