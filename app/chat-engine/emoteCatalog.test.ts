@@ -271,6 +271,17 @@ describe('aliasesInText', () => {
     expect(aliasesInText(open, 'PogKEK')).not.toBe(first);
   });
 
+  it('keeps only so many shared maps, and answers the same after forgetting them', () => {
+    const many = Object.assign(Object.create(null) as Record<string, string>, Object.fromEntries(Array.from({ length: 5000 }, (_, n) => [`A${n}Z`, url(n)])));
+    const catalog = mergeEmoteAliasMaps({ bttv: many }, undefined);
+    const first = aliasesInText(catalog, 'A0Z');
+    expect(aliasesInText(catalog, 'A0Z')).toBe(first);
+    for (let n = 1; n < 5000; n += 1) aliasesInText(catalog, `hi A${n}Z`);
+    const again = aliasesInText(catalog, 'A0Z');
+    expect(again).not.toBe(first);
+    expect({ ...again }).toEqual({ A0Z: url(0) });
+  });
+
   it('never takes an entry with a blank in it or longer than an alias can be', () => {
     const odd = Object.assign(Object.create(null) as Record<string, string>, { 'two words': url(1), [`L${'o'.repeat(130)}`]: url(2), ok: url(3) });
     expect({ ...aliasesInText(odd, `two words L${'o'.repeat(130)} ok`) }).toEqual({ ok: url(3) });
