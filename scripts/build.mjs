@@ -1,22 +1,12 @@
 // Builds the three outputs: the core (Node), the page bundle and the bridge script.
 import { build as esbuild } from 'esbuild';
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { copyCoreFiles, copyDir } from './coreFiles.mjs';
+import { rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'dist');
-
-function copyDir(from, to, filter = () => true) {
-  if (!existsSync(from)) return;
-  mkdirSync(to, { recursive: true });
-  for (const entry of readdirSync(from, { withFileTypes: true })) {
-    const source = join(from, entry.name);
-    const target = join(to, entry.name);
-    if (entry.isDirectory()) copyDir(source, target, filter);
-    else if (filter(entry.name)) cpSync(source, target);
-  }
-}
 
 export async function build({ quiet = false } = {}) {
   rmSync(out, { recursive: true, force: true });
@@ -61,8 +51,7 @@ export async function build({ quiet = false } = {}) {
   ]);
   copyDir(join(root, 'app/renderer/overlay'), join(out, 'page'), (name) => name.endsWith('.html'));
   copyDir(join(root, 'app/assets'), join(out, 'page/assets'));
-  copyDir(join(root, 'app/chat-engine/protocols'), join(out, 'core/protocols'), (name) => name.endsWith('.proto'));
-  copyDir(join(root, 'app/platform/helpers'), join(out, 'core/helpers'), (name) => name.endsWith('.ps1') || name.endsWith('.cs'));
+  copyCoreFiles(join(out, 'core'));
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

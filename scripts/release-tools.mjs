@@ -1,6 +1,7 @@
 // Bundles the release tools for the release machine, and re-bundles the core of
 // a customer package so that its configuration module is the packaged JSON.
 import { build as esbuild } from 'esbuild';
+import { copyCoreFiles } from './coreFiles.mjs';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -22,7 +23,7 @@ export async function loadReleaseTools() {
   return import(pathToFileURL(toolsOut).href);
 }
 
-/** Bundles the Electron entry into `buildPath`, its configuration module read from `configFile` (JSON only). */
+/** Bundles the Electron entry into `buildPath`, its configuration module read from `configFile` (JSON only), with the core's run-time files. */
 export async function bundleCustomerCore(buildPath, configFile) {
   const configModule = {
     name: 'packaged-configuration',
@@ -48,4 +49,6 @@ export async function bundleCustomerCore(buildPath, configFile) {
     logLevel: 'error',
     plugins: [configModule],
   });
+  // The packaging step leaves out the development core folder, so its run-time files come along here.
+  copyCoreFiles(join(buildPath, 'dist', 'core'));
 }

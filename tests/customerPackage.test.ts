@@ -1,6 +1,6 @@
 // The customer package: what the packaging step leaves out, and a core bundled
 // with the packaged configuration in place of the development one.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -39,6 +39,10 @@ describe('the customer package', () => {
       expect(core).toContain('customer-twitch-id');
       expect(core).toContain('customer-kick-id');
       expect(core).toMatch(/config = Object.freeze\(\s*{\s*"TWITCH_CLIENT_ID": "customer-twitch-id"/);
+      // The helpers and schemas the core opens beside itself travel with it.
+      for (const file of ['helpers/speech.ps1', 'helpers/voiceRecognition.ps1', 'helpers/voiceRecognition.cs', 'helpers/microphoneInput.cs', 'protocols/youtube-chat.proto']) {
+        expect(existsSync(join(build, 'dist', 'core', file)), file).toBe(true);
+      }
     } finally {
       rmSync(build, { recursive: true, force: true });
     }
