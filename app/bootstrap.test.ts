@@ -4,14 +4,21 @@ import { createFakeShell } from '../tests/fakeShell';
 import { bootstrap } from './bootstrap';
 import type { Shell } from './platform/ports';
 
-function run(options: { installerEvent?: boolean; failure?: unknown } = {}) {
+function run(options: { installerEvent?: boolean; failure?: unknown; signalStart?: boolean } = {}) {
   const log: string[] = [];
   const fake = createFakeShell({ installerEvent: options.installerEvent, record: (entry) => void log.push(entry) });
   const errors: unknown[][] = [];
   const exits: number[] = [];
   const started: Shell[] = [];
   const done = bootstrap({
-    createShell: async () => {
+    createShell: async (hooks) => {
+      if (options.signalStart) {
+        hooks.whileStarting();
+        hooks.whileStarting();
+        // The root loads on a later turn, while the shell is still starting.
+        await new Promise((resolve) => setImmediate(resolve));
+        log.push('shell started');
+      }
       if (options.failure !== undefined) throw options.failure;
       return fake.shell;
     },
@@ -40,6 +47,22 @@ describe('bootstrap', () => {
     expect(log).toEqual(['loadMain']);
     expect(started).toEqual([fake.shell]);
     expect(exits).toEqual([]);
+  });
+
+  it('loads the root once while a shell that says so is still starting, and starts it only once the shell is there', async () => {
+    const { done, fake, log, started } = run({ signalStart: true });
+    await done;
+    expect(log).toEqual(['loadMain', 'shell started']);
+    expect(started).toEqual([fake.shell]);
+  });
+
+  it('does not start a root it loaded early when the shell then fails', async () => {
+    const { done, log, errors, exits, started } = run({ signalStart: true, failure: new Error('The browser went away.') });
+    await done;
+    expect(log).toEqual(['loadMain', 'shell started']);
+    expect(errors).toEqual([['The browser went away.']]);
+    expect(exits).toEqual([1]);
+    expect(started).toEqual([]);
   });
 
   it.each([

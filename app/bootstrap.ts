@@ -7,10 +7,21 @@ import { createBrowserHostShell } from './platform/browserHost';
 import type { Shell } from './platform/ports';
 import { createKeyringProtectedStorage } from './platform/protectedStorage';
 
+/** What the shell may do while it starts. */
+export interface ShellStartHooks {
+  /**
+   * The shell calls this once it knows the run is no installer run and is only
+   * waiting for its window's process: the composition root then loads meanwhile.
+   */
+  whileStarting(): void;
+}
+
+type MainModule = { startApplication(shell: Shell): unknown };
+
 export interface BootstrapDependencies {
-  createShell?: () => Promise<Shell>;
+  createShell?: (hooks: ShellStartHooks) => Promise<Shell>;
   /** Loads the composition root; only called when the run goes on. */
-  loadMain?: () => Promise<{ startApplication(shell: Shell): unknown }>;
+  loadMain?: () => Promise<MainModule>;
   console?: Pick<Console, 'error'>;
   exit?: (code: number) => void;
 }
@@ -19,14 +30,25 @@ const STARTUP_FAILED = 'Vesker could not start.';
 
 export async function bootstrap(deps: BootstrapDependencies = {}): Promise<void> {
   const createShell =
-    deps.createShell ?? (() => createBrowserHostShell({ protectedStorage: createKeyringProtectedStorage() }));
+    deps.createShell ??
+    ((hooks: ShellStartHooks) =>
+      createBrowserHostShell({ protectedStorage: createKeyringProtectedStorage(), whileStarting: hooks.whileStarting }));
   const loadMain = deps.loadMain ?? (() => import('./main'));
   const log = deps.console ?? console;
   const exit = deps.exit ?? ((code: number) => process.exit(code));
 
+  let loading: Promise<MainModule> | undefined;
+  const hooks: ShellStartHooks = {
+    whileStarting() {
+      loading ??= Promise.resolve().then(loadMain);
+      // Its failure is met below, when the run needs the root.
+      loading.catch(() => undefined);
+    },
+  };
+
   let shell: Shell;
   try {
-    shell = await createShell();
+    shell = await createShell(hooks);
   } catch (error) {
     // The shell fails with one sentence meant for the user (for example, no display).
     const sentence = error instanceof Error && error.message.trim() ? error.message.trim().split('\n')[0] : STARTUP_FAILED;
@@ -40,7 +62,7 @@ export async function bootstrap(deps: BootstrapDependencies = {}): Promise<void>
     return;
   }
 
-  const main = await loadMain();
+  const main = await (loading ?? loadMain());
   main.startApplication(shell);
 }
 

@@ -8,11 +8,11 @@
 // from the push to the frame that draws its row (the frame whose callbacks
 // insert rows), and the page's memory.
 //
-//   node scripts/bench-feed.mjs [--rates=50,200,1000] [--seconds=30] [--view=all|overlay|dashboard|split] [--startups=5]
+//   node scripts/bench-feed.mjs [--rates=50,200,1000] [--seconds=30] [--view=all|overlay|dashboard|split] [--startups=5] [--startup-only]
 //
 // Before the feed it measures the start-up pair: the app's first paint after
 // launch against a bare Chromium page started the same way, each in a fresh
-// process, alternating, median of the runs.
+// process, alternating, median of the runs; --startup-only stops after it.
 //
 // Emote and badge images are answered by a local HTTPS server that the image
 // hosts' names resolve to (a throwaway certificate made with openssl), so the
@@ -47,8 +47,9 @@ const seconds = Number(option('seconds', '30'));
 const VIEWS = ['overlay', 'dashboard', 'split'];
 const viewOption = option('view', 'all');
 const startups = Number(option('startups', '5'));
+const startupOnly = process.argv.includes('--startup-only');
 if (![...VIEWS, 'all'].includes(viewOption) || !(seconds > 0) || rates.length === 0 || !(startups >= 0)) {
-  console.error('Usage: node scripts/bench-feed.mjs [--rates=50,200,1000] [--seconds=30] [--view=all|overlay|dashboard|split] [--startups=5]');
+  console.error('Usage: node scripts/bench-feed.mjs [--rates=50,200,1000] [--seconds=30] [--view=all|overlay|dashboard|split] [--startups=5] [--startup-only]');
   process.exit(2);
 }
 const views = viewOption === 'all' ? VIEWS : [viewOption];
@@ -316,7 +317,14 @@ const median = (list) => {
 async function startupPair() {
   const outDir = join(root, 'dist', 'bench');
   const common = { bundle: true, platform: 'node', format: 'esm', packages: 'external', logLevel: 'error', target: 'node20' };
-  await esbuild({ ...common, entryPoints: [join(root, 'scripts/bench-startup-app.ts')], outfile: join(outDir, 'startup-app.mjs') });
+  // Split as the app's own build is, so the composition root loads as it does there.
+  await esbuild({
+    ...common,
+    entryPoints: { 'startup-app': join(root, 'scripts/bench-startup-app.ts') },
+    outdir: outDir,
+    splitting: true,
+    outExtension: { '.js': '.mjs' },
+  });
   await esbuild({ ...common, entryPoints: [join(root, 'scripts/bench-startup-bare.ts')], outfile: join(outDir, 'startup-bare.mjs') });
   // Loaded by an import, not as the entry script, so the app's own entry check stays quiet.
   const probe = (name) => {
@@ -437,6 +445,7 @@ async function main() {
         `(${pair.app - pair.bare >= 0 ? '+' : ''}${pair.app - pair.bare} ms; target within 200 ms: ${pair.app - pair.bare <= 200 ? 'met' : 'NOT met'})\n`,
     );
   }
+  if (startupOnly) return;
   const server = await serve(pageDir);
   const images = await imageServer();
   const origin = `http://127.0.0.1:${server.address().port}`;

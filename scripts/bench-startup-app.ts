@@ -15,8 +15,13 @@ async function run(): Promise<void> {
   const keyring = { getPassword: () => secret, setPassword: (value: string) => void (secret = value) };
   let shell: BrowserHostShell | undefined;
   await bootstrap({
-    createShell: async () => {
-      shell = await createBrowserHostShell({ headless: true, dataDir, protectedStorage: createKeyringProtectedStorage({ keyring }) });
+    createShell: async (hooks) => {
+      shell = await createBrowserHostShell({
+        headless: true,
+        dataDir,
+        protectedStorage: createKeyringProtectedStorage({ keyring }),
+        whileStarting: hooks.whileStarting,
+      });
       return shell;
     },
   });

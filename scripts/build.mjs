@@ -11,16 +11,12 @@ const out = join(root, 'dist');
 export async function build({ quiet = false } = {}) {
   rmSync(out, { recursive: true, force: true });
   const common = { bundle: true, sourcemap: true, logLevel: quiet ? 'error' : 'warning', legalComments: 'none' };
+  const core = { ...common, outdir: join(out, 'core'), platform: 'node', format: 'esm', target: 'node20', packages: 'external' };
   await Promise.all([
-    esbuild({
-      ...common,
-      entryPoints: [join(root, 'app/bootstrap.ts'), join(root, 'app/electronEntry.ts')],
-      outdir: join(out, 'core'),
-      platform: 'node',
-      format: 'esm',
-      target: 'node20',
-      packages: 'external',
-    }),
+    // The composition root is a file of its own, so its libraries load only when
+    // the entry asks for it (while the browser starts), not before the shell.
+    esbuild({ ...core, entryPoints: [join(root, 'app/bootstrap.ts')], splitting: true }),
+    esbuild({ ...core, entryPoints: [join(root, 'app/electronEntry.ts')] }),
     esbuild({
       ...common,
       entryPoints: [join(root, 'app/renderer/overlay/page.ts'), join(root, 'app/renderer/overlay/styles.css')],

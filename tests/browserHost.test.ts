@@ -168,6 +168,37 @@ describe('browser host start-up failures', () => {
     const attempt = createBrowserHostShell({ protectedStorage: noStorage, headless: true, executablePath: '/nonexistent/chromium' });
     await expect(attempt).rejects.toThrow(NAMED_BROWSER_MISSING_MESSAGE);
   });
+
+  it('says it is only waiting for the browser once, and not when it refuses before launching', async () => {
+    const temp = createTempDir();
+    try {
+      const calls: string[] = [];
+      const refused = createBrowserHostShell({
+        protectedStorage: noStorage,
+        headless: false,
+        platform: 'linux',
+        env: { PATH: process.env['PATH'] },
+        whileStarting: () => void calls.push('refused'),
+      });
+      await expect(refused).rejects.toThrow(NO_DISPLAY_MESSAGE);
+      let settled = false;
+      const starting = createBrowserHostShell({
+        protectedStorage: noStorage,
+        headless: true,
+        dataDir: join(temp.path, 'data'),
+        pageDir: fixtures,
+        whileStarting: () => void calls.push(settled ? 'after the shell' : 'while starting'),
+      });
+      const shell = await starting.finally(() => (settled = true));
+      try {
+        expect(calls).toEqual(['while starting']);
+      } finally {
+        await shell.app.quit();
+      }
+    } finally {
+      temp.remove();
+    }
+  });
 });
 
 describe('the browser profile', () => {
@@ -879,6 +910,47 @@ describe('browser host window and bridge', () => {
       await pressEscape(box);
       expect(await answer).toBe(0);
     });
+  });
+});
+
+describe('the window’s document while the core starts', () => {
+  it('is asked for once ready is awaited but reaches the page only once the window exists, after the handlers that the same turn registers', async () => {
+    const temp = createTempDir();
+    const shell = await createBrowserHostShell({ protectedStorage: noStorage, headless: true, dataDir: join(temp.path, 'data'), pageDir: fixtures });
+    try {
+      const page = shell.automation.windowPage();
+      // Before anyone waits for ready, commands for the page are not held up by a pending document.
+      await page.addInitScript(() => ((window as unknown as { early: boolean }).early = true));
+      await new Promise<void>((resolve) => shell.app.onReady(resolve));
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(page.url()).not.toBe(shell.automation.pageUrl);
+      const win = shell.windows.createWindow(windowOptions);
+      const events: WindowEventName[] = [];
+      for (const name of ALL_EVENTS) win.on(name, () => events.push(name));
+      const asked: string[] = [];
+      win.page.onRequest(async (name) => void asked.push(name));
+      await waitFor(() => events.includes('load-finished'));
+      expect(events.slice(0, 2)).toEqual(['load-started', 'load-finished']);
+      expect(page.url()).toBe(shell.automation.pageUrl);
+      await page.evaluate(() => (window as unknown as { vesker: { getState(): Promise<unknown> } }).vesker.getState());
+      expect(asked).toEqual(['getState']);
+      expect(await page.evaluate(() => (window as unknown as { early?: boolean }).early)).toBe(true);
+    } finally {
+      await shell.app.quit();
+      temp.remove();
+    }
+  });
+
+  it('leaves nothing behind when the program quits before its window exists', async () => {
+    const temp = createTempDir();
+    const dataDir = join(temp.path, 'data');
+    const shell = await createBrowserHostShell({ protectedStorage: noStorage, headless: true, dataDir, pageDir: fixtures });
+    try {
+      await shell.app.quit();
+      await expect.poll(() => browserProcessesUsing(dataDir)).toBe(0);
+    } finally {
+      temp.remove();
+    }
   });
 });
 

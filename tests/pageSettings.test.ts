@@ -59,6 +59,7 @@ describe('fan-out order', () => {
           'chatterCard',
           'alerts',
           'tts',
+          'voiceCommands',
         ],
         returns: { 'dashboardLayout.set': true },
       }),

@@ -31,6 +31,7 @@ const REPLACED = [
   'highlights',
   'notifications',
   'tts',
+  'voiceCommands',
   'shortcuts',
   'customize',
   'backgrounds',
@@ -152,6 +153,7 @@ describe('start-up', () => {
     const at = (step: string) => steps.indexOf(step);
     // Each push subscription right after its component.
     expect(at('subscribe:speechState')).toBe(at('create:tts') + 1);
+    expect(at('subscribe:voiceCommandState')).toBe(at('create:voiceCommands') + 1);
     expect(at('subscribe:streamDetailsState')).toBe(at('create:streamDetails') + 1);
     expect(at('subscribe:sendState')).toBe(at('create:composer') + 1);
     // Window pushes after statistics and navigation, before the connections; settings pushes before the chatter card.

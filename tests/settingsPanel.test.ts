@@ -28,7 +28,7 @@ const open = (options: OpenPageOptions = {}) => openPage(browser, server.origin,
 // Bundled components stand in as recorders: the Statistics page hands the test the shell's `beforeOpen`,
 // and the settings pages' own components show the host's calls to them.
 const withFakes = (options: OpenPageOptions = {}) =>
-  open({ setup: publishFakes, setupArg: fakeSetup({ replace: ['statistics', 'tts', 'shortcuts', 'customize', 'backgrounds', 'emotePicker', 'chatterCard'] }), ...options });
+  open({ setup: publishFakes, setupArg: fakeSetup({ replace: ['statistics', 'tts', 'voiceCommands', 'shortcuts', 'customize', 'backgrounds', 'emotePicker', 'chatterCard'] }), ...options });
 
 /** Opens the page in the dashboard view at its size. */
 async function dashboard(options: OpenPageOptions = {}) {
@@ -428,7 +428,7 @@ describe('search', () => {
   });
 
   it('a jump to the page already shown keeps its drafts: no reload, unlike choosing its tab', async () => {
-    const opened = await withFakes({ fakeClock: true, setupArg: fakeSetup({ replace: ['statistics', 'tts', 'shortcuts', 'customize', 'backgrounds', 'emotePicker', 'chatterCard', 'polls'] }) });
+    const opened = await withFakes({ fakeClock: true, setupArg: fakeSetup({ replace: ['statistics', 'tts', 'voiceCommands', 'shortcuts', 'customize', 'backgrounds', 'emotePicker', 'chatterCard', 'polls'] }) });
     const { page, bridge } = opened;
     await page.click('#settings-button');
     await page.selectOption('#settings-category-select', 'tools');
@@ -494,6 +494,24 @@ describe('settings host', () => {
     await opened.close();
   });
 
+  it('renders its rows only while open or sliding out, so a closed panel costs the window nothing', async () => {
+    const opened = await withFakes();
+    const { page } = opened;
+    const rendered = () => page.evaluate(() => document.getElementById('settings-title')!.checkVisibility());
+    expect(await rendered()).toBe(false);
+    await page.click('#settings-button');
+    expect(await rendered()).toBe(true);
+    await settled(page);
+    const closing = await page.evaluate(() => {
+      document.getElementById('settings-close')!.click();
+      return document.getElementById('settings-title')!.checkVisibility();
+    });
+    expect(closing).toBe(true);
+    await settled(page);
+    await expect.poll(rendered).toBe(false);
+    await opened.close();
+  });
+
   it('keeps the page and its scroll for the next opening, and clears a search on closing', async () => {
     const opened = await withFakes();
     const { page } = opened;
@@ -522,7 +540,7 @@ describe('settings host', () => {
   });
 
   it('cancels previews, recordings and the category search on the hooks, and loads the pages that read live data', async () => {
-    const opened = await withFakes({ setupArg: fakeSetup({ replace: ['statistics', 'tts', 'shortcuts', 'customize', 'backgrounds', 'emotePicker', 'chatterCard', 'chatModes', 'polls', 'streamDetails'] }) });
+    const opened = await withFakes({ setupArg: fakeSetup({ replace: ['statistics', 'tts', 'voiceCommands', 'shortcuts', 'customize', 'backgrounds', 'emotePicker', 'chatterCard', 'chatModes', 'polls', 'streamDetails'] }) });
     const { page, bridge } = opened;
     await page.click('#settings-button');
     const since = async (run: () => Promise<unknown>) => {
@@ -674,7 +692,7 @@ describe('panel markup', () => {
     const opened = await open();
     const { page } = opened;
     // The pages whose components are bundled have their own tests of the controls they enable.
-    const own = ['appearance', 'behavior', 'support', 'connections', 'cleanup', 'highlights', 'notifications', 'customize', 'shortcuts', 'modes', 'polls', 'stream', 'tts'];
+    const own = ['appearance', 'behavior', 'support', 'connections', 'cleanup', 'highlights', 'notifications', 'customize', 'shortcuts', 'modes', 'polls', 'stream', 'tts', 'voice'];
     const enabled = await page.$$eval(
       `[data-settings-page]${own.map((name) => `:not([data-settings-page="${name}"])`).join('')} :is(input, select, textarea, button)`,
       (controls) => controls.filter((control) => !(control as HTMLInputElement).disabled).map((control) => control.id || control.textContent),

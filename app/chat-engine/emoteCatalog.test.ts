@@ -233,6 +233,55 @@ describe('aliasesInText', () => {
     expect(Object.keys(aliasesInText(big, text)).sort()).toEqual([...aliases].sort());
   });
 
+  it('lists the aliases in the order the text first shows them', () => {
+    expect(Object.keys(aliasesInText(big, 'KEKWLULKappa'))).toEqual(['KEKW', 'LUL', 'Kappa', 'a']);
+    expect(Object.keys(aliasesInText(big, 'LUL Kappa LUL KEKW'))).toEqual(['LUL', 'Kappa', 'a', 'KEKW']);
+  });
+
+  it('shares one frozen map per lone alias of a frozen catalog, and reads an open map afresh each time', () => {
+    const frozen = mergeEmoteAliasMaps({ bttv: Object.assign(Object.create(null) as Record<string, string>, { LUL: url(4), Kappa: url(1) }) }, undefined);
+    const once = aliasesInText(frozen, 'hi LUL');
+    expect({ ...once }).toEqual({ LUL: url(4) });
+    expect(Object.isFrozen(once)).toBe(true);
+    expect(Object.getPrototypeOf(once)).toBeNull();
+    expect(aliasesInText(frozen, 'LUL LUL again')).toBe(once);
+    expect({ ...aliasesInText(frozen, 'Kappa LUL') }).toEqual({ Kappa: url(1), LUL: url(4) });
+    const other = mergeEmoteAliasMaps({ bttv: Object.assign(Object.create(null) as Record<string, string>, { LUL: url(9) }) }, undefined);
+    expect(aliasesInText(other, 'LUL').LUL).toBe(url(9));
+
+    const open = Object.assign(Object.create(null) as Record<string, string>, { LUL: url(4) });
+    const first = aliasesInText(open, 'LUL');
+    open.LUL = url(5);
+    expect(aliasesInText(open, 'LUL')).toEqual({ LUL: url(5) });
+    expect(first.LUL).toBe(url(4));
+  });
+
+  it('shares one frozen map among texts whose aliases run the same, in the same order', () => {
+    const catalog = mergeEmoteAliasMaps({ bttv: Object.assign(Object.create(null) as Record<string, string>, { Pog: url(1), PogKEK: url(2), KEK: url(3), LUL: url(4) }) }, undefined);
+    const once = aliasesInText(catalog, 'xx PogKEK yy');
+    expect(Object.keys(once)).toEqual(['Pog', 'PogKEK', 'KEK']);
+    expect(Object.isFrozen(once)).toBe(true);
+    expect(aliasesInText(catalog, 'PogKEK! PogKEK')).toBe(once);
+    const reordered = aliasesInText(catalog, 'KEK PogKEK');
+    expect(Object.keys(reordered)).toEqual(['KEK', 'Pog', 'PogKEK']);
+    expect({ ...aliasesInText(catalog, 'PogKEK LUL') }).toEqual({ Pog: url(1), PogKEK: url(2), KEK: url(3), LUL: url(4) });
+    expect(aliasesInText(catalog, `Pog ${'x'.repeat(80)} KEK`)).toEqual(aliasesInText(catalog, `Pog ${'x'.repeat(80)} KEK`));
+    const open = Object.assign(Object.create(null) as Record<string, string>, { Pog: url(1), KEK: url(3) });
+    const first = aliasesInText(open, 'PogKEK');
+    expect(aliasesInText(open, 'PogKEK')).not.toBe(first);
+  });
+
+  it('keeps only so many shared maps, and answers the same after forgetting them', () => {
+    const many = Object.assign(Object.create(null) as Record<string, string>, Object.fromEntries(Array.from({ length: 5000 }, (_, n) => [`A${n}Z`, url(n)])));
+    const catalog = mergeEmoteAliasMaps({ bttv: many }, undefined);
+    const first = aliasesInText(catalog, 'A0Z');
+    expect(aliasesInText(catalog, 'A0Z')).toBe(first);
+    for (let n = 1; n < 5000; n += 1) aliasesInText(catalog, `hi A${n}Z`);
+    const again = aliasesInText(catalog, 'A0Z');
+    expect(again).not.toBe(first);
+    expect({ ...again }).toEqual({ A0Z: url(0) });
+  });
+
   it('never takes an entry with a blank in it or longer than an alias can be', () => {
     const odd = Object.assign(Object.create(null) as Record<string, string>, { 'two words': url(1), [`L${'o'.repeat(130)}`]: url(2), ok: url(3) });
     expect({ ...aliasesInText(odd, `two words L${'o'.repeat(130)} ok`) }).toEqual({ ok: url(3) });

@@ -140,49 +140,124 @@ export function mergeEmoteAliasMaps(global: EmoteCatalogScope | undefined, chann
 const NO_ALIASES: EmoteAliasMap = Object.freeze(emptyAliasMap());
 
 /**
- * A trie over a map's aliases in one flat table: the edge from node `n` on
- * UTF-16 unit `c` is the key `n * 65536 + c`. Built once per map, so finding
- * the aliases of a message walks its text instead of slicing every piece.
+ * A trie over a map's aliases in flat typed arrays, built once per map, so
+ * finding the aliases of a message walks its text instead of slicing every
+ * piece. Node 0 is the root; the root's children are found by UTF-16 unit in
+ * `first`, every other node's children sit in one sorted run of `units` and
+ * `targets`.
  */
 interface AliasTrie {
-  readonly edges: Map<number, number>;
+  /** UTF-16 unit -> the node of the one-unit prefix, or 0: most text positions begin no alias. */
+  readonly first: Int32Array;
+  readonly childStart: Int32Array;
+  readonly childEnd: Int32Array;
+  readonly units: Uint16Array;
+  readonly targets: Int32Array;
   /** Node -> the alias that ends there. */
-  readonly ends: Map<number, string>;
-  /** 1 for every UTF-16 unit that begins some alias: most text positions begin none. */
-  readonly first: Uint8Array;
+  readonly ends: readonly (string | undefined)[];
+  readonly size: number;
+  /**
+   * The frozen maps handed out, by the piece of text from the first alias
+   * found to the end of the last: the aliases of a text are those of that
+   * piece, and chat repeats the same emotes over and over, so messages share
+   * one map. Kept only for a frozen map, whose entries cannot change under it.
+   */
+  readonly spans: Map<string, EmoteAliasMap> | null;
+  /** A frozen map of texts only: every alias of the trie is its own and maps to a text, for good. */
+  readonly sealed: boolean;
 }
+
+/** Longer pieces of text rarely come again. */
+const MAX_KEPT_SPAN = 64;
+/** Past this many kept maps the store starts over, so it never grows without end. */
+const KEPT_ALIAS_MAPS = 2048;
 
 const UNIT_SPAN = 65536;
 const tries = new WeakMap<EmoteAliasMap, AliasTrie>();
 
-function aliasTrie(map: EmoteAliasMap): AliasTrie {
-  const known = tries.get(map);
-  if (known) return known;
-  const edges = new Map<number, number>();
-  const ends = new Map<number, string>();
-  const first = new Uint8Array(UNIT_SPAN);
-  let nodes = 1;
+function buildAliasTrie(map: EmoteAliasMap): AliasTrie {
+  // First as nested maps, then laid out flat.
+  const children: Map<number, number>[] = [new Map()];
+  const ends: (string | undefined)[] = [undefined];
+  let size = 0;
   for (const alias of Object.keys(map)) {
     // Aliases sit inside one run of non-blank text and are at most the longest allowed.
     if (alias === '' || alias.length > MAX_ALIAS_LENGTH || WHITESPACE.test(alias)) continue;
-    first[alias.charCodeAt(0)] = 1;
     let node = 0;
     for (let i = 0; i < alias.length; i += 1) {
-      const key = node * UNIT_SPAN + alias.charCodeAt(i);
-      let next = edges.get(key);
+      const unit = alias.charCodeAt(i);
+      let next = children[node]!.get(unit);
       if (next === undefined) {
-        next = nodes;
-        nodes += 1;
-        edges.set(key, next);
+        next = children.length;
+        children.push(new Map());
+        ends.push(undefined);
+        children[node]!.set(unit, next);
       }
       node = next;
     }
-    ends.set(node, alias);
+    ends[node] = alias;
+    size += 1;
   }
-  const trie = { edges, ends, first };
-  tries.set(map, trie);
+  const first = new Int32Array(UNIT_SPAN);
+  for (const [unit, node] of children[0]!) first[unit] = node;
+  const childStart = new Int32Array(children.length);
+  const childEnd = new Int32Array(children.length);
+  let edges = 0;
+  for (let node = 1; node < children.length; node += 1) edges += children[node]!.size;
+  const units = new Uint16Array(edges);
+  const targets = new Int32Array(edges);
+  let at = 0;
+  for (let node = 1; node < children.length; node += 1) {
+    childStart[node] = at;
+    for (const unit of [...children[node]!.keys()].sort((a, b) => a - b)) {
+      units[at] = unit;
+      targets[at] = children[node]!.get(unit)!;
+      at += 1;
+    }
+    childEnd[node] = at;
+  }
+  const sealed = Object.isFrozen(map) && Object.values(map).every((address) => typeof address === 'string');
+  return { first, childStart, childEnd, units, targets, ends, size, spans: sealed ? new Map() : null, sealed };
+}
+
+function aliasTrie(map: EmoteAliasMap): AliasTrie {
+  let trie = tries.get(map);
+  if (!trie) {
+    trie = buildAliasTrie(map);
+    tries.set(map, trie);
+  }
   return trie;
 }
+
+/** The child of `node` on `unit`, or 0. */
+function childOf(trie: AliasTrie, node: number, unit: number): number {
+  const { units } = trie;
+  for (let at = trie.childStart[node]!, end = trie.childEnd[node]!; at < end; at += 1) {
+    const here = units[at]!;
+    if (here === unit) return trie.targets[at]!;
+    if (here > unit) return 0;
+  }
+  return 0;
+}
+
+/** The map last handed out by `aliasesInText`: frozen, without a prototype, texts only. */
+let lastFound: EmoteAliasMap | null = null;
+
+/**
+ * Whether `value` is the map `aliasesInText` handed out last, which a chat
+ * record may hold as it is without checking it again.
+ */
+export function isFreshAliasMap(value: unknown): boolean {
+  return value === lastFound && value !== null;
+}
+
+function listed(nodes: readonly number[], count: number, node: number): boolean {
+  for (let k = 0; k < count; k += 1) if (nodes[k] === node) return true;
+  return false;
+}
+
+/** The nodes of the aliases found in one text, reused from call to call. */
+const foundNodes: number[] = [];
 
 /**
  * The entries of `map` whose alias occurs anywhere in `text`. Every reader of
@@ -192,23 +267,46 @@ function aliasTrie(map: EmoteAliasMap): AliasTrie {
  */
 export function aliasesInText(map: EmoteAliasMap, text: unknown): EmoteAliasMap {
   if (typeof text !== 'string' || text === '') return NO_ALIASES;
-  const { edges, ends, first } = aliasTrie(map);
-  if (ends.size === 0) return NO_ALIASES;
-  const found = emptyAliasMap();
-  let any = false;
+  const trie = aliasTrie(map);
+  if (trie.size === 0) return NO_ALIASES;
+  const { first, ends, sealed } = trie;
+  const nodes = foundNodes;
+  let count = 0;
+  let spanStart = text.length;
+  let spanEnd = 0;
+  let texts = true;
   for (let start = 0; start < text.length; start += 1) {
-    if (first[text.charCodeAt(start)] === 0) continue;
-    let node = 0;
-    for (let i = start; i < text.length; i += 1) {
-      const next = edges.get(node * UNIT_SPAN + text.charCodeAt(i));
-      if (next === undefined) break;
-      node = next;
-      const alias = ends.get(node);
-      if (alias !== undefined && Object.hasOwn(map, alias)) {
-        found[alias] = map[alias] as string;
-        any = true;
+    let node = first[text.charCodeAt(start)]!;
+    for (let i = start + 1; node !== 0; i += 1) {
+      const alias = ends[node];
+      if (alias !== undefined && !listed(nodes, count, node) && (sealed || Object.hasOwn(map, alias))) {
+        if (!sealed && typeof map[alias] !== 'string') texts = false;
+        nodes[count] = node;
+        count += 1;
+        if (start < spanStart) spanStart = start;
+        if (i > spanEnd) spanEnd = i;
       }
+      if (i >= text.length) break;
+      node = childOf(trie, node, text.charCodeAt(i));
     }
   }
-  return any ? Object.freeze(found) : NO_ALIASES;
+  if (count === 0) return NO_ALIASES;
+  const spans = texts && spanEnd - spanStart <= MAX_KEPT_SPAN ? trie.spans : null;
+  // A lone alias is its own piece of text.
+  const key = spans ? (count === 1 ? ends[nodes[0]!]! : text.slice(spanStart, spanEnd)) : '';
+  let result = spans?.get(key);
+  if (!result) {
+    const found = emptyAliasMap();
+    for (let k = 0; k < count; k += 1) {
+      const alias = ends[nodes[k]!]!;
+      found[alias] = map[alias] as string;
+    }
+    result = Object.freeze(found);
+    if (spans) {
+      if (spans.size >= KEPT_ALIAS_MAPS) spans.clear();
+      spans.set(key, result);
+    }
+  }
+  lastFound = texts ? result : null;
+  return result;
 }

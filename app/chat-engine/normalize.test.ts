@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { aliasesInText } from './emoteCatalog';
 import { normalize, type NormalizeExtra } from './normalize';
 
 const now = () => 1_700_000_123_456;
@@ -113,6 +114,18 @@ describe('normalize', () => {
     expect({ ...copied }).toEqual({ Pog: 'https://cdn/pog' });
     const open = Object.assign(Object.create(null) as Record<string, string>, { Pog: 'https://cdn/pog' });
     expect(normalize('twitch', 'a', 'b', { extraEmotes: open }, now).extraEmotes).not.toBe(open);
+  });
+
+  it('holds the aliases found in a text as they are, unless the map they came from held other than texts', () => {
+    const catalog = Object.freeze(Object.assign(Object.create(null) as Record<string, string>, { Pog: 'https://cdn/pog', LUL: 'https://cdn/lul' }));
+    const found = aliasesInText(catalog, 'Pog LUL');
+    expect(normalize('twitch', 'a', 'Pog LUL', { extraEmotes: found }, now).extraEmotes).toBe(found);
+    const odd = Object.assign(Object.create(null) as Record<string, unknown>, { Pog: 'https://cdn/pog', bad: 5 });
+    for (const source of [odd, Object.freeze(Object.assign(Object.create(null) as Record<string, unknown>, odd))]) {
+      const mixed = aliasesInText(source as Record<string, string>, 'Pog bad');
+      const held = normalize('twitch', 'a', 'Pog bad', { extraEmotes: mixed }, now).extraEmotes;
+      expect({ ...held }).toEqual({ Pog: 'https://cdn/pog' });
+    }
   });
 
   it('holds an alias named like an object member as an ordinary alias', () => {

@@ -1,7 +1,8 @@
 // The one chat record of every platform. Built here and nowhere else; frozen
 // so no consumer can change what the others see.
-import { normalize as normalizeBadges, type UserBadge } from '../utils/userBadges';
+import { recordBadges, type UserBadge } from '../utils/userBadges';
 import { realClock, type Clock } from '../utils/timers';
+import { isFreshAliasMap } from './emoteCatalog';
 
 export type { UserBadge } from '../utils/userBadges';
 
@@ -122,7 +123,7 @@ function isSealedAliasMap(value: object): value is EmoteAliasMap {
 function copyAliases(value: unknown): EmoteAliasMap {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return NO_ALIASES;
   // The connectors hand over maps built this way; copying them again only costs.
-  if (isSealedAliasMap(value)) return value;
+  if (isFreshAliasMap(value) || isSealedAliasMap(value)) return value as EmoteAliasMap;
   let map: Record<string, string> | null = null;
   for (const [alias, address] of Object.entries(value)) {
     if (typeof address !== 'string') continue;
@@ -149,17 +150,15 @@ export function normalize(
 ): ChatMessage {
   const given: NormalizeExtra = typeof extra === 'object' && extra !== null ? extra : {};
   const source = typeof given.source === 'string' && given.source !== '' ? given.source : platform;
-  const record: Record<string, unknown> = {
-    platform,
-    username,
-    message,
-    timestamp: validTime(given.timestamp) ? given.timestamp : now(),
-    source,
-  };
-  if (given.history === true) record.history = true;
-  record.emotes = typeof given.emotes === 'string' ? given.emotes : '';
-  record.extraEmotes = copyAliases(given.extraEmotes);
-  record.userBadges = Object.freeze(normalizeBadges(given.userBadges, platform).map((badge) => Object.freeze(badge)));
+  const timestamp = validTime(given.timestamp) ? given.timestamp : now();
+  const emotes = typeof given.emotes === 'string' ? given.emotes : '';
+  const extraEmotes = copyAliases(given.extraEmotes);
+  const userBadges = recordBadges(given.userBadges, platform);
+  // Written out whole, in the record's field order, so every record shares one shape.
+  const record: Record<string, unknown> =
+    given.history === true
+      ? { platform, username, message, timestamp, source, history: true, emotes, extraEmotes, userBadges }
+      : { platform, username, message, timestamp, source, emotes, extraEmotes, userBadges };
   if (isChatPlatform(platform)) {
     const origin = copyOrigin(platform, given[platform]);
     if (origin) record[platform] = origin;

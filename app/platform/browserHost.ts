@@ -94,6 +94,8 @@ export interface BrowserHostOptions {
   pollMs?: number;
   /** Process launcher for the system's address opener. */
   spawn?: SpawnProcess;
+  /** Called once the browser process is starting: the host only waits for it from then on. */
+  whileStarting?: () => void;
 }
 
 /** The shell plus the automation handles beneath it, for diagnostics and tests. */
@@ -265,7 +267,7 @@ export async function createBrowserHostShell(options: BrowserHostOptions): Promi
   try {
     // Loaded here, not at start: the desktop shell's run never needs it.
     const { chromium } = await import('playwright-core');
-    context = await chromium.launchPersistentContext(profileDir, {
+    const launching = chromium.launchPersistentContext(profileDir, {
       executablePath: located.path,
       headless,
       env,
@@ -276,6 +278,8 @@ export async function createBrowserHostShell(options: BrowserHostOptions): Promi
       acceptDownloads: false,
       serviceWorkers: 'block',
     });
+    options.whileStarting?.();
+    context = await launching;
   } catch (error) {
     throw new BrowserHostError(launchFailureMessage(error), { cause: error });
   }
@@ -347,6 +351,10 @@ async function assembleShell(setup: AssembleOptions): Promise<BrowserHostShell> 
   let minHeight = 0;
   const listeners = new Map<WindowEventName, Set<() => void>>();
   let pollHandle: unknown;
+  // The window's document is asked for while the core starts and answered once the window exists.
+  let earlyNavigationFailed = false;
+  let windowExists: () => void = () => undefined;
+  const windowCreated = new Promise<void>((resolve) => (windowExists = resolve));
   let polling = false;
   let viewPolling = false;
   // Raised by every request for bounds or state and by its completion; a reading
@@ -476,8 +484,11 @@ async function assembleShell(setup: AssembleOptions): Promise<BrowserHostShell> 
     } catch {
       fromPage = null;
     }
-    const onWindowPage = fromPage === page && created && !destroyed;
     const method = request.method();
+    if (fromPage === page && fromMainFrame && !created && request.isNavigationRequest() && method === 'GET' && withoutHash(url.href) === pageUrl) {
+      await windowCreated;
+    }
+    const onWindowPage = fromPage === page && created && !destroyed;
     if (onWindowPage && fromMainFrame && request.isNavigationRequest()) {
       // The window's document is the page and nothing else; "no content" keeps
       // the current document where it is.
@@ -645,7 +656,6 @@ async function assembleShell(setup: AssembleOptions): Promise<BrowserHostShell> 
     returnsToPage += 1;
     page.goto(pageUrl).catch(() => undefined);
   });
-  await cdp.send('Page.enable');
 
   // Every other window the browser opens is closed; message boxes are ours. A
   // page that appears while a box is being opened may be that box, so it is
@@ -659,11 +669,26 @@ async function assembleShell(setup: AssembleOptions): Promise<BrowserHostShell> 
     else void Promise.allSettled([...boxOpenings]).then(close);
   });
 
-  await context.exposeBinding(PAGE_BINDING, receive);
-  await context.addInitScript({ content: setup.bridgeScript });
-  await context.route('**/*', (route, request) => handleRoute(route, request).catch(() => undefined));
-  // The work area is known before the window is created, so a saved position can be checked against it.
-  await pollView();
+  // Independent set-up steps go out together; only the bridge script must follow its binding.
+  await Promise.all([
+    cdp.send('Page.enable'),
+    context.exposeBinding(PAGE_BINDING, receive).then(() => context.addInitScript({ content: setup.bridgeScript })),
+    context.route('**/*', (route, request) => handleRoute(route, request).catch(() => undefined)),
+    // The work area is known before the window is created, so a saved position can be checked against it.
+    pollView(),
+  ]);
+
+  // Once the core waits for ready, the browser's part of the navigation runs while it starts; the
+  // document itself waits for the window. Not sooner: until the document commits, the browser holds
+  // every command meant for the page.
+  let earlyNavigation = false;
+  const navigateEarly = () => {
+    if (earlyNavigation || created || destroyed) return;
+    earlyNavigation = true;
+    page.goto(pageUrl, { waitUntil: 'commit', timeout: 0 }).catch(() => {
+      if (!created) earlyNavigationFailed = true;
+    });
+  };
 
   const channel: PageChannel = {
     onCommand(handler) {
@@ -745,7 +770,8 @@ async function assembleShell(setup: AssembleOptions): Promise<BrowserHostShell> 
     const { width, height, x, y } = windowOptions.bounds;
     setBounds({ width, height, ...(typeof x === 'number' && typeof y === 'number' ? { x, y } : {}) });
     if (windowOptions.show) page.bringToFront().catch(() => undefined);
-    page.goto(pageUrl).catch(() => undefined);
+    if (!earlyNavigation || earlyNavigationFailed) page.goto(pageUrl).catch(() => undefined);
+    windowExists();
     pollHandle = timers.setInterval(() => void poll(), setup.pollMs);
     return shellWindow;
   };
@@ -835,6 +861,7 @@ async function assembleShell(setup: AssembleOptions): Promise<BrowserHostShell> 
     handleInstallerEvent: () => false,
     onReady(listener) {
       // The browser is running before the shell exists; ready comes on the next turn.
+      navigateEarly();
       setImmediate(() => emitApp([listener], 'Ready'));
     },
     onWindowAllClosed(listener) {

@@ -2,6 +2,7 @@
 // travels as PowerShell's encoded command; anything from outside reaches the
 // helper only on its standard input, never on the command line.
 import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { win32 } from 'node:path';
 
 import type { SpawnProcess } from './externalOpener';
@@ -39,4 +40,19 @@ export function launchPowerShell(spawnProcess: SpawnProcess, executable: string,
     shell: false,
     stdio: ['pipe', 'pipe', 'pipe'],
   });
+}
+
+/** A helper file beside the core bundle, or null when it cannot be read (a broken install). */
+export function readHelperFile(path: string): string | null {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch {
+    return null;
+  }
+}
+
+/** A timer that never keeps the core alive by itself. */
+export function unrefHandle<T>(handle: T): T {
+  (handle as { unref?: () => void } | null)?.unref?.();
+  return handle;
 }

@@ -5,7 +5,8 @@
 // Sealed layout: version byte (1) | 12-byte IV | ciphertext | 16-byte tag.
 // The version byte is also authenticated as associated data.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { Entry } from '@napi-rs/keyring';
+import { createRequire } from 'node:module';
+import type { Entry as SystemKeyringEntry } from '@napi-rs/keyring';
 
 import type { ProtectedStoragePort } from './ports';
 
@@ -35,6 +36,14 @@ const KEY_TEXT = /^[A-Za-z0-9+/]{43}=$/;
 
 const UNAVAILABLE = 'Protected storage is not available on this system.';
 const UNREADABLE = 'This protected data could not be opened.';
+
+const requireModule = createRequire(import.meta.url);
+
+/** The system keyring's entry; its native module loads on first use, not before the window opens. */
+function systemKeyringEntry(service: string, account: string): KeyringEntry {
+  const { Entry } = requireModule('@napi-rs/keyring') as { Entry: typeof SystemKeyringEntry };
+  return new Entry(service, account);
+}
 
 function decodeKey(text: string): Buffer | undefined {
   if (!KEY_TEXT.test(text)) return undefined;
@@ -66,7 +75,7 @@ export function createKeyringProtectedStorage(options: KeyringProtectedStorageOp
     if (key) return key;
     if (failedAt !== undefined && now() - failedAt < retryAfterMs) return undefined;
     try {
-      entry ??= new Entry(service, account);
+      entry ??= systemKeyringEntry(service, account);
       const stored = entry.getPassword();
       if (stored !== null) {
         const decoded = decodeKey(stored);

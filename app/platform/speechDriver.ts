@@ -3,12 +3,11 @@
 // PowerShell helper, which gets the request as one JSON line on its standard
 // input; elsewhere a stand-in answers at once that speech needs Windows.
 import type { ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { StringDecoder } from 'node:string_decoder';
 import { fileURLToPath } from 'node:url';
 
 import { realTimers, type Timers } from '../utils/timers';
-import { encodeCommand, launchPowerShell, powerShellPath, realSpawn, type SpawnProcess } from './powerShellLauncher';
+import { encodeCommand, launchPowerShell, powerShellPath, readHelperFile, realSpawn, unrefHandle, type SpawnProcess } from './powerShellLauncher';
 
 export type SpeechRequest =
   | { operation: 'voices' }
@@ -81,20 +80,6 @@ export function readReply(output: string): SpeechResult {
   return failure(record.code === 'output-unavailable' ? SPEECH_TEXTS.outputUnavailable : SPEECH_TEXTS.deviceFailed);
 }
 
-function readScript(path: string): string | null {
-  try {
-    return readFileSync(path, 'utf8');
-  } catch {
-    return null;
-  }
-}
-
-/** A timer that never keeps the core alive by itself. */
-function unref<T>(handle: T): T {
-  (handle as { unref?: () => void } | null)?.unref?.();
-  return handle;
-}
-
 export interface WindowsSpeechOptions {
   spawnProcess?: SpawnProcess;
   env?: Readonly<Record<string, string | undefined>>;
@@ -109,7 +94,7 @@ export function createWindowsSpeechDriver(options: WindowsSpeechOptions = {}): S
   const timers = options.timers ?? realTimers;
   const executable = powerShellPath(options.env);
   // Read and encoded once; a missing script fails each job, never the start-up.
-  const script = readScript(options.scriptPath ?? SPEECH_SCRIPT_PATH);
+  const script = readHelperFile(options.scriptPath ?? SPEECH_SCRIPT_PATH);
   const encoded = script === null ? null : encodeCommand(script);
 
   function start(payload: SpeechRequest): SpeechJob {
@@ -144,7 +129,7 @@ export function createWindowsSpeechDriver(options: WindowsSpeechOptions = {}): S
       const running = child;
       running.once('error', () => end(failure(SPEECH_TEXTS.noPowerShell)));
       const limit = payload.operation === 'voices' ? VOICES_TIMEOUT_MS : SPEAK_TIMEOUT_MS;
-      timer = unref(timers.setTimeout(() => end(failure(SPEECH_TEXTS.timedOut)), limit));
+      timer = unrefHandle(timers.setTimeout(() => end(failure(SPEECH_TEXTS.timedOut)), limit));
       const decoder = new StringDecoder('utf8');
       let output = '';
       running.stdout?.on('data', (chunk: Buffer) => {

@@ -4,13 +4,12 @@
 // line of its standard input and the request as JSON on the second, and answers
 // with one JSON record per line. Phrases and ids only ever travel as JSON values.
 import type { ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { StringDecoder } from 'node:string_decoder';
 import { fileURLToPath } from 'node:url';
 
 import { isRecord } from '../utils/settingsValues';
 import { realTimers, type Timers } from '../utils/timers';
-import { encodeCommand, launchPowerShell, powerShellPath, realSpawn, type SpawnProcess } from './powerShellLauncher';
+import { encodeCommand, launchPowerShell, powerShellPath, readHelperFile, realSpawn, unrefHandle, type SpawnProcess } from './powerShellLauncher';
 
 export type RecognitionRequest =
   | { operation: 'recognizers' }
@@ -73,19 +72,6 @@ export function encodeSource(recognition: string, microphone: string): string {
   return Buffer.from(`${recognition}\n${microphone}`, 'utf8').toString('base64');
 }
 
-function readText(path: string): string | null {
-  try {
-    return readFileSync(path, 'utf8');
-  } catch {
-    return null;
-  }
-}
-
-function unref<T>(handle: T): T {
-  (handle as { unref?: () => void } | null)?.unref?.();
-  return handle;
-}
-
 type LineOutcome = { kind: 'skip' } | { kind: 'event'; event: RecognitionEvent } | { kind: 'error'; message: string };
 
 /** One complete output line: a leading byte-order mark dropped, helper wording never passed on. */
@@ -126,9 +112,9 @@ interface Launch {
 
 function readLaunch(options: VoiceRecognitionDriverOptions): Launch | null {
   const files = options.files ?? RECOGNITION_FILES;
-  const script = readText(files.script);
-  const recognition = readText(files.recognition);
-  const microphone = readText(files.microphone);
+  const script = readHelperFile(files.script);
+  const recognition = readHelperFile(files.recognition);
+  const microphone = readHelperFile(files.microphone);
   if (script === null || recognition === null || microphone === null) return null;
   return {
     executable: powerShellPath(options.env),
@@ -205,7 +191,7 @@ export function createVoiceRecognitionDriver(options: VoiceRecognitionDriverOpti
       running.stdout?.on('data', take);
       running.stderr?.on('data', () => {});
       running.stdin?.on('error', () => {});
-      timer = unref(timers.setTimeout(() => fail(RECOGNITION_TEXTS.tooLong), STARTUP_TIMEOUT_MS));
+      timer = unrefHandle(timers.setTimeout(() => fail(RECOGNITION_TEXTS.tooLong), STARTUP_TIMEOUT_MS));
       running.stdin?.write(`${launch.sourceLine}\n${JSON.stringify(request)}\n`, 'utf8');
       if (request.operation === 'recognizers') running.stdin?.end();
     } catch {

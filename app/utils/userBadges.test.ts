@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { kick, MAX_BADGES, normalize, safeImage, tiktok, twitch, twitchCatalog, youtube } from './userBadges';
+import { createTwitchBadgeLists, kick, MAX_BADGES, NO_BADGES, normalize, recordBadges, safeImage, tiktok, twitch, twitchCatalog, youtube } from './userBadges';
 
 const TW = 'https://static-cdn.jtvnw.net/badges/v1/abc/2';
 const KICK = 'https://files.kick.com/channel_subscriber_badges/1/original';
@@ -151,6 +151,71 @@ describe('twitch', () => {
     expect(twitch({ badges: 'moderator/1,founder/0', mod: '1', subscriber: '1' }, {}).map((b) => b.id)).toEqual(['moderator', 'founder']);
     expect(twitch({ mod: 1, subscriber: true }, {})).toEqual([]);
     expect(twitch(undefined, undefined)).toEqual([]);
+  });
+});
+
+describe('twitch badge lists kept per catalog', () => {
+  const catalog = twitchCatalog({
+    data: [
+      { set_id: 'subscriber', versions: [{ id: '0', title: 'Tier 1', image_url_2x: TW }] },
+      { set_id: 'moderator', versions: [{ id: '1', title: '', image_url_2x: TW }] },
+    ],
+  });
+  type Tags = { 'badge-info'?: string; badges?: string; mod?: string; subscriber?: string };
+  const read = (tags: Tags) => [tags['badge-info'] ?? '', tags.badges ?? '', tags.mod === '1', tags.subscriber === '1'] as const;
+
+  // Unusually long tag texts are built each time instead of kept.
+  it.each<[string, Tags, boolean]>([
+    ['no badges', {}, true],
+    ['months without badges', { 'badge-info': 'subscriber/3' }, true],
+    ['plain tags only', { mod: '1', subscriber: '1' }, true],
+    ['catalog artwork and months', { badges: 'moderator/1,subscriber/0', 'badge-info': 'subscriber/14' }, true],
+    ['malformed items', { badges: 'vip,/1,vip/,a b/1,ok/1/2,vip/1' }, true],
+    ['a badge list past the tag limit', { badges: `${'x'.repeat(2040)},vip/1,staff/1` }, false],
+    ['long months text', { badges: 'subscriber/0', 'badge-info': `${'founder/1,'.repeat(40)}subscriber/9` }, false],
+  ])('%s: the same badges as built each time, sealed', (_name, tags, kept) => {
+    const lists = createTwitchBadgeLists(catalog);
+    const list = lists(...read(tags));
+    expect(list).toEqual(twitch(tags, catalog));
+    expect(Object.isFrozen(list)).toBe(true);
+    for (const item of list) expect(Object.isFrozen(item)).toBe(true);
+    // A record holds the sealed list as it is.
+    expect(recordBadges(list, 'twitch')).toBe(list);
+    const again = lists(...read(tags));
+    expect(again).toEqual(list);
+    expect(again === list).toBe(kept);
+  });
+
+  it('keeps tag texts apart that only run together', () => {
+    const lists = createTwitchBadgeLists(catalog);
+    const one = lists('subscriber/1', '2,subscriber/0', false, false);
+    const other = lists('subscriber/12', ',subscriber/0', false, false);
+    expect(one[0]!.label).toBe('Tier 1 · 1 months');
+    expect(other[0]!.label).toBe('Tier 1 · 12 months');
+    expect(lists('', 'vip/1', true, false).map((b) => b.id)).toEqual(['vip', 'moderator']);
+    expect(lists('', 'vip/1', false, true).map((b) => b.id)).toEqual(['vip', 'subscriber']);
+  });
+
+  it('forgets its lists past its size and still answers right', () => {
+    const lists = createTwitchBadgeLists(catalog, 2);
+    const first = lists('', 'vip/1', false, false);
+    lists('', 'staff/1', false, false);
+    expect(lists('', 'vip/1', false, false)).toBe(first);
+    lists('', 'bits/100', false, false);
+    const again = lists('', 'vip/1', false, false);
+    expect(again).not.toBe(first);
+    expect(again).toEqual(first);
+  });
+
+  it('is checked again for a record of another platform, and a list sealed nowhere is always checked', () => {
+    const sealed = createTwitchBadgeLists(catalog)('', 'subscriber/0', false, false);
+    const forKick = recordBadges(sealed, 'kick');
+    expect(forKick).not.toBe(sealed);
+    expect(forKick).toEqual([{ id: 'subscriber', label: 'Tier 1', kind: 'subscriber', image: '' }]);
+    const lookalike = Object.freeze([Object.freeze({ id: 'vip', label: 'VIP\u0007', kind: 'vip', image: 'http://static-cdn.jtvnw.net/x' })]);
+    expect(recordBadges(lookalike, 'twitch')).toEqual([{ id: 'vip', label: 'VIP', kind: 'vip', image: '' }]);
+    expect(recordBadges([], 'kick')).toBe(NO_BADGES);
+    expect(recordBadges(NO_BADGES, 'youtube')).toBe(NO_BADGES);
   });
 });
 

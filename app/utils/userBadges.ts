@@ -184,18 +184,25 @@ function badge(type: string, count?: unknown, image?: unknown, title?: unknown):
 
 function tagText(tags: unknown, name: string): string {
   const value = field(tags, name);
-  return typeof value === 'string' ? value.slice(0, MAX_TAG) : '';
+  return typeof value === 'string' ? value : '';
 }
 
 /** Twitch badges from a chat line's tags, looked up in the badge catalog. */
 export function twitch(tags: unknown, catalog?: unknown): UserBadge[] {
+  return twitchFromTags(tagText(tags, 'badge-info'), tagText(tags, 'badges'), field(tags, 'mod') === '1', field(tags, 'subscriber') === '1', catalog);
+}
+
+const MONTHS_ITEM = /^([A-Za-z0-9_-]+)\/([0-9]+)$/;
+
+/** Twitch badges from the tag texts that carry them. */
+function twitchFromTags(badgeInfo: string, badges: string, mod: boolean, subscriber: boolean, catalog: unknown): UserBadge[] {
   const months = new Map<string, string>();
-  for (const item of tagText(tags, 'badge-info').split(',')) {
-    const match = /^([A-Za-z0-9_-]+)\/([0-9]+)$/.exec(item);
+  for (const item of badgeInfo.slice(0, MAX_TAG).split(',')) {
+    const match = MONTHS_ITEM.exec(item);
     if (match) months.set(match[1]!, match[2]!);
   }
   const list: UserBadge[] = [];
-  for (const item of tagText(tags, 'badges').split(',')) {
+  for (const item of badges.slice(0, MAX_TAG).split(',')) {
     const slash = item.indexOf('/');
     if (slash < 0) continue;
     const type = item.slice(0, slash);
@@ -214,9 +221,88 @@ export function twitch(tags: unknown, catalog?: unknown): UserBadge[] {
     list.push(built);
   }
   const has = (...ids: string[]) => list.some((item) => ids.includes(item.id));
-  if (field(tags, 'mod') === '1' && !has('moderator')) list.push(badge('moderator'));
-  if (field(tags, 'subscriber') === '1' && !has('subscriber', 'founder')) list.push(badge('subscriber'));
+  if (mod && !has('moderator')) list.push(badge('moderator'));
+  if (subscriber && !has('subscriber', 'founder')) list.push(badge('subscriber'));
   return normalize(list, 'twitch');
+}
+
+/** A badge list as a chat record holds it: checked, and frozen all the way down. */
+export type SealedBadges = readonly Readonly<UserBadge>[];
+
+/** Shared by every record without badges. */
+export const NO_BADGES: SealedBadges = Object.freeze([]);
+
+/** Lists that already passed the final check, with the platform they passed it for. */
+const sealedLists = new WeakMap<SealedBadges, unknown>();
+
+function freezeChecked(list: UserBadge[]): SealedBadges {
+  if (list.length === 0) return NO_BADGES;
+  for (const item of list) Object.freeze(item);
+  return Object.freeze(list);
+}
+
+/**
+ * The badge list a chat record of `platform` holds: the final check, frozen.
+ * A list sealed here for the same platform is held as it is, since nothing can
+ * have changed it since its check.
+ */
+export function recordBadges(entries: unknown, platform: unknown): SealedBadges {
+  if (entries === NO_BADGES) return NO_BADGES;
+  if (typeof entries === 'object' && entries !== null) {
+    const checkedFor = sealedLists.get(entries as SealedBadges);
+    if (checkedFor !== undefined && checkedFor === platform) return entries as SealedBadges;
+  }
+  return freezeChecked(normalize(entries, platform));
+}
+
+function sealed(list: UserBadge[], platform: BadgePlatform): SealedBadges {
+  const frozen = freezeChecked(list);
+  if (frozen !== NO_BADGES) sealedLists.set(frozen, platform);
+  return frozen;
+}
+
+/** Badge combinations remembered per catalog; a channel shows a few hundred at most. */
+const TWITCH_BADGE_CACHE_SIZE = 512;
+/** Longer tag texts are rare and built each time rather than kept. */
+const MAX_CACHED_TEXT = 256;
+
+/** Sealed Twitch badge lists from a line's badge tags, for one catalog. */
+export type TwitchBadgeLists = (badgeInfo: string, badges: string, mod: boolean, subscriber: boolean) => SealedBadges;
+
+/**
+ * Twitch badges as `twitch()` builds them, sealed, and remembered per tag
+ * texts: chat repeats a few badge combinations over and over, and the catalog
+ * is fixed for the life of the cache. Past its size it starts over.
+ */
+export function createTwitchBadgeLists(catalog: unknown, size = TWITCH_BADGE_CACHE_SIZE): TwitchBadgeLists {
+  // Badge list -> months text -> the four lists for the plain moderator and subscriber tags.
+  const known = new Map<string, Map<string, (SealedBadges | undefined)[]>>();
+  let count = 0;
+  const build = (badgeInfo: string, badges: string, mod: boolean, subscriber: boolean) =>
+    sealed(twitchFromTags(badgeInfo, badges, mod, subscriber, catalog), 'twitch');
+  return (badgeInfo, badges, mod, subscriber) => {
+    // Badges come only from the badge list and the two plain tags.
+    if (badges === '' && !mod && !subscriber) return NO_BADGES;
+    if (badgeInfo.length + badges.length > MAX_CACHED_TEXT) return build(badgeInfo, badges, mod, subscriber);
+    let byMonths = known.get(badges);
+    let lists = byMonths?.get(badgeInfo);
+    if (!lists) {
+      if (count >= size) {
+        known.clear();
+        count = 0;
+        byMonths = undefined;
+      }
+      if (!byMonths) {
+        byMonths = new Map();
+        known.set(badges, byMonths);
+      }
+      lists = [undefined, undefined, undefined, undefined];
+      byMonths.set(badgeInfo, lists);
+      count += 1;
+    }
+    const slot = (mod ? 2 : 0) + (subscriber ? 1 : 0);
+    return (lists[slot] ??= build(badgeInfo, badges, mod, subscriber));
+  };
 }
 
 /** A Twitch badge catalog from a Helix chat-badge reply. */

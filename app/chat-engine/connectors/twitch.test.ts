@@ -17,6 +17,8 @@ import {
   createTwitchConnector,
   parseIrcLine,
   parseTags,
+  pickTags,
+  splitIrcLine,
   type TwitchChatLogin,
 } from './twitch';
 
@@ -150,6 +152,56 @@ describe('IRC parsing', () => {
     expect({ ...parseTags(raw) }).toEqual(expected);
   });
 
+  it('reads each line by its own tag names, whatever the lines before it named', () => {
+    const lines: [string, Record<string, string>][] = [
+      ['badges=a;color=b;id=1', { badges: 'a', color: 'b', id: '1' }],
+      ['badges=a;colour=b;id=1', { badges: 'a', colour: 'b', id: '1' }],
+      ['bad=a;color=b;idx=1', { bad: 'a', color: 'b', idx: '1' }],
+      ['badgez=a;color;=1', { badgez: 'a', color: '', '': '1' }],
+      ['id=2', { id: '2' }],
+      ['badges=c;color=d;id=3;extra=4', { badges: 'c', color: 'd', id: '3', extra: '4' }],
+    ];
+    for (const [raw, expected] of [...lines, ...lines.reverse()]) expect({ ...parseTags(raw) }).toEqual(expected);
+  });
+
+  it.each([
+    ['display-name=Cool\\sName;id=7', ['display-name', 'id', 'name']],
+    ['a=1;a=2', ['a']],
+    ['a=1;a', ['a']],
+    ['a;a=1', ['a']],
+    ['flag;empty=', ['flag', 'empty', 'lag', 'f']],
+    [';;a=1;', ['a']],
+    ['a=b=c', ['a', 'b', 'c']],
+    ['=v;k=', ['', 'k', 'v']],
+    ['user-id=1;id=2;room-id=3;target-msg-id=4', ['id', 'user-id', 'room-id', 'msg-id', 'target-msg-id']],
+    ['id=2;user-id=1', ['id', 'user-id']],
+    ['mod=1;moderator=0;x=mod;y=;mod', ['mod', 'moderator', 'x', 'y']],
+    ['note=id\\:id=5;emotes=', ['note', 'id', 'emotes']],
+    ['', ['id']],
+    ['id', ['id']],
+  ])('pickTags(%j) reads each tag as the full parse does', (raw, names) => {
+    const tags = parseTags(raw);
+    expect(pickTags(raw, names)).toEqual(names.map((name) => tags[name]));
+    for (const name of names) expect(pickTags(raw, [name])).toEqual([tags[name]]);
+  });
+
+  it.each([
+    ['@id=1;mod=0 :nick!nick@nick.tmi.twitch.tv PRIVMSG #chan :hello there', ['id=1;mod=0', 'nick!nick@nick.tmi.twitch.tv', 'PRIVMSG', '#chan :hello there']],
+    [':tmi.twitch.tv RECONNECT', ['', 'tmi.twitch.tv', 'RECONNECT', '']],
+    ['PING :tmi.twitch.tv', ['', '', 'PING', ':tmi.twitch.tv']],
+    ['@a=1', ['a=1', '', '', '']],
+    ['@a=1 ', ['a=1', '', '', '']],
+    ['@a=1 :source', ['a=1', 'source', '', '']],
+    ['@a=1 CMD', ['a=1', '', 'CMD', '']],
+    [':source CMD  two  blanks', ['', 'source', 'CMD', ' two  blanks']],
+    ['', ['', '', '', '']],
+    ['@ :s C r', ['', 's', 'C', 'r']],
+  ])('splitIrcLine(%j)', (line, [tagText, source, command, rest]) => {
+    expect(splitIrcLine(line)).toEqual({ tagText, source, command, rest });
+    const parsed = parseIrcLine(line);
+    expect({ ...parsed, tags: { ...parsed.tags } }).toEqual({ tags: { ...parseTags(tagText!) }, source, command, rest });
+  });
+
   it('splits a tagged line into tags, source, command and the rest', () => {
     const line = parseIrcLine('@id=1;mod=0 :nick!nick@nick.tmi.twitch.tv PRIVMSG #chan :hello there');
     expect({ ...line, tags: { ...line.tags } }).toEqual({
@@ -275,6 +327,16 @@ describe('Twitch chat records', () => {
     });
     // Aliases the text does not use stay in the catalog, not on the record.
     expect({ ...first!.extraEmotes }).toEqual({});
+  });
+
+  it("gives each record its line's room id, or the joined room's when the line has none", async () => {
+    serveCatalogs();
+    const { joined, waitMessages } = setup();
+    const client = await joined();
+    const rooms = ['@room-id=1001', '@room-id=2002', '@room-id=', '@id=x'];
+    client.send(...rooms.map((tags) => `${tags} :fan!fan@fan.tmi.twitch.tv PRIVMSG #streamer :hi`));
+    const messages = await waitMessages(rooms.length);
+    expect(messages.map((message) => message.twitch?.broadcasterId)).toEqual(['1001', '2002', '1001', '1001']);
   });
 
   it('shows a display name in other letters with the prefix login as origin, and chatter text is never a command', async () => {
@@ -487,6 +549,49 @@ describe('Twitch connector failures and reconnection', () => {
     expect(statuses.at(-1)).toEqual({ status: 'disconnected', message: '' });
     expect(await connector.getTwitchEmoteCatalog()).toBeNull();
     expect(clock.pendingCount()).toBe(0);
+  });
+});
+
+describe('Twitch badges follow their catalogs', () => {
+  it('gives the same badge tags the artwork and titles of each catalog as it lands', async () => {
+    serveCatalogs(['/helix/chat/badges/global', '/helix/chat/badges']);
+    let releaseGlobal!: () => void;
+    let releaseChannel!: () => void;
+    const globalGate = new Promise<void>((resolve) => (releaseGlobal = resolve));
+    const channelGate = new Promise<void>((resolve) => (releaseChannel = resolve));
+    http.queue('GET', '/helix/chat/badges/global', { ...CATALOGS['/helix/chat/badges/global']!, hold: globalGate });
+    http.queue('GET', '/helix/chat/badges', { ...CATALOGS['/helix/chat/badges']!, hold: channelGate });
+    const { joined, waitMessages, messages } = setup();
+    const client = await joined();
+    const line = '@badge-info=subscriber/5;badges=subscriber/0,moderator/1 :fan!fan@fan.tmi.twitch.tv PRIVMSG #streamer :hi';
+    const badgesOf = (message: ChatMessage) => message.userBadges.map(({ label, image }) => [label, image]);
+    const next = async () => {
+      client.send(line);
+      return badgesOf((await waitMessages(messages.length + 1)).at(-1)!);
+    };
+    // A catalog lands in its own time; chat goes on meanwhile.
+    const once = async (image: string) => {
+      for (let tries = 0; tries < 200; tries += 1) {
+        const badges = await next();
+        if (badges[0]![1] === image) return badges;
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      throw new Error(`no badge with ${image}`);
+    };
+    expect(await next()).toEqual([
+      ['Subscriber · 5 months', ''],
+      ['Moderator', ''],
+    ]);
+    releaseGlobal();
+    expect(await once('https://static-cdn.jtvnw.net/badges/g-sub')).toEqual([
+      ['Subscriber · 5 months', 'https://static-cdn.jtvnw.net/badges/g-sub'],
+      ['Moderator', 'https://static-cdn.jtvnw.net/badges/mod'],
+    ]);
+    releaseChannel();
+    expect(await once('https://static-cdn.jtvnw.net/badges/c-sub')).toEqual([
+      ['Channel Sub · 5 months', 'https://static-cdn.jtvnw.net/badges/c-sub'],
+      ['Moderator', 'https://static-cdn.jtvnw.net/badges/mod'],
+    ]);
   });
 });
 

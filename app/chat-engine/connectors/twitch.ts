@@ -5,7 +5,7 @@ import WebSocket from 'ws';
 
 import { fetchTransport, requestOk, type HttpTransport } from '../../utils/http';
 import { doublingDelay, realClock, realTimers, type Clock, type Timers } from '../../utils/timers';
-import { twitch as twitchBadges, twitchCatalog, type TwitchBadgeCatalog } from '../../utils/userBadges';
+import { createTwitchBadgeLists, twitchCatalog, type TwitchBadgeCatalog, type TwitchBadgeLists } from '../../utils/userBadges';
 import {
   aliasesInText,
   mergeEmoteAliasMaps,
@@ -157,27 +157,114 @@ export interface TwitchConnector {
 export type IrcTags = Record<string, string>;
 
 const TAG_ESCAPES: Record<string, string> = { s: ' ', ':': ';', n: '\n', r: '\r', '\\': '\\' };
+const TAG_ESCAPE = /\\([s:nr\\])/g;
+const COMMA = 0x2c;
+
+/** A tag value as sent; most hold no escape at all, so the replace is skipped for them. */
+function unescapeTag(text: string): string {
+  return text.includes('\\') ? text.replace(TAG_ESCAPE, (_match, code: string) => TAG_ESCAPES[code]!) : text;
+}
+
+/** Steps through the tags of a tag text one by one, copying out nothing on its own. */
+class TagCursor {
+  /** Where the current tag's name begins, ends, and where the tag ends. */
+  start = 0;
+  nameEnd = 0;
+  end = -1;
+  /** The next "=" at or after the current tag; found once for every tag without one. */
+  private equals: number;
+
+  constructor(private readonly raw: string) {
+    this.equals = raw.indexOf('=');
+  }
+
+  /** Moves to the next tag, passing over empty ones; false past the last. */
+  next(): boolean {
+    const raw = this.raw;
+    let start = this.end + 1;
+    while (start < raw.length) {
+      let end = raw.indexOf(';', start);
+      if (end < 0) end = raw.length;
+      if (end > start) {
+        if (this.equals >= 0 && this.equals < start) this.equals = raw.indexOf('=', start);
+        this.start = start;
+        this.end = end;
+        this.nameEnd = this.equals >= 0 && this.equals < end ? this.equals : end;
+        return true;
+      }
+      start = end + 1;
+    }
+    this.end = raw.length;
+    return false;
+  }
+
+  isNamed(name: string): boolean {
+    return this.nameEnd - this.start === name.length && this.raw.startsWith(name, this.start);
+  }
+
+  name(): string {
+    return this.raw.slice(this.start, this.nameEnd);
+  }
+
+  value(): string {
+    return this.nameEnd === this.end ? '' : unescapeTag(this.raw.slice(this.nameEnd + 1, this.end));
+  }
+}
+
+/**
+ * The tag names of the lines read before, by position: Twitch sends the same
+ * names in the same order line after line, and a name already used as a key
+ * costs nothing to use again, where a fresh copy must be looked up.
+ */
+const namesByPosition: string[] = [];
+const MAX_NAMED_POSITIONS = 64;
 
 /** Reads the tag text of an IRC line (without its at sign). */
 export function parseTags(raw: string): IrcTags {
   const tags = Object.create(null) as IrcTags;
-  // One pass over the text, without a list of pieces: this runs for every chat line.
-  let equals = raw.indexOf('=');
-  let start = 0;
-  while (start < raw.length) {
-    let end = raw.indexOf(';', start);
-    if (end < 0) end = raw.length;
-    if (end > start) {
-      if (equals >= 0 && equals < start) equals = raw.indexOf('=', start);
-      const named = equals >= 0 && equals < end;
-      const name = raw.slice(start, named ? equals : end);
-      const text = named ? raw.slice(equals + 1, end) : '';
-      // Most values hold no escape at all; skip the replace for them.
-      tags[name] = text.includes('\\') ? text.replace(/\\([s:nr\\])/g, (_match, code: string) => TAG_ESCAPES[code]!) : text;
+  const cursor = new TagCursor(raw);
+  for (let position = 0; cursor.next(); position += 1) {
+    const known = namesByPosition[position];
+    let name: string;
+    if (known !== undefined && cursor.isNamed(known)) name = known;
+    else {
+      name = cursor.name();
+      if (position < MAX_NAMED_POSITIONS) namesByPosition[position] = name;
     }
-    start = end + 1;
+    tags[name] = cursor.value();
   }
   return tags;
+}
+
+/**
+ * The values of the named tags in a line's tag text, in the order of
+ * `names`, as `parseTags` would give them (the last of several wins), in one
+ * pass that copies out nothing else: a chat line carries a dozen tags and
+ * the connector needs a few.
+ */
+export function pickTags(raw: string, names: readonly string[]): (string | undefined)[] {
+  const values: (string | undefined)[] = new Array<string | undefined>(names.length).fill(undefined);
+  const cursor = new TagCursor(raw);
+  while (cursor.next()) {
+    for (let n = 0; n < names.length; n += 1) {
+      if (cursor.isNamed(names[n]!)) {
+        values[n] = cursor.value();
+        break;
+      }
+    }
+  }
+  return values;
+}
+
+/** An IRC line cut into its parts, the tags still as text. */
+export interface IrcLineParts {
+  /** The tag text without its at sign; empty when the line has none. */
+  tagText: string;
+  /** The prefix without its colon; empty when the line has none. */
+  source: string;
+  command: string;
+  /** Everything after the command and its blank. */
+  rest: string;
 }
 
 export interface IrcLine {
@@ -189,28 +276,34 @@ export interface IrcLine {
   rest: string;
 }
 
-/** Splits one IRC line into tags, source, command and the rest. */
-export function parseIrcLine(line: string): IrcLine {
-  let tags = Object.create(null) as IrcTags;
-  let payload = line;
-  if (payload.startsWith('@')) {
-    const blank = payload.indexOf(' ');
-    tags = parseTags(blank < 0 ? payload.slice(1) : payload.slice(1, blank));
-    payload = blank < 0 ? '' : payload.slice(blank + 1);
+/** Splits one IRC line into its tag text, source, command and the rest. */
+export function splitIrcLine(line: string): IrcLineParts {
+  let tagText = '';
+  let start = 0;
+  if (line.startsWith('@')) {
+    const blank = line.indexOf(' ');
+    tagText = blank < 0 ? line.slice(1) : line.slice(1, blank);
+    start = blank < 0 ? line.length : blank + 1;
   }
   let source = '';
-  if (payload.startsWith(':')) {
-    const blank = payload.indexOf(' ');
-    source = blank < 0 ? payload.slice(1) : payload.slice(1, blank);
-    payload = blank < 0 ? '' : payload.slice(blank + 1);
+  if (line.startsWith(':', start)) {
+    const blank = line.indexOf(' ', start);
+    source = blank < 0 ? line.slice(start + 1) : line.slice(start + 1, blank);
+    start = blank < 0 ? line.length : blank + 1;
   }
-  const blank = payload.indexOf(' ');
+  const blank = line.indexOf(' ', start);
   return {
-    tags,
+    tagText,
     source,
-    command: blank < 0 ? payload : payload.slice(0, blank),
-    rest: blank < 0 ? '' : payload.slice(blank + 1),
+    command: blank < 0 ? line.slice(start) : line.slice(start, blank),
+    rest: blank < 0 ? '' : line.slice(blank + 1),
   };
+}
+
+/** Splits one IRC line into tags, source, command and the rest. */
+export function parseIrcLine(line: string): IrcLine {
+  const parts = splitIrcLine(line);
+  return { tags: parseTags(parts.tagText), source: parts.source, command: parts.command, rest: parts.rest };
 }
 
 /** The text after the first " :" of a line's rest, or the empty text. */
@@ -220,8 +313,26 @@ function trailing(rest: string): string {
   return rest.startsWith(':') ? rest.slice(1) : '';
 }
 
-function isModeratorTags(tags: IrcTags): boolean {
-  return tags.mod === '1' || (tags.badges ?? '').split(',').includes('moderator/1');
+/** Whether `item` is one whole entry of a comma-separated list. */
+function listHas(list: string, item: string): boolean {
+  for (let found = list.indexOf(item); found >= 0; found = list.indexOf(item, found + 1)) {
+    const end = found + item.length;
+    if ((found === 0 || list.charCodeAt(found - 1) === COMMA) && (end === list.length || list.charCodeAt(end) === COMMA)) return true;
+  }
+  return false;
+}
+
+const MODERATOR_TAGS = ['mod', 'badges'] as const;
+/** The tags a chat message is built from. */
+const CHAT_TAGS = ['badge-info', 'badges', 'display-name', 'emotes', 'id', 'mod', 'room-id', 'subscriber', 'user-id'] as const;
+
+function isModerator(mod: string | undefined, badges: string | undefined): boolean {
+  return mod === '1' || listHas(badges ?? '', 'moderator/1');
+}
+
+/** One tag of a line that is read for nothing else. */
+function oneTag(tagText: string, name: string): string | undefined {
+  return pickTags(tagText, [name])[0];
 }
 
 interface CatalogState {
@@ -247,7 +358,10 @@ interface Connection {
   catalog: CatalogState;
   globalBadges: TwitchBadgeCatalog | null;
   channelBadges: TwitchBadgeCatalog | null;
-  badges: TwitchBadgeCatalog;
+  /** Badge lists built from the merged catalogs; replaced when a catalog lands. */
+  badgeLists: TwitchBadgeLists;
+  /** The channel as IRC names it: "#" and the key. */
+  room: string;
   channelLoadsStarted: boolean;
   attempts: number;
   refused: boolean;
@@ -356,7 +470,7 @@ export function createTwitchConnector(dependencies: TwitchConnectorDependencies)
         if (!live(conn)) return;
         if (global) conn.globalBadges = twitchCatalog(reply);
         else conn.channelBadges = twitchCatalog(reply);
-        conn.badges = Object.assign(Object.create(null) as TwitchBadgeCatalog, conn.globalBadges, conn.channelBadges);
+        conn.badgeLists = createTwitchBadgeLists(Object.assign(Object.create(null) as TwitchBadgeCatalog, conn.globalBadges, conn.channelBadges));
       })
       .catch(() => undefined);
   }
@@ -390,29 +504,32 @@ export function createTwitchConnector(dependencies: TwitchConnectorDependencies)
     own.close();
   }
 
-  function buildMessage(conn: Connection, tags: IrcTags, login: string, text: string): ChatMessage {
+  function buildMessage(conn: Connection, tagText: string, login: string, text: string): ChatMessage {
     const catalog = conn.catalog;
     // Channel over global; within a scope 7TV over BetterTTV over FrankerFaceZ.
     catalog.merged ??= mergeEmoteAliasMaps(catalog.global, catalog.channelEmotes);
     // Only the aliases that occur in this text travel with the message, so the
     // page never holds the whole catalog once per row.
     const aliases = aliasesInText(catalog.merged, text);
-    const displayName = tags['display-name'] ?? '';
+    const [badgeInfo, badges, displayName, emotes, id, mod, roomId, subscriber, userId] = pickTags(tagText, CHAT_TAGS);
+    // The joined room's id, held once for all its records instead of a copy in each.
+    const room = target?.broadcasterId;
     return normalize(
       'twitch',
-      displayName !== '' ? displayName : login,
+      // The same text as the login is held once.
+      displayName && displayName !== login ? displayName : login,
       text,
       {
-        emotes: tags.emotes ?? '',
+        emotes: emotes ?? '',
         extraEmotes: aliases,
-        userBadges: twitchBadges(tags, conn.badges),
+        userBadges: conn.badgeLists(badgeInfo ?? '', badges ?? '', mod === '1', subscriber === '1'),
         twitch: {
-          messageId: tags.id ?? '',
-          userId: tags['user-id'] ?? '',
+          messageId: id ?? '',
+          userId: userId ?? '',
           login: login.toLowerCase(),
           channel: conn.channel,
-          broadcasterId: tags['room-id'] || target?.broadcasterId || '',
-          isModerator: isModeratorTags(tags),
+          broadcasterId: !roomId || roomId === room ? (room ?? '') : roomId,
+          isModerator: isModerator(mod, badges),
         },
       },
       now,
@@ -424,8 +541,7 @@ export function createTwitchConnector(dependencies: TwitchConnectorDependencies)
       own.send(`PONG${line.slice(4)}`);
       return;
     }
-    const parsed = parseIrcLine(line);
-    const { tags, source, command, rest } = parsed;
+    const { tagText, source, command, rest } = splitIrcLine(line);
 
     if (command === 'NOTICE') {
       const text = trailing(rest);
@@ -435,7 +551,7 @@ export function createTwitchConnector(dependencies: TwitchConnectorDependencies)
         loginFailed(conn);
         return;
       }
-      if (tags['msg-id'] === 'msg_channel_suspended' || text.includes('msg_channel_suspended')) {
+      if (oneTag(tagText, 'msg-id') === 'msg_channel_suspended' || text.includes('msg_channel_suspended')) {
         refuse(conn, own, CHANNEL_SUSPENDED);
       }
       return;
@@ -445,14 +561,14 @@ export function createTwitchConnector(dependencies: TwitchConnectorDependencies)
       return;
     }
     if (source === '') return;
-    const room = `#${conn.channel}`;
+    const room = conn.room;
 
     switch (command) {
       case 'ROOMSTATE': {
         if (rest !== room) return;
         cancelJoinTimer();
         conn.attempts = 0;
-        const roomId = tags['room-id'] ?? '';
+        const roomId = oneTag(tagText, 'room-id') ?? '';
         if (DIGITS.test(roomId)) {
           target = {
             channel: conn.channel,
@@ -471,7 +587,8 @@ export function createTwitchConnector(dependencies: TwitchConnectorDependencies)
       }
       case 'USERSTATE': {
         if (rest !== room) return;
-        conn.ownModerator = isModeratorTags(tags);
+        const [mod, badges] = pickTags(tagText, MODERATOR_TAGS);
+        conn.ownModerator = isModerator(mod, badges);
         if (target) {
           target.canModerate = (conn.userId !== '' && conn.userId === target.broadcasterId) || conn.ownModerator;
           report(conn.window, 'connected');
@@ -479,8 +596,8 @@ export function createTwitchConnector(dependencies: TwitchConnectorDependencies)
         return;
       }
       case 'CLEARMSG': {
-        if (!rest.startsWith(`${room} :`)) return;
-        const messageId = tags['target-msg-id'] ?? '';
+        if (!rest.startsWith(room) || !rest.startsWith(' :', room.length)) return;
+        const messageId = oneTag(tagText, 'target-msg-id') ?? '';
         if (messageId === '') return;
         const change: ModerationChange = { kind: 'delete', channel: conn.channel, messageId };
         if (target) change.broadcasterId = target.broadcasterId;
@@ -490,9 +607,9 @@ export function createTwitchConnector(dependencies: TwitchConnectorDependencies)
       case 'CLEARCHAT': {
         let hasLogin: boolean;
         if (rest === room) hasLogin = false;
-        else if (rest.startsWith(`${room} :`)) hasLogin = rest.length > room.length + 2;
+        else if (rest.startsWith(room) && rest.startsWith(' :', room.length)) hasLogin = rest.length > room.length + 2;
         else return;
-        const userId = tags['target-user-id'] ?? '';
+        const userId = oneTag(tagText, 'target-user-id') ?? '';
         let change: ModerationChange;
         if (DIGITS.test(userId)) change = { kind: 'user', channel: conn.channel, userId };
         else if (!hasLogin) change = { kind: 'clear', channel: conn.channel };
@@ -509,8 +626,9 @@ export function createTwitchConnector(dependencies: TwitchConnectorDependencies)
         const split = rest.indexOf(' :');
         if (split < 0) return;
         const channel = rest.slice(1, split);
-        if (channel.includes(' ') || channel.toLowerCase() !== conn.channel.toLowerCase()) return;
-        const record = buildMessage(conn, tags, login, rest.slice(split + 2));
+        // The key is lower case already; most lines name the channel exactly so.
+        if (channel !== conn.channel && (channel.includes(' ') || channel.toLowerCase() !== conn.channel)) return;
+        const record = buildMessage(conn, tagText, login, rest.slice(split + 2));
         conn.onMessage(record, conn.window);
         return;
       }
@@ -643,7 +761,8 @@ export function createTwitchConnector(dependencies: TwitchConnectorDependencies)
         catalog,
         globalBadges: null,
         channelBadges: null,
-        badges: Object.create(null) as TwitchBadgeCatalog,
+        badgeLists: createTwitchBadgeLists(null),
+        room: `#${channel}`,
         channelLoadsStarted: false,
         attempts: 0,
         refused: false,

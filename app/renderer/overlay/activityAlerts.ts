@@ -6,6 +6,7 @@ import type { ActivityEvent } from '../../utils/activityFeed';
 import { escapeHtml } from '../../utils/chatEmotes';
 import { createEventControls, type EventControls } from './eventControls';
 import { focusWithoutScroll, isRecord, type ShellContext } from './shellContext';
+import { createVoiceAlerts, type VoiceAlerts, type VoiceCard } from './voiceAlerts';
 
 export const HISTORY_LIMIT = 100;
 export const POPPED_LIMIT = 2000;
@@ -105,11 +106,17 @@ export interface ActivityAlerts {
   setTwitchAccount(signedIn: boolean, canEvents: unknown): void;
   enableEventsButton(): void;
   showTokenPageFailure(payload: unknown): void;
+  /** The voice-alert mode: one card at a time while audio commands are on. */
+  configureVoiceAlerts(group: unknown): void;
+  pumpVoiceQueue(): void;
+  syncVoiceAlert(): void;
+  updateVoiceHint(): void;
+  setVoiceState(state: unknown): void;
+  dismissVoiceAlert(activation: unknown): void;
+  receiveTestEvent(event: unknown): void;
 }
 
-interface Card {
-  element: HTMLElement;
-  event: ActivityEvent;
+interface Card extends VoiceCard {
   timer: unknown;
   hovered: boolean;
 }
@@ -133,6 +140,14 @@ export function createActivityAlerts(ctx: ShellContext): ActivityAlerts {
   let popupIds: string[] = [];
   let popped = new Set<string>();
   const cards: Card[] = [];
+  const voice: VoiceAlerts = createVoiceAlerts({
+    doc,
+    api: ctx.api,
+    openEvents: () => cards.map((card) => card.event),
+    showCard: (event, asVoice) => void showEventPopup(event, asVoice),
+    removeCard: (element) => removePopup(element),
+    clearCards: (reset) => clearEventPopups(reset),
+  });
 
   function rememberPopped(id: string): void {
     popupIds.push(id);
@@ -168,7 +183,8 @@ export function createActivityAlerts(ctx: ShellContext): ActivityAlerts {
 
   function arm(card: Card): void {
     cancelTimer(card);
-    if (card.hovered || card.element.contains(doc.activeElement)) return;
+    // The voice card stays until it is dismissed.
+    if (voice.isVoiceCard(card) || card.hovered || card.element.contains(doc.activeElement)) return;
     card.timer = timers.setTimeout(() => {
       card.timer = null;
       removePopup(card.element);
@@ -181,10 +197,14 @@ export function createActivityAlerts(ctx: ShellContext): ActivityAlerts {
     const [card] = cards.splice(index, 1);
     cancelTimer(card);
     card.element.remove();
+    voice.cardRemoved(card);
   }
 
   function clearEventPopups(reset = true): void {
-    for (const card of [...cards]) removePopup(card.element);
+    voice.inBulk(() => {
+      voice.emptyQueue();
+      for (const card of [...cards]) removePopup(card.element);
+    });
     if (reset) {
       popupIds = [];
       popped = new Set();
@@ -225,9 +245,10 @@ export function createActivityAlerts(ctx: ShellContext): ActivityAlerts {
     return card;
   }
 
-  function showEventPopup(event: ActivityEvent): HTMLElement {
+  function showEventPopup(event: ActivityEvent, asVoice = false): HTMLElement {
     while (cards.length >= MAX_CARDS) removePopup(cards[0].element);
     const card = buildCard(event);
+    if (asVoice) voice.adoptCard(card);
     cards.push(card);
     lines.popups?.append(card.element);
     if (lines.popups) lines.popups.scrollTop = lines.popups.scrollHeight;
@@ -271,9 +292,16 @@ export function createActivityAlerts(ctx: ShellContext): ActivityAlerts {
       ids.add(event.id);
       eventHistory.push(event);
     }
-    for (const card of [...cards]) if (card.event.test !== true && !ids.has(card.event.id)) removePopup(card.element);
-    if (eventHistory.length === 0 && !cards.some((card) => card.event.test === true)) clearEventPopups(true);
+    // The queue is filtered first, so a vanished queued event never becomes the next voice card,
+    // and a queued test alert counts as present, so the clearing below keeps it.
+    voice.filterQueue(ids);
+    voice.inBulk(() => {
+      for (const card of [...cards]) if (card.event.test !== true && !ids.has(card.event.id)) removePopup(card.element);
+    });
+    voice.pumpVoiceQueue();
+    if (eventHistory.length === 0 && !cards.some((card) => card.event.test === true) && !voice.hasQueuedTest()) clearEventPopups(true);
     renderEventHistory();
+    voice.updateVoiceHint();
   }
 
   function updateHistory(event: ActivityEvent): void {
@@ -297,17 +325,20 @@ export function createActivityAlerts(ctx: ShellContext): ActivityAlerts {
     updateHistory(event);
     if (popped.has(event.id)) {
       if (event.update !== true) return;
+      voice.replaceQueued(event);
       for (const card of cards) {
         if (card.event.id !== event.id) continue;
         card.event = event;
         card.element.querySelector('.event-content')?.replaceWith(fragment(contentMarkup(event, false)));
+        voice.contentRedrawn(card);
       }
       return;
     }
     // An update whose id never popped changes only the Activity list.
     if (event.update === true) return;
     rememberPopped(event.id);
-    showEventPopup(event);
+    if (voice.enabled()) voice.enqueue(event);
+    else showEventPopup(event);
   }
 
   function fragment(markup: string): DocumentFragment {
@@ -319,11 +350,15 @@ export function createActivityAlerts(ctx: ShellContext): ActivityAlerts {
   function onYouTubeDataCleared(): void {
     eventHistory = eventHistory.filter((event) => event.platform !== 'youtube');
     renderEventHistory();
-    for (const card of [...cards]) {
-      if (card.event.platform !== 'youtube') continue;
-      forgetPopped(card.event.id);
-      removePopup(card.element);
-    }
+    voice.dropQueued((event) => event.platform === 'youtube');
+    voice.inBulk(() => {
+      for (const card of [...cards]) {
+        if (card.event.platform !== 'youtube') continue;
+        forgetPopped(card.event.id);
+        removePopup(card.element);
+      }
+    });
+    voice.pumpVoiceQueue();
   }
 
   return {
@@ -332,7 +367,7 @@ export function createActivityAlerts(ctx: ShellContext): ActivityAlerts {
     renderEventHistory,
     setEventState,
     receiveEvent,
-    showEventPopup: (event) => showEventPopup(event),
+    showEventPopup: (event, asVoice) => showEventPopup(event, asVoice === true),
     removePopup,
     clearEventPopups,
     onYouTubeDataCleared,
@@ -340,5 +375,15 @@ export function createActivityAlerts(ctx: ShellContext): ActivityAlerts {
     setTwitchAccount: (signedIn, canEvents) => controls.setTwitchAccount(signedIn, canEvents),
     enableEventsButton: () => controls.enableEventsButton(),
     showTokenPageFailure: (payload) => controls.showTokenPageFailure(payload),
+    configureVoiceAlerts: voice.configureVoiceAlerts,
+    pumpVoiceQueue: voice.pumpVoiceQueue,
+    syncVoiceAlert: voice.syncVoiceAlert,
+    updateVoiceHint: voice.updateVoiceHint,
+    setVoiceState: voice.setListening,
+    dismissVoiceAlert: voice.dismiss,
+    // Only a local test alert comes on this road.
+    receiveTestEvent: (event) => {
+      if (isRecord(event) && event.test === true) receiveEvent(event);
+    },
   };
 }

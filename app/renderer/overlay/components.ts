@@ -20,6 +20,7 @@ import { createStreamDetailsUI } from '../components/streamDetailsUI';
 import { createSettingsNavigation, type SettingsNavigationDeps } from '../components/settingsNavigation';
 import { createStatisticsUI, type StatisticsUIDeps } from '../components/statisticsPage';
 import { createTtsSettings, type TtsSettingsDeps } from '../components/ttsSettingsPage';
+import { createVoiceCommandUI, type VoiceCommandDeps } from '../components/voiceCommandsPage';
 import { createActivityAlerts } from './activityAlerts';
 import { createShellChatFeed, createShellDashboardLayout } from './feedWiring';
 import type { Component, ComponentKey } from './componentRegistry';
@@ -118,7 +119,14 @@ export const COMPONENT_ORDER: readonly ComponentEntry[] = [
     factory: (deps) => createChatNotificationUI(deps as ChatNotificationDeps),
     deps: withApi,
   },
-  { key: 'voiceCommands', published: ['createVoiceCommandUI'], stage: 'settingsPages', deps: withApi },
+  {
+    key: 'voiceCommands',
+    published: ['createVoiceCommandUI'],
+    stage: 'settingsPages',
+    factory: (deps) => createVoiceCommandUI(deps as VoiceCommandDeps),
+    deps: withApi,
+    pushes: [['voiceCommandState', 'setState']],
+  },
   {
     key: 'chatModes',
     published: ['createChatModesUI'],
@@ -176,6 +184,9 @@ export const COMPONENT_ORDER: readonly ComponentEntry[] = [
       ['youtubeActivityEvent', 'receiveEvent'],
       ['youtubeDataCleared', 'onYouTubeDataCleared'],
       ['streamlabsTokenPageFailed', 'showTokenPageFailure'],
+      ['voiceCommandState', 'setVoiceState'],
+      ['voiceCommandDismiss', 'dismissVoiceAlert'],
+      ['voiceCommandTestEvent', 'receiveTestEvent'],
     ],
   },
   {

@@ -4,9 +4,16 @@ import { chatNotifications } from '../../utils/chatNotifications';
 import { chatCleanup } from '../../utils/cleanupRules';
 import { highlightRules } from '../../utils/highlightRules';
 import { ttsSettings } from '../../utils/ttsSettings';
+import { voiceCommands } from '../../utils/voiceCommands';
 import { startPageShell } from './pageShell';
 
-const shared: Record<string, unknown> = { chatCleanup, chatHighlightRules: highlightRules, chatNotifications, chatTtsSettings: ttsSettings };
+const shared: Record<string, unknown> = {
+  chatCleanup,
+  chatHighlightRules: highlightRules,
+  chatNotifications,
+  chatTtsSettings: ttsSettings,
+  chatVoiceCommands: voiceCommands,
+};
 const page = window as unknown as Record<string, unknown>;
 // A module a test page published first keeps its place.
 for (const [name, module] of Object.entries(shared)) page[name] ??= module;
