@@ -14,7 +14,6 @@ export interface KickSession extends AccountSession<KickAuthState> {
   cancelSignIn(): void;
 }
 
-
 export const BROWSER_FAILED = 'Your browser could not be opened. Please try again.';
 /** A confirmed login this far from expiry is answered from memory. */
 export const RENEW_BEFORE_MS = 60_000;

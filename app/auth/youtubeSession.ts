@@ -35,7 +35,6 @@ export interface YouTubeSession extends AccountSession<YouTubeAuthState> {
   retryRevocation(): Promise<ServiceResult | undefined>;
 }
 
-
 export const WRITE_SCOPES: readonly string[] = Object.freeze([
   'https://www.googleapis.com/auth/youtube.force-ssl',
   'https://www.googleapis.com/auth/youtube',

@@ -19,7 +19,6 @@ export interface BackgroundImagesContract {
   get(id: string): ServiceResult | Promise<ServiceResult>;
 }
 
-
 export const BACKGROUND_TEXTS = Object.freeze({
   noArea: 'Choose a background area.',
   busy: 'Finish choosing your image first.',

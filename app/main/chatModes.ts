@@ -27,7 +27,6 @@ export interface ChatModes {
   dispose(): void;
 }
 
-
 export const TWITCH_API_BASE = 'https://api.twitch.tv';
 
 export const MODES_SENTENCES = {

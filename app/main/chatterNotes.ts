@@ -27,7 +27,6 @@ export interface ChatterNotes {
   save(request: unknown): ServiceResult | undefined;
 }
 
-
 export const NOTES_TEXT = {
   tooLong: 'Use a note of up to 2,000 characters.',
   changedChatter: 'This chatter or connection changed. Close the menu and click a new message.',
@@ -58,7 +57,6 @@ export interface ChatterNotesService extends ChatterNotes {
   get(request: unknown): ServiceResult;
   save(request: unknown): ServiceResult;
 }
-
 
 function emptyNote(): Partial<ChatterNote> {
   return { text: '', revision: '' };

@@ -3,9 +3,6 @@
 import type { BgraImage, TrayMenuItem, TrayPort } from '../platform/ports';
 import type { ControlsTray, ShortcutState } from './windowControls';
 
-
-
-
 export const TRAY_TOOLTIP = 'Vesker — click to restore controls';
 const SIZE = 32;
 const ACCENT_BGRA = [255, 161, 179, 255];

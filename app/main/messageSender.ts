@@ -39,7 +39,6 @@ export interface MessageSender {
   dispose(): void;
 }
 
-
 export const SEND_BASES = Object.freeze({
   twitch: 'https://api.twitch.tv',
   kick: 'https://api.kick.com',

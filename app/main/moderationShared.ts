@@ -1,8 +1,30 @@
 // Pieces shared by the Twitch, Kick and YouTube moderation services: the
 // bounded message registry, text clipping, and the way a reply is judged.
 import { HttpError, type HttpRequest, type HttpResponse, type HttpTransport } from '../utils/http';
-import type { ConnectionStatus } from '../chat-engine/status';
+import type { ChatMessage } from '../chat-engine/normalize';
+import type { ConnectionStatus, ModerationChange } from '../chat-engine/status';
 import type { Platform, ServiceResult } from '../serviceTypes';
+
+/** What the Twitch and the Kick/YouTube moderation states both carry. */
+export interface ModerationStateBase {
+  ready: boolean;
+  signedIn: boolean;
+  needsPermission: boolean;
+  reason: string;
+  channel: string;
+  destinationKey: string;
+  actions: Record<string, boolean>;
+}
+
+/** The operations every moderation service gives. */
+export interface ModerationService<State extends ModerationStateBase> {
+  state(): State;
+  remember(message: ChatMessage): void;
+  execute(request: ModerationRequest): Promise<ModerationResult | ServiceResult | undefined>;
+  handleClear(change: ModerationChange): boolean;
+  cancel(): void;
+  dispose(): void;
+}
 
 export interface ModerationRequest {
   platform?: string;
@@ -17,7 +39,6 @@ export interface ModerationRequest {
 export type ModerationCard = ServiceResult;
 
 export type ModerationResult = ServiceResult;
-
 
 export const REGISTRY_LIMIT = 1000;
 export const REQUEST_TIMEOUT_MS = 15_000;

@@ -23,7 +23,6 @@ export interface PickerCatalog {
   dispose(): void;
 }
 
-
 export const CATALOG_BASES = Object.freeze({ twitch: 'https://api.twitch.tv', kick: 'https://kick.com' });
 export const CATALOG_TIMEOUT_MS = 8_000;
 const CATALOG_MAX_BYTES = 4_000_000;

@@ -8,7 +8,7 @@ import type { YouTubeSession } from '../auth/youtubeSession';
 import type { ChatMessage } from '../chat-engine/normalize';
 import type { ConnectionStatus, ModerationChange } from '../chat-engine/status';
 import type { AccountAuth, KickChatTarget, ModerationPlatform, ServiceResult, YouTubeChatTarget } from '../serviceTypes';
-import type { ModerationCard, ModerationRequest, ModerationResult } from './moderationShared';
+import type { ModerationCard, ModerationRequest, ModerationService, ModerationStateBase } from './moderationShared';
 import {
   MAX_COOL_DOWN_MS,
   MIN_COOL_DOWN_MS,
@@ -28,33 +28,19 @@ import {
   refusal,
 } from './moderationShared';
 
-export interface PlatformModerationState {
+export interface PlatformModerationState extends ModerationStateBase {
   platform: ModerationPlatform;
-  ready: boolean;
-  signedIn: boolean;
-  needsPermission: boolean;
-  reason: string;
-  channel: string;
-  destinationKey: string;
   guidance: string;
   timeout: { min: number; max: number; step: number; label: string };
   reasonLimit: number;
-  actions: Record<string, boolean>;
   restrictions: { platform: ModerationPlatform; messageId: string; username: string }[];
 }
 
-export interface PlatformModeration {
-  state(): PlatformModerationState;
-  remember(message: ChatMessage): void;
+export interface PlatformModeration extends ModerationService<PlatformModerationState> {
   inspectNotes(messageId: unknown): ModerationCard | ServiceResult | undefined;
   inspect(messageId: unknown): Promise<ModerationCard | ServiceResult | undefined>;
-  execute(request: ModerationRequest): Promise<ModerationResult | ServiceResult | undefined>;
-  handleClear(change: ModerationChange): boolean;
-  cancel(): void;
   clear(): void;
-  dispose(): void;
 }
-
 
 export const KICK_API_BASE = 'https://api.kick.com';
 export const YOUTUBE_API_BASE = 'https://www.googleapis.com';

@@ -32,7 +32,6 @@ export interface Polls {
   dispose(): void;
 }
 
-
 export const GOOGLE_API_BASE = 'https://www.googleapis.com';
 export const YOUTUBE_SCOPES = ['https://www.googleapis.com/auth/youtube.force-ssl', 'https://www.googleapis.com/auth/youtube'];
 

@@ -44,7 +44,6 @@ export interface StreamDetails {
   dispose(): void;
 }
 
-
 export const KICK_API_BASE = 'https://api.kick.com';
 
 export const STREAM_SENTENCES = {

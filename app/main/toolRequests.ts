@@ -22,7 +22,6 @@ export interface EditorReply extends ServiceResult {
   editorKey?: string;
 }
 
-
 export const TOOL_TIMEOUT_MS = 15_000;
 export const TOOL_MAX_BYTES = 1024 * 1024;
 export const GAP_SENTENCE = 'Please wait a moment before trying again.';

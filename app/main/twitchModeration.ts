@@ -8,7 +8,7 @@ import type { TwitchChatTarget } from '../chat-engine/connectors/twitch';
 import type { ChatMessage } from '../chat-engine/normalize';
 import type { ConnectionStatus, ModerationChange } from '../chat-engine/status';
 import type { ServiceResult } from '../serviceTypes';
-import type { ModerationCard, ModerationRequest, ModerationResult } from './moderationShared';
+import type { ModerationCard, ModerationRequest, ModerationService, ModerationStateBase } from './moderationShared';
 import {
   MAX_COOL_DOWN_MS,
   MIN_COOL_DOWN_MS,
@@ -29,27 +29,12 @@ import {
   type CallFailure,
 } from './moderationShared';
 
-export interface TwitchModerationState {
-  ready: boolean;
-  signedIn: boolean;
-  needsPermission: boolean;
-  reason: string;
-  channel: string;
-  destinationKey: string;
-  actions: Record<string, boolean>;
-}
+export type TwitchModerationState = ModerationStateBase;
 
-export interface TwitchModeration {
-  state(): TwitchModerationState;
-  remember(message: ChatMessage): void;
+export interface TwitchModeration extends ModerationService<TwitchModerationState> {
   inspect(messageId: unknown): ModerationCard | ServiceResult | undefined;
   inspectPin(messageId: unknown): Promise<ModerationCard | ServiceResult | undefined>;
-  execute(request: ModerationRequest): Promise<ModerationResult | ServiceResult | undefined>;
-  handleClear(change: ModerationChange): boolean;
-  cancel(): void;
-  dispose(): void;
 }
-
 
 export const TWITCH_API_BASE = 'https://api.twitch.tv';
 

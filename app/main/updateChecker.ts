@@ -20,7 +20,6 @@ export interface UpdateChecker {
   dispose(): void;
 }
 
-
 export { compareVersions, readManifest, FEED_URL, DOWNLOADS_URL };
 
 export const MAX_MANIFEST_BYTES = 131_072;

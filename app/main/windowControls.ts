@@ -9,7 +9,6 @@ import { actions, defaults, normalize, savedBindings, type ShortcutBindings } fr
 import { HOST_UNAVAILABLE } from '../utils/hostSentences';
 import { windowFlags, windowState } from '../window';
 
-
 export interface ControlsTray {
   update(state: ShortcutState & { dashboard: boolean }): void;
   destroy(): void;
@@ -43,7 +42,6 @@ export interface WindowControls {
   refresh(): void;
   dispose(): void;
 }
-
 
 export const CONTROLS_TEXTS = Object.freeze({
   windowGone: 'This window is unavailable.',
