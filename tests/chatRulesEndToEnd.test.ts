@@ -8,15 +8,11 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { CHAT_SCOPE_LIST, createTwitchIdentityClient } from '../app/auth/twitchIdentity';
-import { createChatRouter } from '../app/chat-engine/router';
-import { createStatusRegistry } from '../app/chat-engine/status';
-import { createChatConnectors } from '../app/chatConnectors';
-import { startApplication } from '../app/main';
-import { createBrowserHostShell } from '../app/platform/browserHost';
 import { contractDeviceAuth } from '../app/services';
 import { createSettingsStore } from '../app/settingsStore';
 import { createTempDir } from './harness';
-import { createMemoryProtectedStorage, localTwitchConnector, serveEmptyTwitchCatalogs, startHttpPeer, startIrcPeer, type HttpPeer, type IrcPeer } from './twitchPeers';
+import { startHostApp } from './hostApp';
+import { localTwitchConnector, serveEmptyTwitchCatalogs, startHttpPeer, startIrcPeer, type HttpPeer, type IrcPeer } from './twitchPeers';
 import { offlineTwitchEvents } from './peers/eventSubPeer';
 
 const CONFIG = {
@@ -97,41 +93,20 @@ describe('chat rules in the browser host', () => {
     const store = createSettingsStore({ filePath: join(dir.path, 'settings.json'), log: noop });
     store.set('twitchChannel', 'streamer');
     serveTwitch(http);
-    const shell = await createBrowserHostShell({
-      headless: true,
+    const started = await startHostApp({
       dataDir: dir.path,
-      protectedStorage: createMemoryProtectedStorage(),
-      pollMs: 100,
-      spawn: (() => ({ on: noop, once: noop, unref: noop })) as never,
-    });
-    const page = shell.automation.windowPage();
-    await page.addInitScript(recordAudio);
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(`page: ${error.message}`));
-    page.on('console', (message) => {
-      if (message.type() === 'error') errors.push(`page: ${message.text()}`);
-    });
-    const registry = createStatusRegistry();
-    const router = createChatRouter();
-    const app = startApplication(shell, {
       store,
       config: CONFIG,
-      configureNetworkTrust: noop,
-      loadDevEnvironment: noop,
-      console: { log: noop, error: (...args: unknown[]) => void errors.push(args.map(String).join(' ')) },
-      chat: { ...registry, routeMessage: router.routeMessage, setMergeMode: router.setMergeMode },
-      connectors: createChatConnectors({
-        twitch: localTwitchConnector(registry.sendStatus, irc.url, http.base),
-      }),
+      inertSpawn: true,
+      preparePage: (page) => page.addInitScript(recordAudio),
+      connectors: (sendStatus) => ({ twitch: localTwitchConnector(sendStatus, irc.url, http.base) }),
       factories: {
         twitchDeviceAuth: contractDeviceAuth(createTwitchIdentityClient({ clientId: CONFIG.TWITCH_CLIENT_ID, baseUrl: http.base })),
         createTwitchEvents: offlineTwitchEvents,
       },
     });
-    close = async () => {
-      app.root.overlayWindow?.close();
-      await shell.app.quit();
-    };
+    const { page, errors } = started;
+    close = started.close;
     await page.waitForFunction(() => document.getElementById('cleanup-bots-enabled')?.hasAttribute('disabled') === false, undefined, WAIT);
 
     // Signed in, so Twitch chat connects for the stored channel.

@@ -10,17 +10,13 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createTwitchCredentials } from '../app/auth/credentials';
 import { CHAT_SCOPE_LIST, createTwitchIdentityClient } from '../app/auth/twitchIdentity';
 import { createKickConnector } from '../app/chat-engine/connectors/kick';
-import { createChatRouter } from '../app/chat-engine/router';
-import { createStatusRegistry } from '../app/chat-engine/status';
-import { createChatConnectors } from '../app/chatConnectors';
-import { startApplication } from '../app/main';
 import { createMessageSender } from '../app/main/messageSender';
 import { createPickerCatalog } from '../app/main/pickerCatalog';
-import { createBrowserHostShell } from '../app/platform/browserHost';
 import type { KickSession } from '../app/serviceContracts';
 import { contractDeviceAuth } from '../app/services';
 import { createSettingsStore } from '../app/settingsStore';
 import { createTempDir } from './harness';
+import { startHostApp } from './hostApp';
 import { startKickPeer, type KickPeer } from './peers/kickPeer';
 import { createMemoryProtectedStorage, localTwitchConnector, serveEmptyTwitchCatalogs, startHttpPeer, startIrcPeer, type HttpPeer, type IrcPeer } from './twitchPeers';
 import { offlineTwitchEvents } from './peers/eventSubPeer';
@@ -93,24 +89,16 @@ describe('sending in the browser host', { timeout: 60_000 }, () => {
     store.set('twitchChannel', 'streamer');
     store.set('kickChannel', withKick ? 'streamer' : '');
     createTwitchCredentials(store, storage).write({ accessToken: ACCESS, refreshToken: 'refresh-secret', login: 'streamer', userId: '1001', scopes: [...CHAT_SCOPE_LIST] });
-    const shell = await createBrowserHostShell({ headless: true, dataDir: dir.path, protectedStorage: storage, pollMs: 100 });
-    const page = shell.automation.windowPage();
-    await page.route(/^https:\/\/static-cdn\.jtvnw\.net\//, (route) => route.abort());
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
-    const registry = createStatusRegistry();
-    const router = createChatRouter();
     const bases = { twitch: http.base, kick: http.base, youtube: http.base };
-    const app = startApplication(shell, {
+    const started = await startHostApp({
+      dataDir: dir.path,
       store,
       config: CONFIG,
-      configureNetworkTrust: noop,
-      loadDevEnvironment: noop,
-      console: { log: noop, error: (...args: unknown[]) => void errors.push(args.map(String).join(' ')) },
-      chat: { ...registry, routeMessage: router.routeMessage, setMergeMode: router.setMergeMode },
-      connectors: createChatConnectors({
-        twitch: localTwitchConnector(registry.sendStatus, irc.url, http.base),
-        kick: createKickConnector({ endpoints: kick.endpoints, sendStatus: registry.sendStatus }),
+      storage,
+      preparePage: (page) => page.route(/^https:\/\/static-cdn\.jtvnw\.net\//, (route) => route.abort()),
+      connectors: (sendStatus) => ({
+        twitch: localTwitchConnector(sendStatus, irc.url, http.base),
+        kick: createKickConnector({ endpoints: kick.endpoints, sendStatus }),
       }),
       factories: {
         twitchDeviceAuth: contractDeviceAuth(createTwitchIdentityClient({ clientId: CLIENT, baseUrl: http.base })),
@@ -120,10 +108,8 @@ describe('sending in the browser host', { timeout: 60_000 }, () => {
         createPickerCatalog: (deps) => createPickerCatalog({ ...deps, bases }),
       },
     });
-    close = async () => {
-      app.root.overlayWindow?.close();
-      await shell.app.quit();
-    };
+    const { page, errors } = started;
+    close = started.close;
     const client = await irc.client(irc.clients.length, 10_000);
     await client.waitForLine((line) => line.startsWith('JOIN'), 'JOIN');
     client.send('@room-id=1001 :tmi.twitch.tv ROOMSTATE #streamer');

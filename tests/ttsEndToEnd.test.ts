@@ -9,19 +9,15 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { CHAT_SCOPE_LIST, createTwitchIdentityClient } from '../app/auth/twitchIdentity';
-import { createChatRouter } from '../app/chat-engine/router';
-import { createStatusRegistry } from '../app/chat-engine/status';
-import { createChatConnectors } from '../app/chatConnectors';
-import { startApplication } from '../app/main';
 import { createTextToSpeech, TEST_SENTENCE } from '../app/main/textToSpeech';
-import { createBrowserHostShell } from '../app/platform/browserHost';
 import { createSpeechDriver } from '../app/platform/speechDriver';
 import { contractDeviceAuth } from '../app/services';
 import type { ServiceFactories } from '../app/serviceContracts';
 import { createSettingsStore } from '../app/settingsStore';
 import { createTempDir } from './harness';
+import { startHostApp } from './hostApp';
 import { standInLauncher } from './speechStandIn';
-import { createMemoryProtectedStorage, localTwitchConnector, serveEmptyTwitchCatalogs, startHttpPeer, startIrcPeer, type HttpPeer, type IrcPeer } from './twitchPeers';
+import { localTwitchConnector, serveEmptyTwitchCatalogs, startHttpPeer, startIrcPeer, type HttpPeer, type IrcPeer } from './twitchPeers';
 
 const CONFIG = {
   TWITCH_CLIENT_ID: 'app-client',
@@ -86,34 +82,15 @@ describe('text-to-speech in the browser host', () => {
   async function start(name: string, factories: Partial<ServiceFactories>) {
     const store = createSettingsStore({ filePath: join(dir.path, `${name}.json`), log: noop });
     store.set('twitchChannel', 'streamer');
-    const shell = await createBrowserHostShell({
-      headless: true,
+    const { page, errors, close } = await startHostApp({
       dataDir: join(dir.path, name),
-      protectedStorage: createMemoryProtectedStorage(),
-      pollMs: 100,
-      spawn: (() => ({ on: noop, once: noop, unref: noop })) as never,
-    });
-    const page = shell.automation.windowPage();
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(`page: ${error.message}`));
-    const registry = createStatusRegistry();
-    const router = createChatRouter();
-    const app = startApplication(shell, {
       store,
       config: CONFIG,
-      configureNetworkTrust: noop,
-      loadDevEnvironment: noop,
-      console: { log: noop, error: (...args: unknown[]) => void errors.push(args.map(String).join(' ')) },
-      chat: { ...registry, routeMessage: router.routeMessage, setMergeMode: router.setMergeMode },
-      connectors: createChatConnectors({
-        twitch: localTwitchConnector(registry.sendStatus, irc.url, http.base),
-      }),
+      inertSpawn: true,
+      connectors: (sendStatus) => ({ twitch: localTwitchConnector(sendStatus, irc.url, http.base) }),
       factories,
     });
-    closers.push(async () => {
-      app.root.overlayWindow?.close();
-      await shell.app.quit();
-    });
+    closers.push(close);
     await page.waitForFunction(() => document.getElementById('tts-stop')?.hasAttribute('disabled') === false, undefined, WAIT);
     return { page, store, errors };
   }

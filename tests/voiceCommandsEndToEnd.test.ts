@@ -9,24 +9,19 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { createChatRouter } from '../app/chat-engine/router';
-import { createStatusRegistry } from '../app/chat-engine/status';
 import { createStreamlabsDonations } from '../app/chat-engine/streamlabsDonations';
-import { createChatConnectors } from '../app/chatConnectors';
-import { startApplication } from '../app/main';
 import { createTextToSpeech } from '../app/main/textToSpeech';
 import { createVoiceCommands } from '../app/main/voiceCommands';
-import { createBrowserHostShell } from '../app/platform/browserHost';
 import { createSpeechDriver } from '../app/platform/speechDriver';
 import { createVoiceRecognitionDriver } from '../app/platform/voiceRecognitionDriver';
 import type { ServiceFactories } from '../app/serviceContracts';
 import { createSettingsStore } from '../app/settingsStore';
 import { defaults } from '../app/utils/voiceCommands';
 import { createTempDir } from './harness';
+import { startHostApp } from './hostApp';
 import { startSocketIoPeer } from './peers/streamlabsPeer';
 import { line, readNotes, recognitionLauncher, type HelperStep } from './recognitionStandIn';
 import { standInLauncher } from './speechStandIn';
-import { createMemoryProtectedStorage } from './twitchPeers';
 
 const CONFIG = { TWITCH_CLIENT_ID: 'app-client', KICK_CLIENT_ID: '', KICK_AUTH_SERVICE_URL: '', GOOGLE_CLIENT_ID: '', GOOGLE_CLIENT_SECRET: '', YOUTUBE_API_KEY: 'AIzaVoiceE2E' };
 const TOKEN = 'voice-e2e-socket-token';
@@ -71,35 +66,8 @@ describe('audio commands in the browser host', { timeout: 120_000 }, () => {
   async function start(name: string, factories: Partial<ServiceFactories>, voiceOn: boolean) {
     const store = createSettingsStore({ filePath: join(dir.path, `${name}.json`), log: noop });
     if (voiceOn) store.set('voiceCommands', { ...defaults, enabled: true });
-    const shell = await createBrowserHostShell({
-      headless: true,
-      dataDir: join(dir.path, name),
-      protectedStorage: createMemoryProtectedStorage(),
-      pollMs: 100,
-      spawn: (() => ({ on: noop, once: noop, unref: noop })) as never,
-    });
-    const page = shell.automation.windowPage();
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(`page: ${error.message}`));
-    page.on('console', (message) => {
-      if (message.type() === 'error') errors.push(`page: ${message.text()}`);
-    });
-    const registry = createStatusRegistry();
-    const router = createChatRouter();
-    const app = startApplication(shell, {
-      store,
-      config: CONFIG,
-      configureNetworkTrust: noop,
-      loadDevEnvironment: noop,
-      console: { log: noop, error: (...args: unknown[]) => void errors.push(args.map(String).join(' ')) },
-      chat: { ...registry, routeMessage: router.routeMessage, setMergeMode: router.setMergeMode },
-      connectors: createChatConnectors({}),
-      factories,
-    });
-    closers.push(async () => {
-      app.root.overlayWindow?.close();
-      await shell.app.quit();
-    });
+    const { page, errors, close } = await startHostApp({ dataDir: join(dir.path, name), store, config: CONFIG, inertSpawn: true, factories });
+    closers.push(close);
     await page.waitForSelector('#event-popups', { state: 'attached', ...WAIT });
     return { page, errors };
   }
