@@ -7,18 +7,13 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { createKickConnector } from '../app/chat-engine/connectors/kick';
-import { createChatRouter } from '../app/chat-engine/router';
-import { createStatusRegistry } from '../app/chat-engine/status';
-import { createChatConnectors } from '../app/chatConnectors';
-import { startApplication } from '../app/main';
 import { createPlatformModeration } from '../app/main/platformModeration';
-import { createBrowserHostShell, type BrowserHostShell } from '../app/platform/browserHost';
 import type { KickAuthState, KickSession } from '../app/serviceContracts';
 import { createSettingsStore } from '../app/settingsStore';
 import { createTempDir } from './harness';
+import { startHostApp } from './hostApp';
 import { startKickPeer, type KickPeer } from './peers/kickPeer';
 import { startModerationPeer, type ModerationPeer } from './peers/moderationPeer';
-import { createMemoryProtectedStorage } from './twitchPeers';
 
 const noop = () => undefined;
 const CONFIG = { TWITCH_CLIENT_ID: 'c', KICK_CLIENT_ID: '', KICK_AUTH_SERVICE_URL: '', GOOGLE_CLIENT_ID: '', GOOGLE_CLIENT_SECRET: '', YOUTUBE_API_KEY: '' };
@@ -52,37 +47,27 @@ function signedInKick(): KickSession {
 describe('Kick moderation in the browser host', () => {
   let kickPeer: KickPeer;
   let rest: ModerationPeer;
-  let shell: BrowserHostShell;
   let page: Page;
-  const errors: string[] = [];
+  let errors: string[] = [];
   const dir = createTempDir();
   let closeApp: () => Promise<void> = async () => {};
 
   beforeAll(async () => {
     [kickPeer, rest] = await Promise.all([startKickPeer(), startModerationPeer()]);
     createSettingsStore({ filePath: join(dir.path, 'settings.json'), log: noop }).set('kickChannel', 'streamer');
-    shell = await createBrowserHostShell({ headless: true, dataDir: dir.path, protectedStorage: createMemoryProtectedStorage(), pollMs: 100 });
-    page = shell.automation.windowPage();
-    page.on('pageerror', (error) => errors.push(`page: ${error.message}`));
-    const registry = createStatusRegistry();
-    const router = createChatRouter();
-    const app = startApplication(shell, {
+    const started = await startHostApp({
+      dataDir: dir.path,
       store: createSettingsStore({ filePath: join(dir.path, 'settings.json'), log: noop }),
       config: CONFIG,
-      configureNetworkTrust: noop,
-      loadDevEnvironment: noop,
-      console: { log: noop, error: (...args: unknown[]) => void errors.push(args.map(String).join(' ')) },
-      chat: { ...registry, routeMessage: router.routeMessage, setMergeMode: router.setMergeMode },
-      connectors: createChatConnectors({ kick: createKickConnector({ endpoints: kickPeer.endpoints, sendStatus: registry.sendStatus }) }),
+      connectors: (sendStatus) => ({ kick: createKickConnector({ endpoints: kickPeer.endpoints, sendStatus }) }),
       factories: {
         createPlatformSession: () => signedInKick(),
         createPlatformModeration: (deps) => createPlatformModeration({ ...deps, apiBase: rest.base }),
       },
     });
-    closeApp = async () => {
-      app.root.overlayWindow?.close();
-      await shell.app.quit();
-    };
+    page = started.page;
+    errors = started.errors;
+    closeApp = started.close;
     await page.waitForFunction(() => document.getElementById('kick-status-label')?.textContent === 'Connected', undefined, { timeout: 15_000 });
   }, 30_000);
 
