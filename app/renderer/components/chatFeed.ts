@@ -162,7 +162,7 @@ export function createChatFeed(options: ChatFeedOptions): ChatFeed {
   const settings: () => Record<string, unknown> = options.settings ?? (() => ({}));
   const anyConnected = options.anyConnected ?? (() => false);
   const send = options.send ?? (() => {});
-  const layout = options.layout ?? createColumnLayout(el.container);
+  const layout = options.layout ?? createColumnLayout(el.container, el.list);
   const peers = withStandIns(options.peers);
 
   let messages: FeedMessage[] = [];

@@ -5,12 +5,20 @@
 // column and never horizontal scrolling.
 
 import { bottomsOf, placeColumns } from './columnPlacement';
+import { createOffstageRows } from './offstageRows';
 
-/** Rows left behind while following are written this many at a time in idle time. */
+/** Rows left behind while following are placed this many at a time in idle time. */
 const SETTLE_CHUNK = 40;
 const SETTLE_RESERVE_MS = 2;
-/** Under a stream that leaves no idle time, they are written after this long anyway. */
-const IDLE_TIMEOUT_MS = 1000;
+/**
+ * Placing them starts only in an idle period this long, once a frame began
+ * after the last change; under a steady stream (this many changes within
+ * `STEADY_MS`) only after several quiet frames, as they would only leave again.
+ */
+const SETTLE_START_MS = 10;
+const STEADY_CHANGES = 5;
+const STEADY_MS = 250;
+const STEADY_QUIET_FRAMES = 8;
 const IDLE_FALLBACK_MS = 8;
 /** A row counts as seen when it reaches this far into the visible box. */
 const ANCHOR_MARGIN = 2;
@@ -79,7 +87,7 @@ function pageElements(doc: Document, given: Partial<DashboardLayoutElements> = {
 type IdleCallback = (deadline: IdleDeadline) => void;
 
 function requestIdle(callback: IdleCallback): number {
-  if (typeof requestIdleCallback === 'function') return requestIdleCallback(callback, { timeout: IDLE_TIMEOUT_MS });
+  if (typeof requestIdleCallback === 'function') return requestIdleCallback(callback);
   return setTimeout(() => callback({ didTimeout: true, timeRemaining: () => IDLE_FALLBACK_MS }), 0) as unknown as number;
 }
 
@@ -96,28 +104,56 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
 }
 
-/** Scroll geometry of a container whose rows flow in one column. */
-function scrollGeometry(container: HTMLElement) {
+/**
+ * Scroll geometry of a container whose rows flow in one column. While
+ * following, rows far above the view leave rendering; anything that reads
+ * the geometry for the reader puts them back first, keeping the bottom in place.
+ */
+function scrollGeometry(container: HTMLElement, list: HTMLElement) {
+  const offstage = createOffstageRows(list, container);
+  let trimmedWidth = -1;
   const extent = () => container.scrollHeight - container.clientHeight;
+  function restore(): void {
+    const fromBottom = container.scrollHeight - container.scrollTop;
+    if (offstage.restore()) container.scrollTop = container.scrollHeight - fromBottom;
+  }
   return {
-    extent,
-    distance: () => extent() - container.scrollTop,
+    offstage,
+    restore,
+    extent() {
+      restore();
+      return extent();
+    },
+    distance() {
+      restore();
+      return extent() - container.scrollTop;
+    },
     toBottom() {
       container.scrollLeft = 0;
       container.scrollTop = container.scrollHeight;
+    },
+    /** Scrolls to the bottom and renders only the rows near it. */
+    follow() {
+      // Rows re-wrap at a new width: their stand-in heights no longer hold.
+      const width = list.clientWidth;
+      if (width !== trimmedWidth) restore();
+      trimmedWidth = width;
+      container.scrollLeft = 0;
+      container.scrollTop = container.scrollHeight;
+      offstage.trim();
     },
   };
 }
 
 /** The one-column layout, for a feed that has no dashboard layout beside it. */
-export function createColumnLayout(container: HTMLElement): FeedLayout {
-  const geometry = scrollGeometry(container);
+export function createColumnLayout(container: HTMLElement, list: HTMLElement): FeedLayout {
+  const geometry = scrollGeometry(container, list);
   return {
-    resize() {},
+    resize: geometry.restore,
     isSplit: () => false,
     extent: geometry.extent,
     distance: geometry.distance,
-    follow: geometry.toBottom,
+    follow: geometry.follow,
     captureAnchor: () => [],
     restoreAnchor() {},
   };
@@ -140,7 +176,8 @@ export function createDashboardChatLayout(options: DashboardChatLayoutOptions = 
   const doc = options.doc ?? document;
   const el = pageElements(doc, options.elements);
   const onChange = options.onChange ?? (() => {});
-  const geometry = scrollGeometry(el.container);
+  const geometry = scrollGeometry(el.container, el.list);
+  const offstage = geometry.offstage;
 
   let dashboard = false;
   let fullChat = false;
@@ -153,11 +190,23 @@ export function createDashboardChatLayout(options: DashboardChatLayoutOptions = 
   // changes only with that width, the page's settings or an image in it.
   let heights = new WeakMap<HTMLElement, number>();
   let measuredWidth = -1;
-  // While following, rows above the visible part move in idle time: where
-  // each of them goes, not written yet. Anything that reads positions or
-  // lets the reader scroll back writes them first.
+  // While following, rows above the visible part are off stage and placed
+  // in idle time: where each of them goes, not written yet. Anything that
+  // reads positions or lets the reader scroll back places and shows them first.
   const behind = new Map<HTMLElement, Placement>();
   let settling: number | null = null;
+  // Rows whose image loaded or failed while off stage: measured again once back.
+  let stale = new WeakSet<HTMLElement>();
+  let restale = false;
+  // Where the last placement put each row; when live placements last moved
+  // one, the frames begun since and how many must; whether an idle pass has begun since.
+  let aimed = new WeakMap<HTMLElement, Placement>();
+  const changes: number[] = [];
+  let framesSince = Infinity;
+  let framesNeeded = 1;
+  let watching = false;
+  let settleStarted = false;
+  const win = doc.defaultView ?? window;
 
   const group = doc.createElement('div');
   group.className = 'layout-group';
@@ -199,13 +248,16 @@ export function createDashboardChatLayout(options: DashboardChatLayoutOptions = 
 
   function removePlacement(): void {
     if (!applied) return;
+    catchUp();
     el.list.style.removeProperty('height');
     for (const row of rowsOf(el.list)) {
       row.style.removeProperty('bottom');
       row.classList.remove('split-column-right');
     }
     placed = new WeakMap();
+    aimed = new WeakMap();
     heights = new WeakMap();
+    stale = new WeakSet();
     dropBehind();
     listHeight = null;
     applied = false;
@@ -217,12 +269,17 @@ export function createDashboardChatLayout(options: DashboardChatLayoutOptions = 
     return Math.max(1, view - insets);
   }
 
-  /** Every row's height; only rows not measured at this width are measured. */
+  /** Every row's height; only rows not measured at this width are measured, all of them on stage. */
   function measure(rows: readonly HTMLElement[]): number[] {
     const width = el.list.clientWidth;
     if (width !== measuredWidth) {
       heights = new WeakMap();
+      stale = new WeakSet();
       measuredWidth = width;
+    }
+    if (rows.some((row) => offstage.isHidden(row) && !heights.has(row))) {
+      catchUp();
+      offstage.restore();
     }
     return rows.map((row) => {
       let height = heights.get(row);
@@ -241,36 +298,87 @@ export function createDashboardChatLayout(options: DashboardChatLayoutOptions = 
     placed.set(row, target);
   }
 
+  function changed(): void {
+    const now = performance.now();
+    changes.push(now);
+    if (changes.length > STEADY_CHANGES) changes.shift();
+    const steady = changes.length === STEADY_CHANGES && now - changes[0]! < STEADY_MS;
+    framesNeeded = steady ? STEADY_QUIET_FRAMES : 1;
+    framesSince = 0;
+    settleStarted = false;
+    countFrames();
+  }
+
+  function countFrames(): void {
+    if (watching) return;
+    watching = true;
+    win.requestAnimationFrame(() => {
+      watching = false;
+      framesSince += 1;
+      if (framesSince < framesNeeded && behind.size > 0) countFrames();
+    });
+  }
+
   function dropBehind(): void {
     behind.clear();
+    settleStarted = false;
     if (settling !== null) cancelIdle(settling);
     settling = null;
   }
 
+  /** Places one row left behind and brings it back on stage. */
+  function place(row: HTMLElement, target: Placement): void {
+    write(row, target);
+    offstage.show(row);
+    if (stale.has(row)) {
+      stale.delete(row);
+      heights.delete(row);
+      restale = true;
+    }
+  }
+
+  /** Everything placed and on stage, rows that changed while off stage placed again. */
+  function reveal(): void {
+    catchUp();
+    if (restale) applyPlacement(false);
+  }
+
   function catchUp(): void {
-    for (const [row, target] of behind) if (row.parentElement === el.list) write(row, target);
+    for (const [row, target] of behind) if (row.parentElement === el.list) place(row, target);
     dropBehind();
   }
 
-  /** Writes the rows left behind in idle time, a few at a time, styled there too. */
+  /** Places the rows left behind in idle time, a few at a time, styled and laid out there too. */
   function settle(deadline: IdleDeadline): void {
     settling = null;
+    if (!settleStarted && !deadline.didTimeout) {
+      if (framesSince < framesNeeded || deadline.timeRemaining() < SETTLE_START_MS) {
+        settling = requestIdle(settle);
+        return;
+      }
+    }
+    settleStarted = true;
     let written = 0;
     let last: HTMLElement | null = null;
     for (const [row, target] of behind) {
       if (last && written % SETTLE_CHUNK === 0) {
-        // Styled here, not in the next frame; their layout is the next frame's anyway.
-        void getComputedStyle(last).color;
+        // Laid out here, not in the next frame.
+        void last.offsetTop;
         if (deadline.timeRemaining() < SETTLE_RESERVE_MS) break;
       }
       behind.delete(row);
       if (row.parentElement !== el.list) continue;
-      write(row, target);
+      place(row, target);
       last = row;
       written += 1;
     }
-    if (last) void getComputedStyle(last).color;
-    if (behind.size > 0) settling = requestIdle(settle);
+    if (last) void last.offsetTop;
+    if (behind.size > 0) {
+      settling = requestIdle(settle);
+      return;
+    }
+    settleStarted = false;
+    if (restale) applyPlacement(false);
   }
 
   /**
@@ -280,6 +388,12 @@ export function createDashboardChatLayout(options: DashboardChatLayoutOptions = 
   function applyPlacement(live: boolean): void {
     applied = true;
     const rows = rowsOf(el.list);
+    offstage.prune();
+    if (!live) {
+      catchUp();
+      offstage.restore();
+      restale = false;
+    }
     // Everything is read first, then written: one layout for the whole pass.
     const view = el.container.clientHeight;
     const room = capacity(view);
@@ -291,14 +405,26 @@ export function createDashboardChatLayout(options: DashboardChatLayoutOptions = 
     // Placed from the list's bottom, a row keeps its place when only older rows change.
     const bottoms = bottomsOf(placement);
     behind.clear();
+    let moved = false;
     rows.forEach((row, index) => {
       const target = { bottom: bottoms[index]!, right: placement.spots[index]!.right };
+      const last = aimed.get(row);
+      if (!last || last.bottom !== target.bottom || last.right !== target.right) moved = true;
+      aimed.set(row, target);
       const before = placed.get(row);
-      if (before && before.bottom === target.bottom && before.right === target.right) return;
+      if (before && before.bottom === target.bottom && before.right === target.right) {
+        offstage.show(row);
+        return;
+      }
       const seen = !live || target.bottom < view || (before !== undefined && before.bottom < view);
-      if (seen) write(row, target);
-      else behind.set(row, target);
+      if (seen) {
+        place(row, target);
+      } else {
+        behind.set(row, target);
+        offstage.hide(row);
+      }
     });
+    if (moved && live) changed();
     if (behind.size === 0) dropBehind();
     else if (settling === null) settling = requestIdle(settle);
   }
@@ -314,6 +440,7 @@ export function createDashboardChatLayout(options: DashboardChatLayoutOptions = 
     dashboard = dashboardOn === true;
     // A settings change or a change of view may change every row's height.
     heights = new WeakMap();
+    stale = new WeakSet();
     fullChat = dashboard && record.dashboardFullChat === true;
     split = fullChat && record.dashboardSplitChat === true;
     render();
@@ -323,7 +450,7 @@ export function createDashboardChatLayout(options: DashboardChatLayoutOptions = 
 
   function captureAnchor(): ChatAnchor[] {
     if (!split) return [];
-    catchUp();
+    reveal();
     const box = el.container.getBoundingClientRect();
     const top = box.top + el.container.clientTop;
     const bottom = top + el.container.clientHeight;
@@ -350,7 +477,9 @@ export function createDashboardChatLayout(options: DashboardChatLayoutOptions = 
   // A row whose image loads or fails changes its height.
   const forget = (event: Event) => {
     const row = rowIn(el.list, event.composedPath());
-    if (row) heights.delete(row);
+    if (!row) return;
+    if (offstage.isHidden(row)) stale.add(row);
+    else heights.delete(row);
   };
   el.list.addEventListener('load', forget, true);
   el.list.addEventListener('error', forget, true);
@@ -362,17 +491,21 @@ export function createDashboardChatLayout(options: DashboardChatLayoutOptions = 
     resize,
     isSplit: () => split,
     extent() {
-      catchUp();
+      reveal();
       return geometry.extent();
     },
     distance() {
-      catchUp();
+      reveal();
       return geometry.distance();
     },
     follow() {
-      if (split) applyPlacement(true);
-      else removePlacement();
-      geometry.toBottom();
+      if (split) {
+        applyPlacement(true);
+        geometry.toBottom();
+      } else {
+        removePlacement();
+        geometry.follow();
+      }
     },
     captureAnchor,
     restoreAnchor,

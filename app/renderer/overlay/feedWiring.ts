@@ -37,7 +37,7 @@ export function feedOptions(ctx: ShellContext): ChatFeedOptions {
     chatterCard: forwarded(ctx, 'chatterCard', INERT_PEERS.chatterCard),
     composer: forwarded(ctx, 'composer', INERT_PEERS.composer),
   };
-  const layout: FeedLayout = forwarded(ctx, 'dashboardLayout', createColumnLayout(el.chatArea));
+  const layout: FeedLayout = forwarded(ctx, 'dashboardLayout', createColumnLayout(el.chatArea, element(doc, 'chat-list')));
   return {
     elements: {
       container: el.chatArea,

@@ -1,0 +1,130 @@
+// Rows the reader cannot see while the feed follows live. Rendering every
+// retained row costs every frame in proportion to the rows, yet only the
+// newest few are in view; the rest leave rendering (`display: none`) until
+// something lets the reader see them. In one column they stand in as the
+// list's top padding, so the scroll geometry stays as it was; in two columns
+// rows are placed one by one and the list keeps its own height.
+
+export const OFFSTAGE_CLASS = 'offstage';
+
+/** One column keeps this many visible heights rendered above the bottom, and at least `MIN_KEEP_PX`. */
+const KEEP_VIEWS = 2;
+const MIN_KEEP_PX = 1200;
+
+export interface OffstageRows {
+  /**
+   * One column, scrolled to the bottom: rows whose successor starts farther
+   * than the kept span above the list's bottom leave, and rows come back when
+   * the span grew. Reads first, then writes.
+   */
+  trim(): void;
+  /** Forgets rows that left the list. */
+  prune(): void;
+  /** Takes one row out of rendering without standing in for its height (two columns). */
+  hide(row: HTMLElement): void;
+  /** Brings one row back (two columns). */
+  show(row: HTMLElement): void;
+  isHidden(row: HTMLElement): boolean;
+  /** Every row back, the stand-in padding gone. Answers whether anything was off stage. */
+  restore(): boolean;
+}
+
+export function createOffstageRows(list: HTMLElement, container: HTMLElement): OffstageRows {
+  // Each row off stage, with the height it stands in for in one column (0 in two).
+  const hidden = new Map<HTMLElement, number>();
+  let padding = 0;
+
+  function writePadding(): void {
+    if (padding > 0) list.style.paddingTop = `${padding}px`;
+    else list.style.removeProperty('padding-top');
+  }
+
+  /** Forgets rows that left the list, and their stand-in height. */
+  function prune(): void {
+    for (const [row, height] of hidden) {
+      if (row.parentElement === list) continue;
+      hidden.delete(row);
+      padding -= height;
+    }
+    if (hidden.size === 0) padding = 0;
+  }
+
+  function firstShown(): HTMLElement | null {
+    let row = list.firstElementChild as HTMLElement | null;
+    while (row && hidden.has(row)) row = row.nextElementSibling as HTMLElement | null;
+    return row;
+  }
+
+  function lastHidden(before: HTMLElement | null): HTMLElement | null {
+    const row = (before ? before.previousElementSibling : list.lastElementChild) as HTMLElement | null;
+    return row && hidden.has(row) ? row : null;
+  }
+
+  function trim(): void {
+    const before = padding;
+    const count = hidden.size;
+    prune();
+    const keep = Math.max(KEEP_VIEWS * container.clientHeight, MIN_KEEP_PX);
+    const bottom = list.getBoundingClientRect().bottom;
+    const first = firstShown();
+    const leaving: Array<[HTMLElement, number]> = [];
+    let row = first;
+    let top = row ? row.getBoundingClientRect().top : bottom;
+    for (let next = row?.nextElementSibling as HTMLElement | null; row && next; next = next.nextElementSibling as HTMLElement | null) {
+      const nextTop = next.getBoundingClientRect().top;
+      if (bottom - nextTop < keep) break;
+      leaving.push([row, nextTop - top]);
+      row = next;
+      top = nextTop;
+    }
+    // A span that grew (a taller window) takes rows back, newest first.
+    const returning: HTMLElement[] = [];
+    if (leaving.length === 0) {
+      let span = bottom - top;
+      for (let back = lastHidden(first); back && span < keep; back = lastHidden(back)) {
+        returning.push(back);
+        span += hidden.get(back)!;
+      }
+    }
+    for (const [gone, height] of leaving) {
+      gone.classList.add(OFFSTAGE_CLASS);
+      hidden.set(gone, height);
+      padding += height;
+    }
+    for (const back of returning) {
+      back.classList.remove(OFFSTAGE_CLASS);
+      padding -= hidden.get(back)!;
+      hidden.delete(back);
+    }
+    if (hidden.size === 0) padding = 0;
+    if (padding !== before || hidden.size !== count) writePadding();
+  }
+
+  function hide(row: HTMLElement): void {
+    if (hidden.has(row)) return;
+    row.classList.add(OFFSTAGE_CLASS);
+    hidden.set(row, 0);
+  }
+
+  function show(row: HTMLElement): void {
+    const height = hidden.get(row);
+    if (height === undefined) return;
+    row.classList.remove(OFFSTAGE_CLASS);
+    hidden.delete(row);
+    if (height > 0) {
+      padding = hidden.size === 0 ? 0 : padding - height;
+      writePadding();
+    }
+  }
+
+  function restore(): boolean {
+    if (hidden.size === 0 && padding === 0) return false;
+    for (const row of hidden.keys()) row.classList.remove(OFFSTAGE_CLASS);
+    hidden.clear();
+    padding = 0;
+    writePadding();
+    return true;
+  }
+
+  return { trim, prune, hide, show, isHidden: (row) => hidden.has(row), restore };
+}
