@@ -472,6 +472,98 @@ describe('live following', () => {
   });
 });
 
+/** What the feed renders: the rows drawn, the view's box, the first drawn row's top and the scroll extent. */
+const drawn = (page: Page) =>
+  page.evaluate(() => {
+    const area = document.getElementById('chat-area')!;
+    const rows = [...document.querySelectorAll<HTMLElement>('#chat-list > li')];
+    const shown = rows.filter((row) => row.getClientRects().length > 0);
+    const box = area.getBoundingClientRect();
+    return {
+      rows: rows.length,
+      shown: shown.length,
+      // The drawn rows are the newest ones, in one run.
+      newest: shown.every((row, index) => row === rows[rows.length - shown.length + index]),
+      firstTop: shown[0] ? shown[0].getBoundingClientRect().top : Infinity,
+      viewTop: box.top + area.clientTop,
+      viewHeight: area.clientHeight,
+      scrollHeight: area.scrollHeight,
+      distance: area.scrollHeight - area.clientHeight - area.scrollTop,
+    };
+  });
+
+/** Messages of mixed heights: short lines and long sentences. */
+function mixedLines(count: number, prefix = 'line') {
+  return Array.from({ length: count }, (_, index) =>
+    chat(index % 2 === 0 ? 'twitch' : 'kick', { text: `${prefix} ${index + 1} ${'what a play '.repeat(index % 9)}` }),
+  );
+}
+
+describe('rows the reader cannot see while following', () => {
+  it('leave rendering, the scroll extent unchanged, and all come back on stage when the reader scrolls back', async () => {
+    const opened = await open({ viewport: { width: 400, height: 700 } });
+    const { page } = opened;
+    await pushChat(page, mixedLines(300));
+    await frames(page);
+    const following = await drawn(page);
+    expect(following.rows).toBe(300);
+    expect(following.newest).toBe(true);
+    expect(following.shown).toBeLessThan(120);
+    // Nothing missing in view: the drawn rows reach above its top, by far.
+    expect(following.firstTop).toBeLessThan(following.viewTop - following.viewHeight);
+    expect(following.distance).toBeLessThanOrEqual(1);
+
+    // The oldest go and the newest come while rows stand in off stage.
+    await pushChat(page, mixedLines(40, 'more'));
+    await frames(page);
+    const moved = await drawn(page);
+    expect([moved.rows, moved.newest, moved.distance <= 1]).toEqual([300, true, true]);
+    expect((await rowTexts(page))[0]).toMatch(/^line 41 /);
+
+    // Scrolling back brings every row back; the padding stood in for exactly their height.
+    await page.focus('#chat-area');
+    await page.keyboard.press('ArrowUp');
+    await frames(page);
+    const back = await drawn(page);
+    expect(back.shown).toBe(300);
+    expect(back.scrollHeight).toBeCloseTo(moved.scrollHeight, -0.5);
+    expect(await page.$eval('#chat-list', (list) => list.style.paddingTop)).toBe('');
+    // Following again takes them off stage again.
+    await page.keyboard.press('End');
+    await frames(page);
+    expect((await drawn(page)).shown).toBeLessThan(120);
+    await opened.close();
+  });
+
+  it('come back when the view grows, and after a redraw and a filter change stand for the new rows only', async () => {
+    const opened = await open({ viewport: { width: 400, height: 500 } });
+    const { page } = opened;
+    await pushChat(page, mixedLines(300));
+    await frames(page);
+    const short = await drawn(page);
+    await page.setViewportSize({ width: 400, height: 1400 });
+    await frames(page, 3);
+    const tall = await drawn(page);
+    expect(tall.shown).toBeGreaterThan(short.shown);
+    expect(tall.firstTop).toBeLessThan(tall.viewTop - tall.viewHeight);
+    expect(tall.distance).toBeLessThanOrEqual(1);
+
+    await page.click('[data-filter="kick"]');
+    await frames(page);
+    const kick = await drawn(page);
+    expect(kick.rows).toBe(150);
+    expect(kick.newest).toBe(true);
+    expect(kick.firstTop).toBeLessThan(kick.viewTop);
+    await page.focus('#chat-area');
+    await page.keyboard.press('ArrowUp');
+    await frames(page);
+    const all = await drawn(page);
+    expect(all.shown).toBe(150);
+    expect(all.scrollHeight).toBeCloseTo(kick.scrollHeight, -0.5);
+    await opened.close();
+  });
+});
+
 describe('jump counter and filter', () => {
   it('counts every accepted message while not following, also one the filter hides', async () => {
     const opened = await open();

@@ -405,3 +405,62 @@ describe('placing only what changed', () => {
     await opened.close();
   }, 60_000);
 });
+
+/** A steady stream: a few messages on every frame, as a busy chat delivers them. */
+async function stream(page: Page, messages: Record<string, unknown>[], perFrame: number): Promise<void> {
+  await page.evaluate(
+    ([list, each]) =>
+      new Promise<void>((resolve) => {
+        const bridge = (window as unknown as { __pageBridge: { push(name: string, value: unknown, has: boolean): void } }).__pageBridge;
+        let next = 0;
+        const step = () => {
+          for (const message of list.slice(next, next + each)) bridge.push('chatMessage', message, true);
+          next += each;
+          if (next < list.length) requestAnimationFrame(step);
+          else requestAnimationFrame(() => resolve());
+        };
+        requestAnimationFrame(step);
+      }),
+    [messages, perFrame] as const,
+  );
+}
+
+const onStage = (page: Page) =>
+  page.$$eval('#chat-list > li', (rows) => rows.filter((row) => row.getClientRects().length > 0).length);
+
+describe('rows above the live page under a steady stream', () => {
+  it('stay off stage while it runs, the view drawn in full, and all stand placed once it pauses', async () => {
+    const opened = await dashboard();
+    const { page } = opened;
+    await stream(page, mixed(400), 4);
+    const during = await shown(page);
+    const drawnRows = await onStage(page);
+    expect(drawnRows).toBeLessThan(150);
+    await frames(page, 12);
+    expect(await onStage(page)).toBe(300);
+    const after = await shown(page);
+    expectFullPlacement(after, 'after the stream paused');
+    // While it ran, every row reaching into the view was drawn where it stands now.
+    after.rows.forEach((row, index) => {
+      if (row.bottom >= after.room) return;
+      expect(during.rows[index]!.height, `row ${index}`).toBeCloseTo(row.height, 1);
+      expect(during.rows[index]!.bottom, `row ${index}`).toBeCloseTo(row.bottom, 1);
+    });
+    expectTwoColumns(await geometry(page));
+    await opened.close();
+  }, 30_000);
+
+  it('all come back placed as soon as the reader scrolls back during the stream', async () => {
+    const opened = await dashboard();
+    const { page } = opened;
+    await stream(page, mixed(400), 4);
+    expect(await onStage(page)).toBeLessThan(150);
+    const box = (await page.locator('#chat-area').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 4, box.y + box.height / 2);
+    await page.mouse.wheel(0, -200);
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    expect(await onStage(page)).toBe(300);
+    expectFullPlacement(await shown(page), 'right after the wheel turn');
+    await opened.close();
+  }, 30_000);
+});
