@@ -535,6 +535,24 @@ describe('rows the reader cannot see while following', () => {
     await opened.close();
   });
 
+  it('keep a row that holds the keyboard focus on stage', async () => {
+    const opened = await open({ viewport: { width: 400, height: 700 } });
+    const { page } = opened;
+    await pushChat(page, mixedLines(300));
+    await frames(page);
+    await page.focus('#chat-list > li:last-child button.chat-username');
+    await pushChat(page, mixedLines(100, 'more'));
+    await frames(page);
+    const focused = await page.evaluate(() => {
+      const active = document.activeElement as HTMLElement;
+      const row = active.closest('li')!;
+      return { name: active.classList.contains('chat-username'), drawn: row.getClientRects().length > 0, text: row.querySelector('.chat-text')!.textContent };
+    });
+    expect(focused).toEqual({ name: true, drawn: true, text: expect.stringMatching(/^line 300 /) });
+    expect((await drawn(page)).distance).toBeLessThanOrEqual(1);
+    await opened.close();
+  });
+
   it('come back when the view grows, and after a redraw and a filter change stand for the new rows only', async () => {
     const opened = await open({ viewport: { width: 400, height: 500 } });
     const { page } = opened;

@@ -450,6 +450,20 @@ describe('rows above the live page under a steady stream', () => {
     await opened.close();
   }, 30_000);
 
+  it('keep a row that holds the keyboard focus on stage', async () => {
+    const opened = await dashboard();
+    const { page } = opened;
+    await stream(page, mixed(60), 4);
+    await page.focus('#chat-list > li:last-child button.chat-username');
+    await stream(page, mixed(200, 'later'), 4);
+    const focused = await page.evaluate(() => {
+      const row = document.activeElement!.closest('li');
+      return row ? row.getClientRects().length > 0 && row.querySelector('.chat-text')!.textContent!.startsWith('m60 ') : 'focus lost';
+    });
+    expect(focused).toBe(true);
+    await opened.close();
+  }, 30_000);
+
   it('all come back placed as soon as the reader scrolls back during the stream', async () => {
     const opened = await dashboard();
     const { page } = opened;

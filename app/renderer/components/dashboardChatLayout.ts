@@ -5,7 +5,7 @@
 // column and never horizontal scrolling.
 
 import { bottomsOf, placeColumns } from './columnPlacement';
-import { createOffstageRows } from './offstageRows';
+import { createOffstageRows, holdsFocus } from './offstageRows';
 
 /** Rows left behind while following are placed this many at a time in idle time. */
 const SETTLE_CHUNK = 40;
@@ -198,9 +198,8 @@ export function createDashboardChatLayout(options: DashboardChatLayoutOptions = 
   // Rows whose image loaded or failed while off stage: measured again once back.
   let stale = new WeakSet<HTMLElement>();
   let restale = false;
-  // Where the last placement put each row; when live placements last moved
-  // one, the frames begun since and how many must; whether an idle pass has begun since.
-  let aimed = new WeakMap<HTMLElement, Placement>();
+  // When live placements last moved a row in view or sent one off stage, the
+  // frames begun since and how many must; whether an idle pass has begun since.
   const changes: number[] = [];
   let framesSince = Infinity;
   let framesNeeded = 1;
@@ -255,7 +254,6 @@ export function createDashboardChatLayout(options: DashboardChatLayoutOptions = 
       row.classList.remove('split-column-right');
     }
     placed = new WeakMap();
-    aimed = new WeakMap();
     heights = new WeakMap();
     stale = new WeakSet();
     dropBehind();
@@ -408,20 +406,18 @@ export function createDashboardChatLayout(options: DashboardChatLayoutOptions = 
     let moved = false;
     rows.forEach((row, index) => {
       const target = { bottom: bottoms[index]!, right: placement.spots[index]!.right };
-      const last = aimed.get(row);
-      if (!last || last.bottom !== target.bottom || last.right !== target.right) moved = true;
-      aimed.set(row, target);
       const before = placed.get(row);
       if (before && before.bottom === target.bottom && before.right === target.right) {
         offstage.show(row);
         return;
       }
-      const seen = !live || target.bottom < view || (before !== undefined && before.bottom < view);
+      const seen = !live || target.bottom < view || (before !== undefined && before.bottom < view) || holdsFocus(row);
       if (seen) {
         place(row, target);
+        moved = true;
       } else {
         behind.set(row, target);
-        offstage.hide(row);
+        if (offstage.hide(row)) moved = true;
       }
     });
     if (moved && live) changed();

@@ -7,6 +7,12 @@
 
 export const OFFSTAGE_CLASS = 'offstage';
 
+/** A row holding the keyboard focus stays on stage, or the focus would drop to the page. */
+export function holdsFocus(row: HTMLElement): boolean {
+  const active = row.ownerDocument.activeElement;
+  return active !== null && row.contains(active);
+}
+
 /** One column keeps this many visible heights rendered above the bottom, and at least `MIN_KEEP_PX`. */
 const KEEP_VIEWS = 2;
 const MIN_KEEP_PX = 1200;
@@ -20,8 +26,8 @@ export interface OffstageRows {
   trim(): void;
   /** Forgets rows that left the list. */
   prune(): void;
-  /** Takes one row out of rendering without standing in for its height (two columns). */
-  hide(row: HTMLElement): void;
+  /** Takes one row out of rendering without standing in for its height (two columns); answers whether it was on stage. */
+  hide(row: HTMLElement): boolean;
   /** Brings one row back (two columns). */
   show(row: HTMLElement): void;
   isHidden(row: HTMLElement): boolean;
@@ -72,7 +78,7 @@ export function createOffstageRows(list: HTMLElement, container: HTMLElement): O
     let top = row ? row.getBoundingClientRect().top : bottom;
     for (let next = row?.nextElementSibling as HTMLElement | null; row && next; next = next.nextElementSibling as HTMLElement | null) {
       const nextTop = next.getBoundingClientRect().top;
-      if (bottom - nextTop < keep) break;
+      if (bottom - nextTop < keep || holdsFocus(row)) break;
       leaving.push([row, nextTop - top]);
       row = next;
       top = nextTop;
@@ -100,10 +106,11 @@ export function createOffstageRows(list: HTMLElement, container: HTMLElement): O
     if (padding !== before || hidden.size !== count) writePadding();
   }
 
-  function hide(row: HTMLElement): void {
-    if (hidden.has(row)) return;
+  function hide(row: HTMLElement): boolean {
+    if (hidden.has(row)) return false;
     row.classList.add(OFFSTAGE_CLASS);
     hidden.set(row, 0);
+    return true;
   }
 
   function show(row: HTMLElement): void {
