@@ -5,7 +5,7 @@
 // column and never horizontal scrolling.
 
 import { bottomsOf, placeColumns } from './columnPlacement';
-import { createOffstageRows, holdsFocus } from './offstageRows';
+import { createOffstageRows, focusedRow } from './offstageRows';
 
 /** Rows left behind while following are placed this many at a time in idle time. */
 const SETTLE_CHUNK = 40;
@@ -403,6 +403,7 @@ export function createDashboardChatLayout(options: DashboardChatLayoutOptions = 
     // Placed from the list's bottom, a row keeps its place when only older rows change.
     const bottoms = bottomsOf(placement);
     behind.clear();
+    const focused = focusedRow(el.list);
     let moved = false;
     rows.forEach((row, index) => {
       const target = { bottom: bottoms[index]!, right: placement.spots[index]!.right };
@@ -411,7 +412,7 @@ export function createDashboardChatLayout(options: DashboardChatLayoutOptions = 
         offstage.show(row);
         return;
       }
-      const seen = !live || target.bottom < view || (before !== undefined && before.bottom < view) || holdsFocus(row);
+      const seen = !live || target.bottom < view || (before !== undefined && before.bottom < view) || row === focused;
       if (seen) {
         place(row, target);
         moved = true;

@@ -7,10 +7,11 @@
 
 export const OFFSTAGE_CLASS = 'offstage';
 
-/** A row holding the keyboard focus stays on stage, or the focus would drop to the page. */
-export function holdsFocus(row: HTMLElement): boolean {
-  const active = row.ownerDocument.activeElement;
-  return active !== null && row.contains(active);
+/** The row holding the keyboard focus: it stays on stage, or the focus would drop to the page. */
+export function focusedRow(list: HTMLElement): Element | null {
+  let node: Element | null = list.ownerDocument.activeElement;
+  while (node && node.parentElement !== list) node = node.parentElement;
+  return node;
 }
 
 /** One column keeps this many visible heights rendered above the bottom, and at least `MIN_KEEP_PX`. */
@@ -74,11 +75,12 @@ export function createOffstageRows(list: HTMLElement, container: HTMLElement): O
     const bottom = list.getBoundingClientRect().bottom;
     const first = firstShown();
     const leaving: Array<[HTMLElement, number]> = [];
+    const focused = focusedRow(list);
     let row = first;
     let top = row ? row.getBoundingClientRect().top : bottom;
     for (let next = row?.nextElementSibling as HTMLElement | null; row && next; next = next.nextElementSibling as HTMLElement | null) {
       const nextTop = next.getBoundingClientRect().top;
-      if (bottom - nextTop < keep || holdsFocus(row)) break;
+      if (bottom - nextTop < keep || row === focused) break;
       leaving.push([row, nextTop - top]);
       row = next;
       top = nextTop;
