@@ -6,19 +6,11 @@
 
 import { bottomsOf, placeColumns } from './columnPlacement';
 import { createOffstageRows, focusedRow } from './offstageRows';
+import { createQuietWatch } from './streamQuiet';
 
 /** Rows left behind while following are placed this many at a time in idle time. */
 const SETTLE_CHUNK = 40;
 const SETTLE_RESERVE_MS = 2;
-/**
- * Placing them starts only in an idle period this long, once a frame began
- * after the last change; under a steady stream (this many changes within
- * `STEADY_MS`) only after several quiet frames, as they would only leave again.
- */
-const SETTLE_START_MS = 10;
-const STEADY_CHANGES = 5;
-const STEADY_MS = 250;
-const STEADY_QUIET_FRAMES = 8;
 const IDLE_FALLBACK_MS = 8;
 /** A row counts as seen when it reaches this far into the visible box. */
 const ANCHOR_MARGIN = 2;
@@ -198,14 +190,10 @@ export function createDashboardChatLayout(options: DashboardChatLayoutOptions = 
   // Rows whose image loaded or failed while off stage: measured again once back.
   let stale = new WeakSet<HTMLElement>();
   let restale = false;
-  // When live placements last moved a row in view or sent one off stage, the
-  // frames begun since and how many must; whether an idle pass has begun since.
-  const changes: number[] = [];
-  let framesSince = Infinity;
-  let framesNeeded = 1;
-  let watching = false;
+  // Whether the idle pass has begun since a live placement last moved a row
+  // in view or sent one off stage; it starts only once the stream is quiet.
   let settleStarted = false;
-  const win = doc.defaultView ?? window;
+  const quiet = createQuietWatch(doc.defaultView ?? window, () => behind.size > 0);
 
   const group = doc.createElement('div');
   group.className = 'layout-group';
@@ -296,27 +284,6 @@ export function createDashboardChatLayout(options: DashboardChatLayoutOptions = 
     placed.set(row, target);
   }
 
-  function changed(): void {
-    const now = performance.now();
-    changes.push(now);
-    if (changes.length > STEADY_CHANGES) changes.shift();
-    const steady = changes.length === STEADY_CHANGES && now - changes[0]! < STEADY_MS;
-    framesNeeded = steady ? STEADY_QUIET_FRAMES : 1;
-    framesSince = 0;
-    settleStarted = false;
-    countFrames();
-  }
-
-  function countFrames(): void {
-    if (watching) return;
-    watching = true;
-    win.requestAnimationFrame(() => {
-      watching = false;
-      framesSince += 1;
-      if (framesSince < framesNeeded && behind.size > 0) countFrames();
-    });
-  }
-
   function dropBehind(): void {
     behind.clear();
     settleStarted = false;
@@ -349,11 +316,9 @@ export function createDashboardChatLayout(options: DashboardChatLayoutOptions = 
   /** Places the rows left behind in idle time, a few at a time, styled and laid out there too. */
   function settle(deadline: IdleDeadline): void {
     settling = null;
-    if (!settleStarted && !deadline.didTimeout) {
-      if (framesSince < framesNeeded || deadline.timeRemaining() < SETTLE_START_MS) {
-        settling = requestIdle(settle);
-        return;
-      }
+    if (!settleStarted && !quiet.allows(deadline)) {
+      settling = requestIdle(settle);
+      return;
     }
     settleStarted = true;
     let written = 0;
@@ -421,7 +386,10 @@ export function createDashboardChatLayout(options: DashboardChatLayoutOptions = 
         if (offstage.hide(row)) moved = true;
       }
     });
-    if (moved && live) changed();
+    if (moved && live) {
+      settleStarted = false;
+      quiet.changed();
+    }
     if (behind.size === 0) dropBehind();
     else if (settling === null) settling = requestIdle(settle);
   }

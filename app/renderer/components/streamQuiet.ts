@@ -1,0 +1,46 @@
+// When work put off to idle time may start: once a frame began after the
+// last change, and under a steady stream (several changes close together)
+// only after several quiet frames, as what it brings back would only go again.
+
+const START_MS = 10;
+const STEADY_CHANGES = 5;
+const STEADY_MS = 250;
+const STEADY_QUIET_FRAMES = 8;
+
+export interface QuietWatch {
+  /** Something moved now. */
+  changed(): void;
+  /** Whether an idle pass may start in this idle period. */
+  allows(deadline: IdleDeadline): boolean;
+}
+
+/** `pending` answers whether anything waits, so frames are counted only then. */
+export function createQuietWatch(win: Window, pending: () => boolean, now: () => number = () => win.performance.now()): QuietWatch {
+  const changes: number[] = [];
+  let framesSince = Infinity;
+  let framesNeeded = 1;
+  let watching = false;
+
+  function countFrames(): void {
+    if (watching) return;
+    watching = true;
+    win.requestAnimationFrame(() => {
+      watching = false;
+      framesSince += 1;
+      if (framesSince < framesNeeded && pending()) countFrames();
+    });
+  }
+
+  return {
+    changed() {
+      const at = now();
+      changes.push(at);
+      if (changes.length > STEADY_CHANGES) changes.shift();
+      const steady = changes.length === STEADY_CHANGES && at - changes[0]! < STEADY_MS;
+      framesNeeded = steady ? STEADY_QUIET_FRAMES : 1;
+      framesSince = 0;
+      countFrames();
+    },
+    allows: (deadline) => deadline.didTimeout || (framesSince >= framesNeeded && deadline.timeRemaining() >= START_MS),
+  };
+}
