@@ -216,6 +216,7 @@ export function createChatFeed(options: ChatFeedOptions): ChatFeed {
     } else if (batch.length > 0) {
       drawArrivals(batch);
     } else if (autoScroll && (follow || relayout)) {
+      layout.trim();
       layout.follow();
     } else if (relayout) {
       const anchors = layout.captureAnchor();
@@ -498,6 +499,7 @@ export function createChatFeed(options: ChatFeedOptions): ChatFeed {
    * kept. Positions are read before anything is written.
    */
   function drawArrivals(batch: readonly FeedMessage[]): void {
+    if (autoScroll) layout.trim();
     const oldest = messages[0];
     const kept = oldest === undefined ? Infinity : arrival.get(oldest)!;
     const gone: Element[] = [];

@@ -32,6 +32,11 @@ export interface FeedLayout {
   extent(): number;
   distance(): number;
   follow(): void;
+  /**
+   * While following, before a frame changes anything: rows far above the
+   * view leave rendering (reads first, on the last frame's layout, then writes).
+   */
+  trim(): void;
   captureAnchor(): ChatAnchor[];
   restoreAnchor(anchors: readonly ChatAnchor[] | null | undefined): void;
 }
@@ -121,18 +126,19 @@ function scrollGeometry(container: HTMLElement, list: HTMLElement) {
       return extent() - container.scrollTop;
     },
     toBottom() {
+      offstage.prune();
       container.scrollLeft = 0;
       container.scrollTop = container.scrollHeight;
     },
-    /** Scrolls to the bottom and renders only the rows near it. */
-    follow() {
+    trim() {
       // Rows re-wrap at a new width: their stand-in heights no longer hold.
       const width = list.clientWidth;
-      if (width !== trimmedWidth) restore();
-      trimmedWidth = width;
-      container.scrollLeft = 0;
-      container.scrollTop = container.scrollHeight;
-      offstage.trim();
+      if (width === trimmedWidth) {
+        offstage.trim();
+      } else {
+        trimmedWidth = width;
+        offstage.restore();
+      }
     },
   };
 }
@@ -145,7 +151,8 @@ export function createColumnLayout(container: HTMLElement, list: HTMLElement): F
     isSplit: () => false,
     extent: geometry.extent,
     distance: geometry.distance,
-    follow: geometry.follow,
+    follow: geometry.toBottom,
+    trim: geometry.trim,
     captureAnchor: () => [],
     restoreAnchor() {},
   };
@@ -469,8 +476,11 @@ export function createDashboardChatLayout(options: DashboardChatLayoutOptions = 
         geometry.toBottom();
       } else {
         removePlacement();
-        geometry.follow();
+        geometry.toBottom();
       }
+    },
+    trim() {
+      if (!split) geometry.trim();
     },
     captureAnchor,
     restoreAnchor,

@@ -25,7 +25,7 @@ export interface OffstageRows {
    * the span grew. Reads first, then writes.
    */
   trim(): void;
-  /** Forgets rows that left the list. */
+  /** Forgets rows that left the list, and the height they stood in for. */
   prune(): void;
   /** Takes one row out of rendering without standing in for its height (two columns); answers whether it was on stage. */
   hide(row: HTMLElement): boolean;
@@ -47,13 +47,19 @@ export function createOffstageRows(list: HTMLElement, container: HTMLElement): O
   }
 
   /** Forgets rows that left the list, and their stand-in height. */
-  function prune(): void {
+  function forget(): void {
     for (const [row, height] of hidden) {
       if (row.parentElement === list) continue;
       hidden.delete(row);
       padding -= height;
     }
     if (hidden.size === 0) padding = 0;
+  }
+
+  function prune(): void {
+    const before = padding;
+    forget();
+    if (padding !== before) writePadding();
   }
 
   function firstShown(): HTMLElement | null {
@@ -70,7 +76,7 @@ export function createOffstageRows(list: HTMLElement, container: HTMLElement): O
   function trim(): void {
     const before = padding;
     const count = hidden.size;
-    prune();
+    forget();
     const keep = Math.max(KEEP_VIEWS * container.clientHeight, MIN_KEEP_PX);
     const bottom = list.getBoundingClientRect().bottom;
     const first = firstShown();
