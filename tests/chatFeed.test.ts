@@ -499,12 +499,29 @@ function mixedLines(count: number, prefix = 'line') {
   );
 }
 
+/** A feed of 300 rows of mixed heights, following live. */
+async function fullFeed(height: number): Promise<OpenedPage> {
+  const opened = await open({ viewport: { width: 400, height } });
+  await pushChat(opened.page, mixedLines(300));
+  await frames(opened.page);
+  return opened;
+}
+
+/** Scrolling back brings every row back; the padding stood in for exactly their height. */
+async function expectAllBack(page: Page, rows: number, following: { scrollHeight: number }): Promise<void> {
+  await page.focus('#chat-area');
+  await page.keyboard.press('ArrowUp');
+  await frames(page);
+  const back = await drawn(page);
+  expect(back.shown).toBe(rows);
+  expect(back.scrollHeight).toBeCloseTo(following.scrollHeight, -0.5);
+  expect(await page.$eval('#chat-list', (list) => list.style.paddingTop)).toBe('');
+}
+
 describe('rows the reader cannot see while following', () => {
   it('leave rendering, the scroll extent unchanged, and all come back on stage when the reader scrolls back', async () => {
-    const opened = await open({ viewport: { width: 400, height: 700 } });
+    const opened = await fullFeed(700);
     const { page } = opened;
-    await pushChat(page, mixedLines(300));
-    await frames(page);
     const following = await drawn(page);
     expect(following.rows).toBe(300);
     expect(following.newest).toBe(true);
@@ -520,14 +537,7 @@ describe('rows the reader cannot see while following', () => {
     expect([moved.rows, moved.newest, moved.distance <= 1]).toEqual([300, true, true]);
     expect((await rowTexts(page))[0]).toMatch(/^line 41 /);
 
-    // Scrolling back brings every row back; the padding stood in for exactly their height.
-    await page.focus('#chat-area');
-    await page.keyboard.press('ArrowUp');
-    await frames(page);
-    const back = await drawn(page);
-    expect(back.shown).toBe(300);
-    expect(back.scrollHeight).toBeCloseTo(moved.scrollHeight, -0.5);
-    expect(await page.$eval('#chat-list', (list) => list.style.paddingTop)).toBe('');
+    await expectAllBack(page, 300, moved);
     // Following again takes them off stage again.
     await page.keyboard.press('End');
     await frames(page);
@@ -536,10 +546,8 @@ describe('rows the reader cannot see while following', () => {
   });
 
   it('keep a row that holds the keyboard focus on stage', async () => {
-    const opened = await open({ viewport: { width: 400, height: 700 } });
+    const opened = await fullFeed(700);
     const { page } = opened;
-    await pushChat(page, mixedLines(300));
-    await frames(page);
     await page.focus('#chat-list > li:last-child button.chat-username');
     await pushChat(page, mixedLines(100, 'more'));
     await frames(page);
@@ -554,10 +562,8 @@ describe('rows the reader cannot see while following', () => {
   });
 
   it('come back when the view grows, and after a redraw and a filter change stand for the new rows only', async () => {
-    const opened = await open({ viewport: { width: 400, height: 500 } });
+    const opened = await fullFeed(500);
     const { page } = opened;
-    await pushChat(page, mixedLines(300));
-    await frames(page);
     const short = await drawn(page);
     await page.setViewportSize({ width: 400, height: 1400 });
     await frames(page, 3);
@@ -572,12 +578,7 @@ describe('rows the reader cannot see while following', () => {
     expect(kick.rows).toBe(150);
     expect(kick.newest).toBe(true);
     expect(kick.firstTop).toBeLessThan(kick.viewTop);
-    await page.focus('#chat-area');
-    await page.keyboard.press('ArrowUp');
-    await frames(page);
-    const all = await drawn(page);
-    expect(all.shown).toBe(150);
-    expect(all.scrollHeight).toBeCloseTo(kick.scrollHeight, -0.5);
+    await expectAllBack(page, 150, kick);
     await opened.close();
   });
 });
