@@ -561,6 +561,17 @@ describe('rows the reader cannot see while following', () => {
     await opened.close();
   });
 
+  it('stand for their new height after a font-size change', async () => {
+    const opened = await fullFeed(700);
+    const { page, bridge } = opened;
+    await bridge.push('visualSettings', { fontSize: 22 });
+    await frames(page, 3);
+    const larger = await drawn(page);
+    expect([larger.shown < 120, larger.distance <= 1]).toEqual([true, true]);
+    await expectAllBack(page, 300, larger);
+    await opened.close();
+  });
+
   it('come back when the view grows, and after a redraw and a filter change stand for the new rows only', async () => {
     const opened = await fullFeed(500);
     const { page } = opened;
