@@ -1,25 +1,15 @@
 // The alerts on the real page in Chromium: the Activity list, the pop-up cards
 // with their expiry on the page clock, the status lines, and the event controls
 // of the Connections page.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 
 import type { ActivityEvent } from '../app/utils/activityFeed';
-import { launchChromium, openPage, startPageServer, type OpenPageOptions, type OpenedPage, type PageServer } from './pageBridge';
+import { type OpenedPage, openPage, type OpenPageOptions, pageSuite } from './pageBridge';
 
-let server: PageServer;
-let browser: Browser;
+const suite = pageSuite();
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startPageServer(), launchChromium()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-const open = (options: OpenPageOptions = {}) => openPage(browser, server.origin, { bridge: {}, viewport: { width: 1000, height: 760 }, ...options });
+const open = (options: OpenPageOptions = {}) => openPage(suite.browser, suite.server.origin, { bridge: {}, viewport: { width: 1000, height: 760 }, ...options });
 
 const event = (id: string, extra: Partial<ActivityEvent> = {}): ActivityEvent => ({
   id,

@@ -1,23 +1,13 @@
 // The Image backgrounds section in Chromium against the scripted bridge: the
 // layers and their marks, uploads through the core, the picture cache and the
 // generation counters that drop overtaken loads, and the size hints.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 
 import { defaults } from '../app/utils/backgroundSettings';
-import { launchChromium, openPage, startPageServer, type OpenPageOptions, type PageServer } from './pageBridge';
+import { openPage, type OpenPageOptions, pageSuite } from './pageBridge';
 
-let server: PageServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startPageServer(), launchChromium()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = pageSuite();
 
 const ID_A = 'a'.repeat(64);
 const ID_B = 'b'.repeat(64);
@@ -27,7 +17,7 @@ type Group = typeof defaults;
 const withArea = (area: keyof Group, entry: Partial<Group['chat']>, base: Group = defaults): Group => ({ ...base, [area]: { ...base[area], ...entry } });
 
 async function openBackgrounds(options: OpenPageOptions = {}) {
-  const opened = await openPage(browser, server.origin, { bridge: {}, ...options });
+  const opened = await openPage(suite.browser, suite.server.origin, { bridge: {}, ...options });
   await opened.page.click('#settings-button');
   await opened.page.selectOption('#settings-category-select', 'appearance');
   await opened.page.click('[data-page-tab="customize"]');
@@ -49,7 +39,7 @@ describe('built-in pictures and edits', () => {
     await page.selectOption('#bg-chat-image', 'aurora');
     await waitText(page, '#background-result', 'Image background saved.');
     expect((await bridge.requests('updateBackgroundSettings')).map((entry) => entry.payload)).toEqual([{ area: 'chat', key: 'image', value: 'aurora' }]);
-    expect(await variable(page, '--chat-image')).toBe(`url("${server.origin}/assets/backgrounds/aurora.svg")`);
+    expect(await variable(page, '--chat-image')).toBe(`url("${suite.server.origin}/assets/backgrounds/aurora.svg")`);
     expect(await marked(page, 'chat')).toEqual([true, true]);
     expect(await page.isDisabled('#bg-chat-remove')).toBe(false);
     // Every built-in picture loads without any network.

@@ -2,25 +2,15 @@
 // drawing from the settings push, one edit at a time, the pages' own checks,
 // refusals that spring a control back, and the hidden-message counter fed by
 // the real feed and cleanup filter.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 
 import { chat, frames, pushChat } from './feedFixtures';
-import { launchChromium, openPage, startPageServer, type OpenPageOptions, type PageServer } from './pageBridge';
+import { openPage, type OpenPageOptions, pageSuite } from './pageBridge';
 
-let server: PageServer;
-let browser: Browser;
+const suite = pageSuite();
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startPageServer(), launchChromium()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-const open = (options: OpenPageOptions = {}) => openPage(browser, server.origin, { bridge: {}, ...options });
+const open = (options: OpenPageOptions = {}) => openPage(suite.browser, suite.server.origin, { bridge: {}, ...options });
 
 /** Opens a Chat page in the compact overlay, through its category drop-down. */
 async function showPage(page: Page, tab: 'cleanup' | 'highlights'): Promise<void> {

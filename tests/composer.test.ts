@@ -1,22 +1,12 @@
 // The composer in Chromium on the real page, with a scripted bridge: the
 // counter, the help line, the send button, All retries and blocks, the
 // cool-down and Enter during an input-method composition.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 
-import { launchChromium, openPage, startPageServer, type OpenPageOptions, type PageServer } from './pageBridge';
+import { openPage, type OpenPageOptions, pageSuite } from './pageBridge';
 
-let server: PageServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startPageServer(), launchChromium()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = pageSuite();
 
 const LIMITS: Record<string, number> = { twitch: 500, kick: 500, youtube: 200, tiktok: 0 };
 const CHANNELS: Record<string, string> = { twitch: 'chan', kick: 'kchan', youtube: 'vid12345678' };
@@ -40,7 +30,7 @@ function states(...ready: string[]) {
 }
 
 async function open(list?: ReturnType<typeof states>, options: OpenPageOptions = {}) {
-  const opened = await openPage(browser, server.origin, {
+  const opened = await openPage(suite.browser, suite.server.origin, {
     bridge: { getSendState: { value: list ?? [] }, ...(options.bridge || {}) },
     ...options,
   });
@@ -322,7 +312,7 @@ describe('the help line, first rung that applies', () => {
 
 describe('outside the desktop app', () => {
   it('says so on submit', async () => {
-    const opened = await openPage(browser, server.origin, { bridge: false });
+    const opened = await openPage(suite.browser, suite.server.origin, { bridge: false });
     await opened.page.fill('#composer-input', 'hi');
     await opened.page.press('#composer-input', 'Enter');
     expect((await view(opened.page)).result).toBe('Open the desktop app to send messages.');

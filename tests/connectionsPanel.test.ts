@@ -1,26 +1,16 @@
 // The Connections panel in Chromium on the real page: the Twitch card's
 // sign-in states and device code, the connection statuses on the cards and in
 // the chat header, the Kick card's sign-in states, and connecting a channel.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 
-import { launchChromium, openPage, startPageServer, type OpenPageOptions, type PageServer } from './pageBridge';
+import { openPage, type OpenPageOptions, pageSuite } from './pageBridge';
 import { chat, pushChat } from './feedFixtures';
 import { publishFakes } from './pageFakes';
 
-let server: PageServer;
-let browser: Browser;
+const suite = pageSuite();
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startPageServer(), launchChromium()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-const open = (options: OpenPageOptions = {}) => openPage(browser, server.origin, { bridge: {}, ...options });
+const open = (options: OpenPageOptions = {}) => openPage(suite.browser, suite.server.origin, { bridge: {}, ...options });
 
 /** Opens the settings panel, whose default page is Connections. */
 async function openConnections(page: Page): Promise<void> {
@@ -192,7 +182,7 @@ describe('the Twitch card', () => {
       { payload: 'https://www.twitch.tv/activate' },
       { payload: 'https://www.twitch.tv/activate' },
     ]);
-    expect(page.url()).toBe(`${server.origin}/`);
+    expect(page.url()).toBe(`${suite.server.origin}/`);
     expect(page.context().pages()).toHaveLength(pages);
 
     await bridge.push('twitchActivationFailed', { message: 'Could not open your browser. Copy the link into your browser to finish signing in.' });

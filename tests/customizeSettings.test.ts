@@ -1,28 +1,18 @@
 // The Customize page in Chromium against the scripted bridge: previews on the
 // page only, one saved field per commit, refusals and failures returning to
 // the saved look, and one save at a time.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 
 import { defaults, presets } from '../app/utils/customizeSettings';
-import { launchChromium, openPage, startPageServer, type OpenPageOptions, type PageServer } from './pageBridge';
+import { openPage, type OpenPageOptions, pageSuite } from './pageBridge';
 
-let server: PageServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startPageServer(), launchChromium()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = pageSuite();
 
 const saved = (settings: object) => ({ value: { ok: true, settings } });
 
 async function openCustomize(options: OpenPageOptions = {}) {
-  const opened = await openPage(browser, server.origin, { bridge: {}, ...options });
+  const opened = await openPage(suite.browser, suite.server.origin, { bridge: {}, ...options });
   await opened.page.click('#settings-button');
   await opened.page.selectOption('#settings-category-select', 'appearance');
   await opened.page.click('[data-page-tab="customize"]');

@@ -1,27 +1,17 @@
 // The dashboard chat layouts in Chromium, on the real page: the layout
 // controls, full-window chat, the two-column flow (bottom-aligned, never a
 // third column, never horizontal scrolling) and the reader's place.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 
-import { launchChromium, openPage, startPageServer, type OpenedPage, type PageServer } from './pageBridge';
+import { type OpenedPage, openPage, pageSuite } from './pageBridge';
 import { bottomsOf, placeColumns } from '../app/renderer/components/columnPlacement';
 import { chat, frames, publishFeedPeers, pushChat } from './feedFixtures';
 
-let server: PageServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startPageServer(), launchChromium()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = pageSuite();
 
 async function dashboard(split = true): Promise<OpenedPage> {
-  const opened = await openPage(browser, server.origin, {
+  const opened = await openPage(suite.browser, suite.server.origin, {
     bridge: {},
     setup: publishFeedPeers,
     setupArg: {},
@@ -102,7 +92,7 @@ function expectTwoColumns(g: Geometry): void {
 
 describe('layout controls', () => {
   it('show only in the dashboard and follow the two settings', async () => {
-    const opened = await openPage(browser, server.origin, { bridge: {}, viewport: { width: 1120, height: 800 } });
+    const opened = await openPage(suite.browser, suite.server.origin, { bridge: {}, viewport: { width: 1120, height: 800 } });
     const { page, bridge } = opened;
     const controls = () =>
       page.evaluate(() => {

@@ -1,22 +1,12 @@
 // The emote picker in Chromium on the real page, with a scripted bridge:
 // emoji at once and the catalog after loading, search, categories, Show more,
 // arrow keys, choices at the caret and refusals, late answers and images.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 
-import { launchChromium, openPage, startPageServer, type BridgeAnswer, type PageServer } from './pageBridge';
+import { type BridgeAnswer, openPage, pageSuite } from './pageBridge';
 
-let server: PageServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startPageServer(), launchChromium()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = pageSuite();
 
 const CHANNELS: Record<string, string> = { twitch: 'chan', kick: 'kchan', youtube: 'vid12345678' };
 
@@ -40,7 +30,7 @@ const image = (id: string) => `https://static-cdn.jtvnw.net/emoticons/v2/${id}/s
 const row = (id: string, name: string, extra: Record<string, unknown> = {}) => ({ id, name, token: name, url: image(id), group: 'channel', source: 'Twitch', ...extra });
 
 async function open(catalog: BridgeAnswer | BridgeAnswer[] = { value: { ok: true, entries: [], message: 'Loaded.' } }, ready = ['twitch', 'kick']) {
-  const opened = await openPage(browser, server.origin, { bridge: { getEmoteCatalog: catalog, getSendState: { value: states(...ready) } } });
+  const opened = await openPage(suite.browser, suite.server.origin, { bridge: { getEmoteCatalog: catalog, getSendState: { value: states(...ready) } } });
   await opened.bridge.push('sendState', states(...ready));
   return opened;
 }
@@ -267,7 +257,7 @@ describe('choosing', () => {
 
 describe('images', () => {
   it('shows an image that loads and the name for one that fails, asking without a referrer', async () => {
-    const opened = await openPage(browser, server.origin, {
+    const opened = await openPage(suite.browser, suite.server.origin, {
       bridge: { getEmoteCatalog: { value: { ok: true, entries: [row('1', 'Loads'), row('2', 'Fails')], message: 'Loaded.' } } },
     });
     const { page, bridge } = opened;

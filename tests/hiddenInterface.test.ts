@@ -1,25 +1,15 @@
 // The hidden interface, the composer auto-hide and the page's key routing in
 // Chromium, with a controlled clock where timing matters.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 
-import { launchChromium, openPage, startPageServer, type OpenPageOptions, type PageServer } from './pageBridge';
+import { openPage, type OpenPageOptions, pageSuite } from './pageBridge';
 import { fakeSetup, publishFakes } from './pageFakes';
 
-let server: PageServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startPageServer(), launchChromium()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = pageSuite();
 
 const HEIGHT = 700;
-const open = (options: OpenPageOptions = {}) => openPage(browser, server.origin, { bridge: {}, viewport: { width: 400, height: HEIGHT }, ...options });
+const open = (options: OpenPageOptions = {}) => openPage(suite.browser, suite.server.origin, { bridge: {}, viewport: { width: 400, height: HEIGHT }, ...options });
 const withFakes = (options: OpenPageOptions = {}) => open({ setup: publishFakes, setupArg: fakeSetup({ replace: ['emotePicker', 'chatterCard'] }), ...options });
 
 const composerHidden = (page: Page) => page.evaluate(() => document.getElementById('composer')!.hidden);

@@ -1,28 +1,18 @@
 // The Chat Highlights panel in Chromium on the real page with the real feed:
 // automatic and starred entries, the 100 limit, removal, rename, and the
 // sidebar divider by pointer, keys and double click.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 
 import { chat, frames, pushChat } from './feedFixtures';
-import { launchChromium, openPage, startPageServer, type OpenedPage, type PageServer } from './pageBridge';
+import { type OpenedPage, openPage, pageSuite } from './pageBridge';
 
-let server: PageServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startPageServer(), launchChromium()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = pageSuite();
 
 const PHRASES = { highlightRules: { phrasesEnabled: true, phrases: ['giveaway'] } };
 
 async function dashboard(settings: Record<string, unknown> = {}): Promise<OpenedPage> {
-  const opened = await openPage(browser, server.origin, { bridge: {}, viewport: { width: 1120, height: 800 } });
+  const opened = await openPage(suite.browser, suite.server.origin, { bridge: {}, viewport: { width: 1120, height: 800 } });
   await opened.bridge.push('windowState', { dashboard: true });
   await opened.bridge.push('visualSettings', settings);
   return opened;

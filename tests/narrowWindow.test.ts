@@ -1,21 +1,11 @@
 // The overlay at its smallest window, 320 × 360: every control of the main
 // view and of each settings page keeps room for its own text.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 
-import { launchChromium, openPage, startPageServer, type PageServer } from './pageBridge';
+import { openPage, pageSuite } from './pageBridge';
 
-let server: PageServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startPageServer(), launchChromium()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = pageSuite();
 
 /** Visible controls whose box is narrower than the text they show (value, placeholder or label). */
 function cramped(page: Page) {
@@ -46,7 +36,7 @@ function cramped(page: Page) {
 
 describe('the overlay at 320 × 360', () => {
   it('keeps every control of the main view and of every settings page wider than its text', async () => {
-    const opened = await openPage(browser, server.origin, { bridge: {}, viewport: { width: 320, height: 360 } });
+    const opened = await openPage(suite.browser, suite.server.origin, { bridge: {}, viewport: { width: 320, height: 360 } });
     const { page, bridge } = opened;
     // Every card with its widest row: connected, so Disconnect shows beside Connect.
     await bridge.push('authState', { twitchSignedIn: true, twitchLogin: 'streamer', twitchCanSend: true, twitchCanEvents: true, kickSignedIn: false, kickConfigured: false });

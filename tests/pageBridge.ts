@@ -10,6 +10,7 @@ import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 
 import type { EventName, RequestName } from '../app/bridgeNames';
 import type { BridgeAnswer, JournalEntry, PageBridgeConfig } from './pageBridgeClient';
@@ -58,6 +59,19 @@ export async function startPageServer(root = PAGE_DIR): Promise<PageServer> {
 
 export function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
+}
+
+/** One page server and one Chromium for a test file: started before its tests, closed after them. */
+export function pageSuite(): { readonly server: PageServer; readonly browser: Browser } {
+  const suite = {} as { server: PageServer; browser: Browser };
+  beforeAll(async () => {
+    [suite.server, suite.browser] = await Promise.all([startPageServer(), launchChromium()]);
+  });
+  afterAll(async () => {
+    await suite.browser?.close();
+    await suite.server?.close();
+  });
+  return suite;
 }
 
 let clientScript: Promise<string> | undefined;

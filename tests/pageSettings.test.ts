@@ -1,25 +1,15 @@
 // The settings fan-out in Chromium: its fixed order, the repairs it makes,
 // style variables and body classes, the settings inputs and their local
 // writes, the channel inputs and the appearance preview.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 
-import { launchChromium, openPage, startPageServer, type OpenPageOptions, type PageServer } from './pageBridge';
+import { openPage, type OpenPageOptions, pageSuite } from './pageBridge';
 import { fakeSetup, publishFakes } from './pageFakes';
 
-let server: PageServer;
-let browser: Browser;
+const suite = pageSuite();
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startPageServer(), launchChromium()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-const open = (options: OpenPageOptions = {}) => openPage(browser, server.origin, { bridge: {}, ...options });
+const open = (options: OpenPageOptions = {}) => openPage(suite.browser, suite.server.origin, { bridge: {}, ...options });
 
 function look(page: Page) {
   return page.evaluate(() => {

@@ -3,27 +3,16 @@
 // edge resizing, and the page without the bridge.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import { PAGE_CONTENT_POLICY } from '../app/utils/contentPolicy';
 import { COMPONENT_ORDER } from '../app/renderer/overlay/components';
-import { launchChromium, openPage, PAGE_DIR, startPageServer, type JournalEntry, type OpenPageOptions, type PageServer } from './pageBridge';
+import { type JournalEntry, openPage, type OpenPageOptions, PAGE_DIR, pageSuite } from './pageBridge';
 import { fakeSetup, publishFakes } from './pageFakes';
 
-let server: PageServer;
-let browser: Browser;
+const suite = pageSuite();
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startPageServer(), launchChromium()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-const open = (options: OpenPageOptions = {}) => openPage(browser, server.origin, options);
+const open = (options: OpenPageOptions = {}) => openPage(suite.browser, suite.server.origin, options);
 // Bundled components whose calls the tests read; stand-ins take their places so their calls are journaled.
 const REPLACED = [
   'connections',

@@ -3,28 +3,18 @@
 // cancel or load, the update and support buttons) and its navigation (every
 // page, the tab keys, the category drop-down, the kept scroll position and the
 // local search whose jumps only navigate).
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 
-import { launchChromium, openPage, startPageServer, type JournalEntry, type OpenPageOptions, type PageServer } from './pageBridge';
+import { type JournalEntry, openPage, type OpenPageOptions, pageSuite } from './pageBridge';
 import { fakeSetup, publishFakes } from './pageFakes';
 
-let server: PageServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startPageServer(), launchChromium()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = pageSuite();
 
 const COMPACT = { width: 400, height: 700 };
 const DASHBOARD = { width: 1120, height: 800 };
 
-const open = (options: OpenPageOptions = {}) => openPage(browser, server.origin, { bridge: {}, viewport: COMPACT, ...options });
+const open = (options: OpenPageOptions = {}) => openPage(suite.browser, suite.server.origin, { bridge: {}, viewport: COMPACT, ...options });
 // Bundled components stand in as recorders: the Statistics page hands the test the shell's `beforeOpen`,
 // and the settings pages' own components show the host's calls to them.
 const withFakes = (options: OpenPageOptions = {}) =>
@@ -780,7 +770,7 @@ describe('navigation component on its own', () => {
   };
 
   async function fixturePage() {
-    const context = await browser.newContext();
+    const context = await suite.browser.newContext();
     const page = await context.newPage();
     await page.setContent(FIXTURE);
     await page.addScriptTag({ content: await component() });

@@ -1,23 +1,13 @@
 // The Shortcuts page and the click-through switch in Chromium against the
 // scripted bridge: recording with real key presses, the generation rules that
 // make superseded answers harmless, and the disabled rules of every control.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 
 import { HOST_UNAVAILABLE } from '../app/utils/hostSentences';
-import { launchChromium, openPage, startPageServer, type OpenPageOptions, type PageServer } from './pageBridge';
+import { openPage, type OpenPageOptions, pageSuite } from './pageBridge';
 
-let server: PageServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startPageServer(), launchChromium()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = pageSuite();
 
 const BINDINGS = { clickThrough: 'Control+Alt+Shift+C', visibility: 'Control+Alt+H', compose: 'Control+Alt+M', uiVisibility: 'Control+Alt+U' };
 const ALL = { clickThrough: true, visibility: true, compose: true, uiVisibility: true };
@@ -25,7 +15,7 @@ const coreState = (patch: Record<string, unknown> = {}) => ({ bindings: BINDINGS
 const windowState = (patch: Record<string, unknown> = {}) => ({ dashboard: false, alwaysOnTop: false, fullscreen: false, clickThrough: false, ...patch });
 
 async function openShortcuts(options: OpenPageOptions = {}) {
-  const opened = await openPage(browser, server.origin, { bridge: {}, ...options });
+  const opened = await openPage(suite.browser, suite.server.origin, { bridge: {}, ...options });
   await opened.page.click('#settings-button');
   await opened.page.selectOption('#settings-category-select', 'controls');
   await opened.page.click('[data-page-tab="shortcuts"]');

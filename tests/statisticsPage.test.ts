@@ -1,24 +1,14 @@
 // The Statistics page in Chromium on the real page with a scripted bridge:
 // opening and closing, drawing a reply (cards, charts, breakdown, table),
 // refusals and failures, stale replies, deleting, and YouTube data clearing.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 
 import type { StatisticsResult } from '../app/chat-engine/statistics';
 import { newDay, summarize } from '../app/chat-engine/statisticsDay';
-import { launchChromium, openPage, startPageServer, type OpenPageOptions, type PageServer } from './pageBridge';
+import { openPage, type OpenPageOptions, pageSuite } from './pageBridge';
 
-let server: PageServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startPageServer(), launchChromium()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = pageSuite();
 
 const TODAY = '2026-03-28';
 const EARLIEST = '2025-12-29';
@@ -45,7 +35,7 @@ const busyDay = (file: ReturnType<typeof newDay>) => {
 };
 
 const open = (options: OpenPageOptions = {}) =>
-  openPage(browser, server.origin, {
+  openPage(suite.browser, suite.server.origin, {
     viewport: { width: 1100, height: 900 },
     ...options,
     bridge: { getStatisticsRange: RANGE, getChatStatistics: { value: result({}, busyDay) }, ...(options.bridge || {}) },

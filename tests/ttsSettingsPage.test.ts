@@ -1,22 +1,12 @@
 // The Text-to-Speech settings page in Chromium on the real page: drawing the
 // saved group and the pushed state, one edit at a time, sliders saved on
 // release, refusals that spring back, and the voice and speech buttons.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 
-import { launchChromium, openPage, startPageServer, type OpenPageOptions, type PageServer } from './pageBridge';
+import { openPage, type OpenPageOptions, pageSuite } from './pageBridge';
 
-let server: PageServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startPageServer(), launchChromium()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = pageSuite();
 
 const VOICES = [
   { name: 'Aria', language: 'en-US', default: true },
@@ -51,7 +41,7 @@ const STATE = {
 };
 const listed = { value: { ...STATE, ok: true } };
 
-const open = (options: OpenPageOptions = {}) => openPage(browser, server.origin, { bridge: { getSpeechState: listed }, ...options });
+const open = (options: OpenPageOptions = {}) => openPage(suite.browser, suite.server.origin, { bridge: { getSpeechState: listed }, ...options });
 
 async function showPage(page: Page): Promise<void> {
   await page.click('#settings-button');

@@ -2,28 +2,18 @@
 // card at a time with its hint line, the queue behind it, what the page tells
 // the core, dismissals, test alerts, and merged states applied in the order
 // that keeps a vanished queued event from showing and a queued test alive.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 
 import type { ActivityEvent } from '../app/utils/activityFeed';
-import { launchChromium, openPage, startPageServer, type OpenPageOptions, type OpenedPage, type PageServer } from './pageBridge';
+import { type OpenedPage, openPage, type OpenPageOptions, pageSuite } from './pageBridge';
 
-let server: PageServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startPageServer(), launchChromium()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = pageSuite();
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const PREPARING = 'Preparing microphone · You can also click ×';
 
-const open = (options: OpenPageOptions = {}) => openPage(browser, server.origin, { bridge: {}, viewport: { width: 1000, height: 760 }, ...options });
+const open = (options: OpenPageOptions = {}) => openPage(suite.browser, suite.server.origin, { bridge: {}, viewport: { width: 1000, height: 760 }, ...options });
 
 const event = (id: string, extra: Partial<ActivityEvent> = {}): ActivityEvent => ({
   id,

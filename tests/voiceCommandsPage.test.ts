@@ -2,22 +2,12 @@
 // usable in each state, the lists with saved entries that are gone, the phrase
 // editor with refused saves, the event list per platform, and the pause,
 // access and test buttons with their sentences.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 
-import { launchChromium, openPage, startPageServer, type OpenPageOptions, type OpenedPage, type PageServer } from './pageBridge';
+import { type OpenedPage, openPage, type OpenPageOptions, pageSuite } from './pageBridge';
 
-let server: PageServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startPageServer(), launchChromium()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = pageSuite();
 
 const RECOGNIZERS = [
   { id: 'MS-1033-80-DESK', language: 'en-US', name: 'Microsoft Speech Recognizer 8.0 for Windows (English - US)' },
@@ -38,7 +28,7 @@ const STATE = {
   loadingLanguages: false,
 };
 
-const open = (options: OpenPageOptions = {}) => openPage(browser, server.origin, { bridge: { getVoiceRecognizers: listed }, ...options });
+const open = (options: OpenPageOptions = {}) => openPage(suite.browser, suite.server.origin, { bridge: { getVoiceRecognizers: listed }, ...options });
 
 async function showPage(page: Page): Promise<void> {
   await page.click('#settings-button');
