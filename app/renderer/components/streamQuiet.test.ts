@@ -4,18 +4,26 @@ import { createQuietWatch } from './streamQuiet';
 
 function setup(pending = () => true) {
   let clock = 0;
-  let frames: Array<() => void> = [];
-  const win = { requestAnimationFrame: (callback: () => void) => frames.push(callback) } as unknown as Window;
+  let frames: Array<(time: number) => void> = [];
+  const win = { requestAnimationFrame: (callback: (time: number) => void) => frames.push(callback) } as unknown as Window;
   const watch = createQuietWatch(win, pending, () => clock);
   return {
     watch,
     at(ms: number) {
       clock = ms;
     },
+    /** A frame that begins now: the clock moves on by one frame first. */
     frame() {
+      clock += 16;
       const due = frames;
       frames = [];
-      for (const callback of due) callback();
+      for (const callback of due) callback(clock);
+    },
+    /** The callbacks of the frame under way, which began before the clock's now. */
+    sameFrame() {
+      const due = frames;
+      frames = [];
+      for (const callback of due) callback(clock - 1);
     },
     waiting: () => frames.length,
   };
@@ -45,6 +53,15 @@ describe('when idle work may start', () => {
     }
     expect(watch.allows(idle(50))).toBe(true);
     expect(watch.allows(idle(5))).toBe(false);
+  });
+
+  it('does not count the frame a change came in', () => {
+    const { watch, sameFrame, frame } = setup();
+    watch.changed();
+    sameFrame();
+    expect(watch.allows(idle(50))).toBe(false);
+    frame();
+    expect(watch.allows(idle(50))).toBe(true);
   });
 
   it('a change restarts the count, and frames are counted only while work waits', () => {

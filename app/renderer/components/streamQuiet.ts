@@ -17,6 +17,7 @@ export interface QuietWatch {
 /** `pending` answers whether anything waits, so frames are counted only then. */
 export function createQuietWatch(win: Window, pending: () => boolean, now: () => number = () => win.performance.now()): QuietWatch {
   const changes: number[] = [];
+  let lastChange = -Infinity;
   let framesSince = Infinity;
   let framesNeeded = 1;
   let watching = false;
@@ -24,9 +25,10 @@ export function createQuietWatch(win: Window, pending: () => boolean, now: () =>
   function countFrames(): void {
     if (watching) return;
     watching = true;
-    win.requestAnimationFrame(() => {
+    win.requestAnimationFrame((time) => {
       watching = false;
-      framesSince += 1;
+      // A frame counts once it began after the change, not the one the change came in.
+      if (time > lastChange) framesSince += 1;
       if (framesSince < framesNeeded && pending()) countFrames();
     });
   }
@@ -34,6 +36,7 @@ export function createQuietWatch(win: Window, pending: () => boolean, now: () =>
   return {
     changed() {
       const at = now();
+      lastChange = at;
       changes.push(at);
       if (changes.length > STEADY_CHANGES) changes.shift();
       const steady = changes.length === STEADY_CHANGES && at - changes[0]! < STEADY_MS;
