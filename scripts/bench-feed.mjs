@@ -199,13 +199,15 @@ function installProbe() {
     waiting.push(event.data.timestamp);
     handling += performance.now() - begin;
   };
-  // The feed inserts the rows of a frame's pushes in that frame: the pushes
-  // handled so far are drawn by the frame whose callbacks insert rows.
+  // Rows come in the order their pushes did, so each row added is the oldest
+  // push still waiting; a frame may leave some of them for the next one.
   let frameAt = now();
   new MutationObserver((records) => {
-    if (!records.some((record) => record.addedNodes.length > 0)) return;
-    if (running) for (const sent of waiting) drawnAt.push(frameAt - sent);
-    waiting = [];
+    let added = 0;
+    for (const record of records) added += record.addedNodes.length;
+    if (added === 0) return;
+    const drawn = waiting.splice(0, added);
+    if (running) for (const sent of drawn) drawnAt.push(frameAt - sent);
   }).observe(list, { childList: true });
 
   // Per display frame: the animation-frame delta, and the main thread's work in

@@ -594,6 +594,53 @@ describe('rows the reader cannot see while following', () => {
   });
 });
 
+describe('rows of a steady stream', () => {
+  it('are drawn a frame’s share at a time, a burst after a pause at once, and none is lost', async () => {
+    // Frames on a fake clock, 16 ms apart, however busy the machine is.
+    const opened = await open({ viewport: { width: 400, height: 700 }, fakeClock: true });
+    const { page } = opened;
+    await page.evaluate(() => {
+      const w = window as unknown as { added: number };
+      w.added = 0;
+      new MutationObserver((records) => {
+        for (const record of records) w.added += record.addedNodes.length;
+      }).observe(document.getElementById('chat-list')!, { childList: true });
+    });
+    const lines = (from: number, count: number) =>
+      Array.from({ length: count }, (_, index) => chat('twitch', { text: `streamed ${from + index}` }));
+    /** Runs one frame and answers how many rows it drew. */
+    const frame = async () => {
+      await page.clock.runFor(16);
+      return page.evaluate(() => {
+        const w = window as unknown as { added: number };
+        const added = w.added;
+        w.added = 0;
+        return added;
+      });
+    };
+
+    // A hundred messages before each frame: the first frames draw them all,
+    // then the stream is steady and each frame draws its share of 20.
+    await frame();
+    const drawn: number[] = [];
+    for (let index = 0; index < 12; index += 1) {
+      await pushChat(page, lines(index * 100 + 1, 100));
+      drawn.push(await frame());
+    }
+    expect(drawn).toEqual([100, 100, 100, 100, ...new Array(8).fill(20)]);
+    // What was held back comes in the next frames: the newest 300, in order.
+    for (let index = 0; index < 20; index += 1) await frame();
+    expect(await rowTexts(page)).toEqual(Array.from({ length: 300 }, (_, index) => `streamed ${901 + index}`));
+    expect(await distance(page)).toBeLessThanOrEqual(1);
+
+    // After a pause, a burst comes in one frame again.
+    await page.clock.runFor(1000);
+    await pushChat(page, lines(1201, 150));
+    expect(await frame()).toBe(150);
+    await opened.close();
+  });
+});
+
 describe('jump counter and filter', () => {
   it('counts every accepted message while not following, also one the filter hides', async () => {
     const opened = await open();

@@ -12,6 +12,7 @@ import * as chatUserBadges from '../../utils/userBadges';
 import { markup as badgeMarkup } from './chatUserBadgeMarkup';
 import { withStandIns, type FeedMessage, type FeedPeers } from './chatFeedPeers';
 import { createColumnLayout, type FeedLayout } from './dashboardChatLayout';
+import { createStreamRhythm } from './streamQuiet';
 
 export type { FeedMessage } from './chatFeedPeers';
 
@@ -21,6 +22,18 @@ const ROW_GAP = 7;
 const LIVE_EDGE = 24;
 const TOUCH_SLOP = 2;
 const FADE_TICK_MS = 1000;
+/**
+ * Under a steady stream a frame draws at most this many new rows for each
+ * 60th of a second of the display's frame period; the rest come in the next
+ * frame. 1,200 rows a second stay ahead of the fastest chat, and an uneven
+ * stream costs even frames instead of a long one and an empty one. The
+ * period is the shortest recent gap between drawing frames, so a slow frame
+ * does not let the next one take on more. A burst after a pause is drawn at once.
+ */
+const ROWS_PER_FRAME = 20;
+const FRAME_MS = 1000 / 60;
+const MAX_PERIOD_FRAMES = 4;
+const PERIOD_SAMPLES = 8;
 const DEFAULT_FADE_SECONDS = 15;
 
 export const FEED_PLATFORMS = ['twitch', 'youtube', 'kick', 'tiktok'] as const;
@@ -181,8 +194,11 @@ export function createChatFeed(options: ChatFeedOptions): ChatFeed {
   // Arrival number of each retained record and of each row's record: the
   // rows whose record fell out of the newest 300 lead the list.
   const arrival = new WeakMap<object, number>();
-  // Messages accepted since the last frame whose rows are not built yet.
+  // Messages accepted whose rows are not built yet, oldest first.
   let arrivals: FeedMessage[] = [];
+  const steadyAt = createStreamRhythm();
+  let lastDrawAt = -Infinity;
+  const drawGaps: number[] = [];
 
   // One animation frame runs whatever is pending: a redraw, a re-layout, a follow.
   let frame: number | null = null;
@@ -203,18 +219,18 @@ export function createChatFeed(options: ChatFeedOptions): ChatFeed {
     }
   }
 
-  function runFrame(): void {
+  function runFrame(time: number): void {
     frame = null;
     const redraw = redrawPending;
     const relayout = layoutPending;
     const follow = followPending;
-    const batch = arrivals;
-    arrivals = [];
     redrawPending = layoutPending = followPending = false;
     if (redraw) {
+      arrivals = [];
       rebuild();
-    } else if (batch.length > 0) {
-      drawArrivals(batch);
+    } else if (arrivals.length > 0) {
+      drawArrivals(takeArrivals(time));
+      if (arrivals.length > 0) schedule();
     } else if (autoScroll && (follow || relayout)) {
       layout.trim();
       layout.follow();
@@ -223,6 +239,32 @@ export function createChatFeed(options: ChatFeedOptions): ChatFeed {
       layout.resize();
       layout.restoreAnchor(anchors);
     }
+  }
+
+  /** The arrival number of the oldest retained message: rows of earlier ones go. */
+  function oldestKept(): number {
+    const oldest = messages[0];
+    return oldest === undefined ? Infinity : arrival.get(oldest)!;
+  }
+
+  /** This frame's share of the arrivals (see `ROWS_PER_FRAME`). */
+  function takeArrivals(time: number): FeedMessage[] {
+    // Messages that fell out of the newest 300 while they waited are never drawn.
+    const kept = oldestKept();
+    let stale = 0;
+    while (stale < arrivals.length && arrival.get(arrivals[stale]!)! < kept) stale += 1;
+    if (stale > 0) arrivals.splice(0, stale);
+    if (lastDrawAt > -Infinity) drawGaps.push(time - lastDrawAt);
+    if (drawGaps.length > PERIOD_SAMPLES) drawGaps.shift();
+    lastDrawAt = time;
+    const period = drawGaps.length > 0 ? Math.min(...drawGaps) : FRAME_MS;
+    const share = Math.ceil(ROWS_PER_FRAME * Math.min(MAX_PERIOD_FRAMES, Math.max(1, period / FRAME_MS)));
+    if (!steadyAt(time) || arrivals.length <= share) {
+      const all = arrivals;
+      arrivals = [];
+      return all;
+    }
+    return arrivals.splice(0, share);
   }
 
   // ---- Rows -------------------------------------------------------------
@@ -480,6 +522,8 @@ export function createChatFeed(options: ChatFeedOptions): ChatFeed {
     // once; a pending redraw draws everything anyway.
     if (!redrawPending) {
       arrivals.push(record);
+      // Only the newest 300 can be drawn, also while no frame runs (a hidden window).
+      if (arrivals.length > 2 * FEED_LIMIT) arrivals.splice(0, arrivals.length - FEED_LIMIT);
       schedule();
     }
 
@@ -500,8 +544,7 @@ export function createChatFeed(options: ChatFeedOptions): ChatFeed {
    */
   function drawArrivals(batch: readonly FeedMessage[]): void {
     if (autoScroll) layout.trim();
-    const oldest = messages[0];
-    const kept = oldest === undefined ? Infinity : arrival.get(oldest)!;
+    const kept = oldestKept();
     const gone: Element[] = [];
     for (let row = el.list.firstElementChild; row && (arrival.get(row) ?? Infinity) < kept; row = row.nextElementSibling) {
       gone.push(row);

@@ -384,7 +384,8 @@ export function createDashboardChatLayout(options: DashboardChatLayoutOptions = 
         offstage.show(row);
         return;
       }
-      const seen = !live || target.bottom < view || (before !== undefined && before.bottom < view) || row === focused;
+      // A row that leaves the view goes straight off stage: drawn where it now stands, it would not be seen.
+      const seen = !live || target.bottom < view || row === focused;
       if (seen) {
         place(row, target);
         moved = true;

@@ -1,11 +1,23 @@
 // When work put off to idle time may start: once a frame began after the
 // last change, and under a steady stream (several changes close together)
 // only after several quiet frames, as what it brings back would only go again.
+// The same rhythm tells the feed when to spread a frame's rows.
 
 const START_MS = 10;
 const STEADY_CHANGES = 5;
-const STEADY_MS = 250;
+// Wide enough that a stream of one change a frame stays steady on a busy machine.
+const STEADY_MS = 500;
 const STEADY_QUIET_FRAMES = 8;
+
+/** Answers, for each change in turn, whether it came in a steady stream: the last five within 500 ms. */
+export function createStreamRhythm(): (at: number) => boolean {
+  const changes: number[] = [];
+  return (at) => {
+    changes.push(at);
+    if (changes.length > STEADY_CHANGES) changes.shift();
+    return changes.length === STEADY_CHANGES && at - changes[0]! < STEADY_MS;
+  };
+}
 
 export interface QuietWatch {
   /** Something moved now. */
@@ -16,7 +28,7 @@ export interface QuietWatch {
 
 /** `pending` answers whether anything waits, so frames are counted only then. */
 export function createQuietWatch(win: Window, pending: () => boolean, now: () => number = () => win.performance.now()): QuietWatch {
-  const changes: number[] = [];
+  const steadyAt = createStreamRhythm();
   let lastChange = -Infinity;
   let framesSince = Infinity;
   let framesNeeded = 1;
@@ -37,10 +49,7 @@ export function createQuietWatch(win: Window, pending: () => boolean, now: () =>
     changed() {
       const at = now();
       lastChange = at;
-      changes.push(at);
-      if (changes.length > STEADY_CHANGES) changes.shift();
-      const steady = changes.length === STEADY_CHANGES && at - changes[0]! < STEADY_MS;
-      framesNeeded = steady ? STEADY_QUIET_FRAMES : 1;
+      framesNeeded = steadyAt(at) ? STEADY_QUIET_FRAMES : 1;
       framesSince = 0;
       countFrames();
     },
