@@ -639,6 +639,29 @@ describe('rows of a steady stream', () => {
     expect(await frame()).toBe(150);
     await opened.close();
   });
+
+  it('change nothing on the page outside the list once the feed is full', async () => {
+    const opened = await open();
+    const { page } = opened;
+    await pushChat(page, many(300));
+    await frames(page);
+    await page.evaluate(() => {
+      const w = window as unknown as { changes: string[] };
+      w.changes = [];
+      const list = document.getElementById('chat-list')!;
+      new MutationObserver((records) => {
+        for (const record of records) {
+          if (list.contains(record.target)) continue;
+          const target = record.target instanceof Element ? record.target : record.target.parentElement;
+          w.changes.push(`${record.type} ${target?.id || target?.className} ${record.attributeName ?? ''}`.trim());
+        }
+      }).observe(document.documentElement, { subtree: true, childList: true, attributes: true, characterData: true });
+    });
+    await pushChat(page, many(20, 'twitch', 'more'));
+    await frames(page);
+    expect(await page.evaluate(() => (window as unknown as { changes: string[] }).changes)).toEqual([]);
+    await opened.close();
+  });
 });
 
 describe('jump counter and filter', () => {

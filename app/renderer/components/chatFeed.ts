@@ -370,7 +370,8 @@ export function createChatFeed(options: ChatFeedOptions): ChatFeed {
     }
     const button = preview ? FEED_TEXTS.exitPreviewButton : FEED_TEXTS.previewButton;
     if (el.previewButton.textContent !== button) el.previewButton.textContent = button;
-    if (el.previewTag) el.previewTag.hidden = !preview;
+    // Written only when it changes: writing the same value still restyles it.
+    if (el.previewTag && el.previewTag.hidden === preview) el.previewTag.hidden = !preview;
   }
 
   function showJump(): void {
