@@ -39,7 +39,7 @@ describe('when idle work may start', () => {
 
   it.each([
     ['a single change', [0], 1],
-    ['changes far apart', [0, 200, 400, 600, 800], 1],
+    ['changes far apart', [0, 100, 200, 300, 400], 1],
     ['a steady stream', [0, 20, 40, 60, 80], 8],
   ])('after %s waits %i frame(s)', (_name, times, needed) => {
     const { watch, at, frame } = setup();
@@ -85,10 +85,10 @@ describe('when idle work may start', () => {
 describe('the rhythm of a stream', () => {
   it.each([
     ['the first four changes', [0, 10, 20, 30], [false, false, false, false]],
-    ['five changes within 500 ms', [0, 10, 20, 30, 499], [false, false, false, false, true]],
-    ['five changes spread over 500 ms', [0, 10, 20, 30, 500], [false, false, false, false, false]],
-    ['a stream that goes on, then a pause', [0, 16, 33, 50, 66, 83, 700], [false, false, false, false, true, true, false]],
-    ['a pause, then the stream again', [0, 16, 33, 50, 66, 900, 916, 933, 950, 966], [false, false, false, false, true, false, false, false, false, true]],
+    ['five changes within 250 ms', [0, 10, 20, 30, 249], [false, false, false, false, true]],
+    ['five changes spread over 250 ms', [0, 10, 20, 30, 250], [false, false, false, false, false]],
+    ['a stream that goes on, then a pause', [0, 16, 33, 50, 66, 83, 400], [false, false, false, false, true, true, false]],
+    ['a pause, then the stream again', [0, 16, 33, 50, 66, 500, 516, 533, 550, 566], [false, false, false, false, true, false, false, false, false, true]],
   ])('%s', (_name, times, steady) => {
     const steadyAt = createStreamRhythm();
     expect(times.map((time) => steadyAt(time))).toEqual(steady);

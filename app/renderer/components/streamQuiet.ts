@@ -5,11 +5,10 @@
 
 const START_MS = 10;
 const STEADY_CHANGES = 5;
-// Wide enough that a stream of one change a frame stays steady on a busy machine.
-const STEADY_MS = 500;
+const STEADY_MS = 250;
 const STEADY_QUIET_FRAMES = 8;
 
-/** Answers, for each change in turn, whether it came in a steady stream: the last five within 500 ms. */
+/** Answers, for each change in turn, whether it came in a steady stream: the last five within 250 ms. */
 export function createStreamRhythm(): (at: number) => boolean {
   const changes: number[] = [];
   return (at) => {
