@@ -396,23 +396,31 @@ describe('placing only what changed', () => {
   }, 60_000);
 });
 
-/** A steady stream: a few messages on every frame, as a busy chat delivers them. */
-async function stream(page: Page, messages: Record<string, unknown>[], perFrame: number): Promise<void> {
-  await page.evaluate(
+/**
+ * A steady stream: a few messages on every frame, as a busy chat delivers
+ * them. Answers whether it was steady on this machine's frames: the page
+ * counts five changes within 250 ms as a stream, and a machine busy enough to
+ * space its frames wider does not run one (the margin keeps clear of the edge).
+ */
+async function stream(page: Page, messages: Record<string, unknown>[], perFrame: number): Promise<boolean> {
+  const times = await page.evaluate(
     ([list, each]) =>
-      new Promise<void>((resolve) => {
+      new Promise<number[]>((resolve) => {
         const bridge = (window as unknown as { __pageBridge: { push(name: string, value: unknown, has: boolean): void } }).__pageBridge;
+        const frameTimes: number[] = [];
         let next = 0;
-        const step = () => {
+        const step = (time: number) => {
+          frameTimes.push(time);
           for (const message of list.slice(next, next + each)) bridge.push('chatMessage', message, true);
           next += each;
           if (next < list.length) requestAnimationFrame(step);
-          else requestAnimationFrame(() => resolve());
+          else requestAnimationFrame(() => resolve(frameTimes));
         };
         requestAnimationFrame(step);
       }),
     [messages, perFrame] as const,
   );
+  return times.every((time, index) => index < 4 || time - times[index - 4]! < 200);
 }
 
 const onStage = (page: Page) =>
@@ -422,10 +430,10 @@ describe('rows above the live page under a steady stream', () => {
   it('stay off stage while it runs, the view drawn in full, and all stand placed once it pauses', async () => {
     const opened = await dashboard();
     const { page } = opened;
-    await stream(page, mixed(400), 4);
+    const steady = await stream(page, mixed(400), 4);
     const during = await shown(page);
     const drawnRows = await onStage(page);
-    expect(drawnRows).toBeLessThan(150);
+    if (steady) expect(drawnRows).toBeLessThan(150);
     await frames(page, 12);
     expect(await onStage(page)).toBe(300);
     const after = await shown(page);
@@ -457,8 +465,8 @@ describe('rows above the live page under a steady stream', () => {
   it('all come back placed as soon as the reader scrolls back during the stream', async () => {
     const opened = await dashboard();
     const { page } = opened;
-    await stream(page, mixed(400), 4);
-    expect(await onStage(page)).toBeLessThan(150);
+    const steady = await stream(page, mixed(400), 4);
+    if (steady) expect(await onStage(page)).toBeLessThan(150);
     const box = (await page.locator('#chat-area').boundingBox())!;
     await page.mouse.move(box.x + box.width / 4, box.y + box.height / 2);
     await page.mouse.wheel(0, -200);
