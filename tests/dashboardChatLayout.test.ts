@@ -398,9 +398,10 @@ describe('placing only what changed', () => {
 
 /**
  * A steady stream: a few messages on every frame, as a busy chat delivers
- * them. Answers whether it was steady on this machine's frames: the page
- * counts five changes within 250 ms as a stream, and a machine busy enough to
- * space its frames wider does not run one (the margin keeps clear of the edge).
+ * them. Answers whether it was steady on this machine's frames. The page
+ * counts five changes within 250 ms as a stream, so a machine busy enough to
+ * space its frames wider does not run one; every five frames within 200 ms
+ * keeps the answer clear of that edge.
  */
 async function stream(page: Page, messages: Record<string, unknown>[], perFrame: number): Promise<boolean> {
   const times = await page.evaluate(

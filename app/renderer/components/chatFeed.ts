@@ -371,7 +371,8 @@ export function createChatFeed(options: ChatFeedOptions): ChatFeed {
     const button = preview ? FEED_TEXTS.exitPreviewButton : FEED_TEXTS.previewButton;
     if (el.previewButton.textContent !== button) el.previewButton.textContent = button;
     // Written only when it changes: writing the same value still restyles it.
-    if (el.previewTag && el.previewTag.hidden === preview) el.previewTag.hidden = !preview;
+    const tagHidden = !preview;
+    if (el.previewTag && el.previewTag.hidden !== tagHidden) el.previewTag.hidden = tagHidden;
   }
 
   function showJump(): void {
@@ -561,7 +562,8 @@ export function createChatFeed(options: ChatFeedOptions): ChatFeed {
 
     for (const row of gone) row.remove();
     if (!el.emptyState.hidden) el.emptyState.hidden = true;
-    const fresh = batch.filter((record) => arrival.get(record)! >= kept && visible(record));
+    // The batch holds only retained messages (see `takeArrivals`).
+    const fresh = batch.filter(visible);
     if (fresh.length > 0) el.list.append(buildRows(fresh, now()));
     const none = el.list.firstElementChild === null;
     if (el.noMessages.hidden !== !none) el.noMessages.hidden = !none;
