@@ -388,7 +388,8 @@ describe('placing only what changed', () => {
     for (let step = 0; step < 40; step += 1) {
       const [name, run] = steps[random(steps.length)]!;
       await run();
-      await frames(page);
+      // Quick steps can read as a steady stream, after which the idle placement waits eight quiet frames.
+      await frames(page, 10);
       expectFullPlacement(await shown(page), `step ${step}: ${name}`);
     }
     expectTwoColumns(await geometry(page));
