@@ -450,6 +450,238 @@ describe('rows above the live page under a steady stream', () => {
     await opened.close();
   }, 30_000);
 
+  it('show the reader on every frame what a full placement shows, nothing sideways', async () => {
+    const opened = await dashboard();
+    const { page } = opened;
+    await pushChat(page, mixed(300, 'old'));
+    await frames(page, 12);
+    const later = mixed(160, 'new');
+    // At the start of each frame, before its messages: the rows the reader sees, on the last frame's layout.
+    const seen = await page.evaluate(
+      (list) =>
+        new Promise<Array<{ scrollWidth: number; clientWidth: number; room: number; rows: Array<{ index: number; height: number; bottom: number; left: number }> }>>((resolve) => {
+          const bridge = (window as unknown as { __pageBridge: { push(name: string, value: unknown, has: boolean): void } }).__pageBridge;
+          const area = document.getElementById('chat-area')!;
+          const chatList = document.getElementById('chat-list')!;
+          const samples: Array<{ scrollWidth: number; clientWidth: number; room: number; rows: Array<{ index: number; height: number; bottom: number; left: number }> }> = [];
+          let next = 0;
+          const step = () => {
+            const box = area.getBoundingClientRect();
+            const top = box.top + area.clientTop;
+            const bottom = top + area.clientHeight;
+            const style = getComputedStyle(area);
+            const listBox = chatList.getBoundingClientRect();
+            const rows = [...chatList.children].flatMap((row, index) => {
+              const rect = row.getBoundingClientRect();
+              if (row.getClientRects().length === 0 || rect.bottom <= top || rect.top >= bottom || rect.left >= box.right) return [];
+              return [{ index, height: rect.height, bottom: listBox.bottom - rect.bottom, left: rect.left - listBox.left }];
+            });
+            const room = Math.max(1, area.clientHeight - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom));
+            samples.push({ scrollWidth: area.scrollWidth, clientWidth: area.clientWidth, room, rows });
+            for (const message of list.slice(next, next + 4)) bridge.push('chatMessage', message, true);
+            next += 4;
+            if (next <= list.length) requestAnimationFrame(step);
+            else resolve(samples);
+          };
+          requestAnimationFrame(step);
+        }),
+      later,
+    );
+    const width = await page.$eval('#chat-list', (list) => list.getBoundingClientRect().width);
+    seen.forEach((sample, frame) => {
+      expect(sample.scrollWidth, `frame ${frame}`).toBeLessThanOrEqual(sample.clientWidth);
+      // The rows in view are the newest ones, placed as the live pair of a full placement.
+      const newest = sample.rows.map((row) => row.index);
+      const last = newest[newest.length - 1]!;
+      expect(newest, `frame ${frame}`).toEqual(newest.map((_, index) => last - newest.length + 1 + index));
+      const placement = placeColumns(sample.rows.map((row) => row.height), sample.room);
+      const bottoms = bottomsOf(placement);
+      sample.rows.forEach((row, index) => {
+        if (placement.spots[index]!.page > 0) return;
+        const where = `frame ${frame}, row ${row.index}`;
+        expect(row.bottom, where).toBeCloseTo(bottoms[index]!, 1);
+        expect(row.left, where).toBeCloseTo(placement.spots[index]!.right ? width / 2 + 12 : 0, 0);
+      });
+    });
+    await frames(page, 2);
+    expectFullPlacement(await shown(page), 'two frames after the stream');
+    await opened.close();
+  }, 30_000);
+
+  it('show the reader on every frame what a full placement shows, nothing sideways', async () => {
+    const opened = await dashboard();
+    const { page } = opened;
+    await pushChat(page, mixed(300, 'old'));
+    await frames(page, 12);
+    const later = mixed(160, 'new');
+    // At the start of each frame, before its messages: the rows the reader sees, on the last frame's layout.
+    const seen = await page.evaluate(
+      (list) =>
+        new Promise<Array<{ scrollWidth: number; clientWidth: number; room: number; rows: Array<{ index: number; height: number; bottom: number; left: number }> }>>((resolve) => {
+          const bridge = (window as unknown as { __pageBridge: { push(name: string, value: unknown, has: boolean): void } }).__pageBridge;
+          const area = document.getElementById('chat-area')!;
+          const chatList = document.getElementById('chat-list')!;
+          const samples: Array<{ scrollWidth: number; clientWidth: number; room: number; rows: Array<{ index: number; height: number; bottom: number; left: number }> }> = [];
+          let next = 0;
+          const step = () => {
+            const box = area.getBoundingClientRect();
+            const top = box.top + area.clientTop;
+            const bottom = top + area.clientHeight;
+            const style = getComputedStyle(area);
+            const listBox = chatList.getBoundingClientRect();
+            const rows = [...chatList.children].flatMap((row, index) => {
+              const rect = row.getBoundingClientRect();
+              if (row.getClientRects().length === 0 || rect.bottom <= top || rect.top >= bottom || rect.left >= box.right) return [];
+              return [{ index, height: rect.height, bottom: listBox.bottom - rect.bottom, left: rect.left - listBox.left }];
+            });
+            const room = Math.max(1, area.clientHeight - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom));
+            samples.push({ scrollWidth: area.scrollWidth, clientWidth: area.clientWidth, room, rows });
+            for (const message of list.slice(next, next + 4)) bridge.push('chatMessage', message, true);
+            next += 4;
+            if (next <= list.length) requestAnimationFrame(step);
+            else resolve(samples);
+          };
+          requestAnimationFrame(step);
+        }),
+      later,
+    );
+    const width = await page.$eval('#chat-list', (list) => list.getBoundingClientRect().width);
+    seen.forEach((sample, frame) => {
+      expect(sample.scrollWidth, `frame ${frame}`).toBeLessThanOrEqual(sample.clientWidth);
+      // The rows in view are the newest ones, placed as the live pair of a full placement.
+      const newest = sample.rows.map((row) => row.index);
+      const last = newest[newest.length - 1]!;
+      expect(newest, `frame ${frame}`).toEqual(newest.map((_, index) => last - newest.length + 1 + index));
+      const placement = placeColumns(sample.rows.map((row) => row.height), sample.room);
+      const bottoms = bottomsOf(placement);
+      sample.rows.forEach((row, index) => {
+        if (placement.spots[index]!.page > 0) return;
+        const where = `frame ${frame}, row ${row.index}`;
+        expect(row.bottom, where).toBeCloseTo(bottoms[index]!, 1);
+        expect(row.left, where).toBeCloseTo(placement.spots[index]!.right ? width / 2 + 12 : 0, 0);
+      });
+    });
+    await frames(page, 2);
+    expectFullPlacement(await shown(page), 'two frames after the stream');
+    await opened.close();
+  }, 30_000);
+
+  it('show the reader on every frame what a full placement shows, nothing sideways', async () => {
+    const opened = await dashboard();
+    const { page } = opened;
+    await pushChat(page, mixed(300, 'old'));
+    await frames(page, 12);
+    const later = mixed(160, 'new');
+    // At the start of each frame, before its messages: the rows the reader sees, on the last frame's layout.
+    const seen = await page.evaluate(
+      (list) =>
+        new Promise<Array<{ scrollWidth: number; clientWidth: number; room: number; rows: Array<{ index: number; height: number; bottom: number; left: number }> }>>((resolve) => {
+          const bridge = (window as unknown as { __pageBridge: { push(name: string, value: unknown, has: boolean): void } }).__pageBridge;
+          const area = document.getElementById('chat-area')!;
+          const chatList = document.getElementById('chat-list')!;
+          const samples: Array<{ scrollWidth: number; clientWidth: number; room: number; rows: Array<{ index: number; height: number; bottom: number; left: number }> }> = [];
+          let next = 0;
+          const step = () => {
+            const box = area.getBoundingClientRect();
+            const top = box.top + area.clientTop;
+            const bottom = top + area.clientHeight;
+            const style = getComputedStyle(area);
+            const listBox = chatList.getBoundingClientRect();
+            const rows = [...chatList.children].flatMap((row, index) => {
+              const rect = row.getBoundingClientRect();
+              if (row.getClientRects().length === 0 || rect.bottom <= top || rect.top >= bottom || rect.left >= box.right) return [];
+              return [{ index, height: rect.height, bottom: listBox.bottom - rect.bottom, left: rect.left - listBox.left }];
+            });
+            const room = Math.max(1, area.clientHeight - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom));
+            samples.push({ scrollWidth: area.scrollWidth, clientWidth: area.clientWidth, room, rows });
+            for (const message of list.slice(next, next + 4)) bridge.push('chatMessage', message, true);
+            next += 4;
+            if (next <= list.length) requestAnimationFrame(step);
+            else resolve(samples);
+          };
+          requestAnimationFrame(step);
+        }),
+      later,
+    );
+    const width = await page.$eval('#chat-list', (list) => list.getBoundingClientRect().width);
+    seen.forEach((sample, frame) => {
+      expect(sample.scrollWidth, `frame ${frame}`).toBeLessThanOrEqual(sample.clientWidth);
+      // The rows in view are the newest ones, placed as the live pair of a full placement.
+      const newest = sample.rows.map((row) => row.index);
+      const last = newest[newest.length - 1]!;
+      expect(newest, `frame ${frame}`).toEqual(newest.map((_, index) => last - newest.length + 1 + index));
+      const placement = placeColumns(sample.rows.map((row) => row.height), sample.room);
+      const bottoms = bottomsOf(placement);
+      sample.rows.forEach((row, index) => {
+        if (placement.spots[index]!.page > 0) return;
+        const where = `frame ${frame}, row ${row.index}`;
+        expect(row.bottom, where).toBeCloseTo(bottoms[index]!, 1);
+        expect(row.left, where).toBeCloseTo(placement.spots[index]!.right ? width / 2 + 12 : 0, 0);
+      });
+    });
+    await frames(page, 2);
+    expectFullPlacement(await shown(page), 'two frames after the stream');
+    await opened.close();
+  }, 30_000);
+
+  it('show the reader on every frame what a full placement shows, nothing sideways', async () => {
+    const opened = await dashboard();
+    const { page } = opened;
+    await pushChat(page, mixed(300, 'old'));
+    await frames(page, 12);
+    const later = mixed(160, 'new');
+    // At the start of each frame, before its messages: the rows the reader sees, on the last frame's layout.
+    const seen = await page.evaluate(
+      (list) =>
+        new Promise<Array<{ scrollWidth: number; clientWidth: number; room: number; rows: Array<{ index: number; height: number; bottom: number; left: number }> }>>((resolve) => {
+          const bridge = (window as unknown as { __pageBridge: { push(name: string, value: unknown, has: boolean): void } }).__pageBridge;
+          const area = document.getElementById('chat-area')!;
+          const chatList = document.getElementById('chat-list')!;
+          const samples: Array<{ scrollWidth: number; clientWidth: number; room: number; rows: Array<{ index: number; height: number; bottom: number; left: number }> }> = [];
+          let next = 0;
+          const step = () => {
+            const box = area.getBoundingClientRect();
+            const top = box.top + area.clientTop;
+            const bottom = top + area.clientHeight;
+            const style = getComputedStyle(area);
+            const listBox = chatList.getBoundingClientRect();
+            const rows = [...chatList.children].flatMap((row, index) => {
+              const rect = row.getBoundingClientRect();
+              if (row.getClientRects().length === 0 || rect.bottom <= top || rect.top >= bottom || rect.left >= box.right) return [];
+              return [{ index, height: rect.height, bottom: listBox.bottom - rect.bottom, left: rect.left - listBox.left }];
+            });
+            const room = Math.max(1, area.clientHeight - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom));
+            samples.push({ scrollWidth: area.scrollWidth, clientWidth: area.clientWidth, room, rows });
+            for (const message of list.slice(next, next + 4)) bridge.push('chatMessage', message, true);
+            next += 4;
+            if (next <= list.length) requestAnimationFrame(step);
+            else resolve(samples);
+          };
+          requestAnimationFrame(step);
+        }),
+      later,
+    );
+    const width = await page.$eval('#chat-list', (list) => list.getBoundingClientRect().width);
+    seen.forEach((sample, frame) => {
+      expect(sample.scrollWidth, `frame ${frame}`).toBeLessThanOrEqual(sample.clientWidth);
+      // The rows in view are the newest ones, placed as the live pair of a full placement.
+      const newest = sample.rows.map((row) => row.index);
+      const last = newest[newest.length - 1]!;
+      expect(newest, `frame ${frame}`).toEqual(newest.map((_, index) => last - newest.length + 1 + index));
+      const placement = placeColumns(sample.rows.map((row) => row.height), sample.room);
+      const bottoms = bottomsOf(placement);
+      sample.rows.forEach((row, index) => {
+        if (placement.spots[index]!.page > 0) return;
+        const where = `frame ${frame}, row ${row.index}`;
+        expect(row.bottom, where).toBeCloseTo(bottoms[index]!, 1);
+        expect(row.left, where).toBeCloseTo(placement.spots[index]!.right ? width / 2 + 12 : 0, 0);
+      });
+    });
+    await frames(page, 2);
+    expectFullPlacement(await shown(page), 'two frames after the stream');
+    await opened.close();
+  }, 30_000);
+
   it('keep a row that holds the keyboard focus on stage', async () => {
     const opened = await dashboard();
     const { page } = opened;

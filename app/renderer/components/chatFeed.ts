@@ -570,6 +570,7 @@ export function createChatFeed(options: ChatFeedOptions): ChatFeed {
 
     if (autoScroll) {
       layout.follow();
+      if (layout.pending()) scrollToBottom();
     } else if (split) {
       layout.resize();
       layout.restoreAnchor(anchors);

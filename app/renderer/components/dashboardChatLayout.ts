@@ -1,8 +1,10 @@
 // The dashboard's chat layouts (full-window chat, and two columns inside it)
 // and the chat feed's scroll geometry in every view. In two columns the rows
-// stay one list; each row is placed absolutely, newest at the bottom left,
-// filling pairs of columns from the bottom up, so there is never a third
-// column and never horizontal scrolling.
+// stay one list, newest at the bottom left, filling pairs of columns from the
+// bottom up, so there is never a third column and never horizontal scrolling.
+// The rows of the live pair flow in the list itself, a wrapping flex column
+// laid out by the browser, so a new message moves them without a write to
+// each; older rows are placed absolutely above it.
 
 import { bottomsOf, placeColumns } from './columnPlacement';
 import { createOffstageRows, focusedRow } from './offstageRows';
@@ -17,6 +19,15 @@ const ANCHOR_MARGIN = 2;
 const MAX_ANCHORS = 3;
 
 export const SPLIT_HINT = 'Newest at bottom left · Older chat on the right';
+
+/** Rows of the live pair, laid out by the list's flex flow. */
+const LIVE_PAGE_CLASS = 'split-live';
+const RIGHT_COLUMN_CLASS = 'split-column-right';
+/**
+ * Placed rows of the right column. No style depends on the column class
+ * itself, so a row the flow carries across costs no restyle.
+ */
+const PLACED_RIGHT_CLASS = 'split-placed-right';
 
 export interface ChatAnchor {
   row: HTMLElement;
@@ -39,6 +50,8 @@ export interface FeedLayout {
   trim(): void;
   captureAnchor(): ChatAnchor[];
   restoreAnchor(anchors: readonly ChatAnchor[] | null | undefined): void;
+  /** Whether the last follow left rows to place: the feed follows again in its next frame. */
+  pending(): boolean;
 }
 
 export interface DashboardChatLayout extends FeedLayout {
@@ -94,7 +107,10 @@ function cancelIdle(handle: number): void {
 }
 
 function rowsOf(list: HTMLElement): HTMLElement[] {
-  return Array.from(list.children) as HTMLElement[];
+  // A walk along the siblings: many times faster than copying the live collection.
+  const rows: HTMLElement[] = [];
+  for (let row = list.firstElementChild; row; row = row.nextElementSibling) rows.push(row as HTMLElement);
+  return rows;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -155,12 +171,21 @@ export function createColumnLayout(container: HTMLElement, list: HTMLElement): F
     trim: geometry.trim,
     captureAnchor: () => [],
     restoreAnchor() {},
+    pending: () => false,
   };
 }
 
 interface Placement {
   bottom: number;
   right: boolean;
+  /** In the live pair's flow, ordered newest first by `order`; otherwise placed at `bottom`. */
+  live: boolean;
+  order: number;
+}
+
+function samePlace(before: Placement | undefined, target: Placement): boolean {
+  if (!before || before.live !== target.live || before.right !== target.right) return false;
+  return target.live ? before.order === target.order : before.bottom === target.bottom;
 }
 
 /** The row of the list on an event's path (the target may have left it since). */
@@ -183,12 +208,22 @@ export function createDashboardChatLayout(options: DashboardChatLayoutOptions = 
   let split = false;
   let applied = false;
   let listHeight: number | null = null;
+  let listPadding = 0;
+  // Whether the live pair flowed at the last placement.
+  let flowed = false;
+  // Set by `trim` for the follow that comes after it in the same frame.
+  let primed = false;
+  // Rows joined the flow and are not measured and placed yet.
+  let unsettled = false;
   // What was last written per row, so unchanged rows are not written again.
   let placed = new WeakMap<HTMLElement, Placement>();
   // Each row's height at the list width it was measured at: a row's height
   // changes only with that width, the page's settings or an image in it.
   let heights = new WeakMap<HTMLElement, number>();
   let measuredWidth = -1;
+  // Each row's place in time, rising down the list: the live pair's flow order.
+  let sequence = new WeakMap<HTMLElement, number>();
+  let lastSequence = 0;
   // While following, rows above the visible part are off stage and placed
   // in idle time: where each of them goes, not written yet. Anything that
   // reads positions or lets the reader scroll back places and shows them first.
@@ -244,11 +279,16 @@ export function createDashboardChatLayout(options: DashboardChatLayoutOptions = 
     if (!applied) return;
     catchUp();
     el.list.style.removeProperty('height');
+    if (listPadding !== 0) el.list.style.removeProperty('padding-top');
+    listPadding = 0;
+    flowed = false;
     for (const row of rowsOf(el.list)) {
       row.style.removeProperty('bottom');
-      row.classList.remove('split-column-right');
+      row.style.removeProperty('order');
+      row.classList.remove(RIGHT_COLUMN_CLASS, PLACED_RIGHT_CLASS, LIVE_PAGE_CLASS);
     }
     placed = new WeakMap();
+    sequence = new WeakMap();
     heights = new WeakMap();
     stale = new WeakSet();
     dropBehind();
@@ -256,10 +296,12 @@ export function createDashboardChatLayout(options: DashboardChatLayoutOptions = 
     applied = false;
   }
 
-  function capacity(view: number): number {
+  /** The room for the rows in a view of this height, and how far up from the list's bottom the reader sees at the end. */
+  function capacity(view: number): { room: number; reach: number } {
     const style = getComputedStyle(el.container);
-    const insets = (parseFloat(style.paddingTop) || 0) + (parseFloat(style.paddingBottom) || 0);
-    return Math.max(1, view - insets);
+    const top = parseFloat(style.paddingTop) || 0;
+    const bottom = parseFloat(style.paddingBottom) || 0;
+    return { room: Math.max(1, view - top - bottom), reach: view - bottom };
   }
 
   /** Every row's height; only rows not measured at this width are measured, all of them on stage. */
@@ -286,9 +328,84 @@ export function createDashboardChatLayout(options: DashboardChatLayoutOptions = 
 
   function write(row: HTMLElement, target: Placement): void {
     const before = placed.get(row);
-    if (!before || before.bottom !== target.bottom) row.style.bottom = `${target.bottom}px`;
-    if (!before || before.right !== target.right) row.classList.toggle('split-column-right', target.right);
+    if (target.live) {
+      if (!before?.live) row.classList.add(LIVE_PAGE_CLASS);
+      if (!before?.live || before.order !== target.order) row.style.order = String(-target.order);
+    } else {
+      if (!before || before.live || before.bottom !== target.bottom) row.style.bottom = `${target.bottom}px`;
+      if (before?.live) row.classList.remove(LIVE_PAGE_CLASS);
+    }
+    if (!before || before.right !== target.right) row.classList.toggle(RIGHT_COLUMN_CLASS, target.right);
+    const placedRight = !target.live && target.right;
+    if (!before || (!before.live && before.right) !== placedRight) row.classList.toggle(PLACED_RIGHT_CLASS, placedRight);
     placed.set(row, target);
+  }
+
+  /** Each row's place in time; a row found out of turn (moved or put back) is numbered again. */
+  function sequenceOf(rows: readonly HTMLElement[]): number[] {
+    let previous = 0;
+    return rows.map((row) => {
+      let value = sequence.get(row);
+      if (value === undefined || value <= previous) {
+        lastSequence += 1;
+        value = lastSequence;
+        sequence.set(row, value);
+      }
+      previous = value;
+      return value;
+    });
+  }
+
+  /** Rows not placed yet join the live pair's flow, newest first; answers whether any did. */
+  function joinFlow(rows: readonly HTMLElement[], order: readonly number[]): boolean {
+    let joined = false;
+    rows.forEach((row, index) => {
+      if (placed.has(row)) return;
+      write(row, { bottom: 0, right: false, live: true, order: order[index]! });
+      joined = true;
+    });
+    return joined;
+  }
+
+  /**
+   * A follow on a frame whose placement `trim` already brought up to date:
+   * the new rows only join the flow, which shows them at once where they
+   * belong. Rows they push out of the live pair stand for a frame in a
+   * clipped third column, out of view; the next frame's `trim` measures the
+   * new rows on that frame's layout and places everything, without a layout
+   * of its own.
+   */
+  function followInFlow(): void {
+    // New rows come at the end of the list, after the rows already placed.
+    const fresh: HTMLElement[] = [];
+    let row = el.list.lastElementChild as HTMLElement | null;
+    for (; row && !placed.has(row); row = row.previousElementSibling as HTMLElement | null) fresh.push(row);
+    if (fresh.length === 0) return;
+    for (const added of fresh.reverse()) {
+      lastSequence += 1;
+      sequence.set(added, lastSequence);
+      write(added, { bottom: 0, right: false, live: true, order: lastSequence });
+    }
+    unsettled = true;
+    settleStarted = false;
+    quiet.changed();
+  }
+
+  /**
+   * The live pair flows in the list's content box, as tall as the capacity
+   * below the older pages. A row taller than the capacity on the live pair
+   * would change where the flow breaks: then every row is placed.
+   */
+  function writeFrame(total: number, padding: number): void {
+    if (listHeight !== total) {
+      el.list.style.height = `${total}px`;
+      listHeight = total;
+    }
+    if (listPadding !== padding) {
+      if (padding > 0) el.list.style.paddingTop = `${padding}px`;
+      else el.list.style.removeProperty('padding-top');
+      listPadding = padding;
+    }
   }
 
   function dropBehind(): void {
@@ -312,7 +429,7 @@ export function createDashboardChatLayout(options: DashboardChatLayoutOptions = 
   /** Everything placed and on stage, rows that changed while off stage placed again. */
   function reveal(): void {
     catchUp();
-    if (restale) applyPlacement(false);
+    if (restale || unsettled) applyPlacement(false);
   }
 
   function catchUp(): void {
@@ -357,6 +474,7 @@ export function createDashboardChatLayout(options: DashboardChatLayoutOptions = 
    */
   function applyPlacement(live: boolean): void {
     applied = true;
+    unsettled = false;
     const rows = rowsOf(el.list);
     offstage.prune();
     if (!live) {
@@ -365,27 +483,32 @@ export function createDashboardChatLayout(options: DashboardChatLayoutOptions = 
       restale = false;
     }
     // Everything is read first, then written: one layout for the whole pass.
-    const view = el.container.clientHeight;
-    const room = capacity(view);
+    const { room, reach } = capacity(el.container.clientHeight);
+    const order = sequenceOf(rows);
+    // New rows join the live flow before they are measured, so each is styled once.
+    if (flowed) joinFlow(rows, order);
     const placement = placeColumns(measure(rows), room);
-    if (listHeight !== placement.total) {
-      el.list.style.height = `${placement.total}px`;
-      listHeight = placement.total;
-    }
+    const flowing = rows.length > 0 && placement.pageHeights[0] === room;
+    flowed = flowing;
+    writeFrame(placement.total, flowing ? placement.total - room : 0);
     // Placed from the list's bottom, a row keeps its place when only older rows change.
     const bottoms = bottomsOf(placement);
     behind.clear();
     const focused = focusedRow(el.list);
     let moved = false;
     rows.forEach((row, index) => {
-      const target = { bottom: bottoms[index]!, right: placement.spots[index]!.right };
+      const spot = placement.spots[index]!;
+      const inFlow = flowing && spot.page === 0;
+      const target = { bottom: bottoms[index]!, right: spot.right, live: inFlow, order: inFlow ? order[index]! : 0 };
       const before = placed.get(row);
-      if (before && before.bottom === target.bottom && before.right === target.right) {
+      if (samePlace(before, target)) {
+        // The flow moved it; the record keeps where it stands now.
+        if (inFlow) placed.set(row, target);
         offstage.show(row);
         return;
       }
       // A row that leaves the view goes straight off stage: drawn where it now stands, it would not be seen.
-      const seen = !live || target.bottom < view || row === focused;
+      const seen = !live || target.bottom < reach || row === focused;
       if (seen) {
         place(row, target);
         moved = true;
@@ -431,7 +554,7 @@ export function createDashboardChatLayout(options: DashboardChatLayoutOptions = 
     for (const row of rowsOf(el.list)) {
       const rect = row.getBoundingClientRect();
       if (rect.bottom > top + ANCHOR_MARGIN && rect.top < bottom - ANCHOR_MARGIN) {
-        anchors.push({ row, top: rect.top, right: row.classList.contains('split-column-right') });
+        anchors.push({ row, top: rect.top, right: row.classList.contains(RIGHT_COLUMN_CLASS) });
         if (anchors.length === MAX_ANCHORS) break;
       }
     }
@@ -442,7 +565,7 @@ export function createDashboardChatLayout(options: DashboardChatLayoutOptions = 
     if (!split || !anchors || anchors.length === 0) return;
     const present = anchors.filter((anchor) => anchor.row.parentElement === el.list);
     const chosen =
-      present.find((anchor) => anchor.row.classList.contains('split-column-right') === anchor.right) ?? present[0];
+      present.find((anchor) => anchor.row.classList.contains(RIGHT_COLUMN_CLASS) === anchor.right) ?? present[0];
     if (!chosen) return;
     el.container.scrollTop += chosen.row.getBoundingClientRect().top - chosen.top;
   }
@@ -472,17 +595,22 @@ export function createDashboardChatLayout(options: DashboardChatLayoutOptions = 
       return geometry.distance();
     },
     follow() {
-      if (split) {
-        applyPlacement(true);
-        geometry.toBottom();
-      } else {
-        removePlacement();
-        geometry.toBottom();
-      }
+      if (split && primed && flowed) followInFlow();
+      else if (split) applyPlacement(true);
+      else removePlacement();
+      primed = false;
+      geometry.toBottom();
     },
     trim() {
-      if (!split) geometry.trim();
+      if (!split) {
+        geometry.trim();
+      } else if (applied && flowed) {
+        // Read on the last frame's layout, then written with this frame's rows.
+        applyPlacement(true);
+        primed = true;
+      }
     },
+    pending: () => unsettled,
     captureAnchor,
     restoreAnchor,
   };

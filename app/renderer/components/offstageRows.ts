@@ -40,10 +40,17 @@ export function createOffstageRows(list: HTMLElement, container: HTMLElement): O
   // Each row off stage, with the height it stands in for in one column (0 in two).
   const hidden = new Map<HTMLElement, number>();
   let padding = 0;
+  // Two columns use the list's top padding themselves: only a stand-in written here is removed here.
+  let written = false;
 
   function writePadding(): void {
-    if (padding > 0) list.style.paddingTop = `${padding}px`;
-    else list.style.removeProperty('padding-top');
+    if (padding > 0) {
+      list.style.paddingTop = `${padding}px`;
+      written = true;
+    } else if (written) {
+      list.style.removeProperty('padding-top');
+      written = false;
+    }
   }
 
   /** Forgets rows that left the list, and their stand-in height. */
