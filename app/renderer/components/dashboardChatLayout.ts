@@ -6,7 +6,7 @@
 // laid out by the browser, so a new message moves them without a write to
 // each; older rows are placed absolutely above it.
 
-import { bottomsOf, placeColumns } from './columnPlacement';
+import { bottomsOf, type ColumnSpot, placeColumns } from './columnPlacement';
 import { createOffstageRows, focusedRow } from './offstageRows';
 import { createQuietWatch } from './streamQuiet';
 
@@ -209,6 +209,8 @@ export function createDashboardChatLayout(options: DashboardChatLayoutOptions = 
   let applied = false;
   let listHeight: number | null = null;
   let listPadding = 0;
+  // The container's computed style, a live object.
+  let containerStyle: CSSStyleDeclaration | null = null;
   // Whether the live pair flowed at the last placement.
   let flowed = false;
   // Set by `trim` for the follow that comes after it in the same frame.
@@ -228,6 +230,9 @@ export function createDashboardChatLayout(options: DashboardChatLayoutOptions = 
   // in idle time: where each of them goes, not written yet. Anything that
   // reads positions or lets the reader scroll back places and shows them first.
   const behind = new Map<HTMLElement, Placement>();
+  // The oldest rows of a live placement, all off stage and out of view:
+  // their places are taken from it only when they are placed.
+  let deep: { rows: HTMLElement[]; count: number; bottoms: number[]; spots: ColumnSpot[] } | null = null;
   let settling: number | null = null;
   // Rows whose image loaded or failed while off stage: measured again once back.
   let stale = new WeakSet<HTMLElement>();
@@ -235,7 +240,7 @@ export function createDashboardChatLayout(options: DashboardChatLayoutOptions = 
   // Whether the idle pass has begun since a live placement last moved a row
   // in view or sent one off stage; it starts only once the stream is quiet.
   let settleStarted = false;
-  const quiet = createQuietWatch(doc.defaultView ?? window, () => behind.size > 0);
+  const quiet = createQuietWatch(doc.defaultView ?? window, () => behind.size > 0 || deep !== null);
 
   const group = doc.createElement('div');
   group.className = 'layout-group';
@@ -298,7 +303,8 @@ export function createDashboardChatLayout(options: DashboardChatLayoutOptions = 
 
   /** The room for the rows in a view of this height, and how far up from the list's bottom the reader sees at the end. */
   function capacity(view: number): { room: number; reach: number } {
-    const style = getComputedStyle(el.container);
+    containerStyle ??= getComputedStyle(el.container);
+    const style = containerStyle;
     const top = parseFloat(style.paddingTop) || 0;
     const bottom = parseFloat(style.paddingBottom) || 0;
     return { room: Math.max(1, view - top - bottom), reach: view - bottom };
@@ -312,17 +318,17 @@ export function createDashboardChatLayout(options: DashboardChatLayoutOptions = 
       stale = new WeakSet();
       measuredWidth = width;
     }
-    if (rows.some((row) => offstage.isHidden(row) && !heights.has(row))) {
+    const known = rows.map((row) => heights.get(row));
+    if (known.some((height, index) => height === undefined && offstage.isHidden(rows[index]!))) {
       catchUp();
       offstage.restore();
     }
-    return rows.map((row) => {
-      let height = heights.get(row);
-      if (height === undefined) {
-        height = row.getBoundingClientRect().height;
-        heights.set(row, height);
-      }
-      return height;
+    return known.map((height, index) => {
+      if (height !== undefined) return height;
+      const row = rows[index]!;
+      const measured = row.getBoundingClientRect().height;
+      heights.set(row, measured);
+      return measured;
     });
   }
 
@@ -356,15 +362,11 @@ export function createDashboardChatLayout(options: DashboardChatLayoutOptions = 
     });
   }
 
-  /** Rows not placed yet join the live pair's flow, newest first; answers whether any did. */
-  function joinFlow(rows: readonly HTMLElement[], order: readonly number[]): boolean {
-    let joined = false;
-    rows.forEach((row, index) => {
-      if (placed.has(row)) return;
-      write(row, { bottom: 0, right: false, live: true, order: order[index]! });
-      joined = true;
-    });
-    return joined;
+  /** New rows, at the end of the list, join the live pair's flow. */
+  function joinFlow(rows: readonly HTMLElement[], order: readonly number[]): void {
+    for (let index = rows.length - 1; index >= 0 && !placed.has(rows[index]!); index -= 1) {
+      write(rows[index]!, { bottom: 0, right: false, live: true, order: order[index]! });
+    }
   }
 
   /**
@@ -408,8 +410,19 @@ export function createDashboardChatLayout(options: DashboardChatLayoutOptions = 
     }
   }
 
+  /** The deep rows join the rows left behind, with their places. */
+  function surface(): void {
+    if (!deep) return;
+    const { rows, count, bottoms, spots } = deep;
+    for (let index = 0; index < count; index += 1) {
+      behind.set(rows[index]!, { bottom: bottoms[index]!, right: spots[index]!.right, live: false, order: 0 });
+    }
+    deep = null;
+  }
+
   function dropBehind(): void {
     behind.clear();
+    deep = null;
     settleStarted = false;
     if (settling !== null) cancelIdle(settling);
     settling = null;
@@ -433,6 +446,7 @@ export function createDashboardChatLayout(options: DashboardChatLayoutOptions = 
   }
 
   function catchUp(): void {
+    surface();
     for (const [row, target] of behind) if (row.parentElement === el.list) place(row, target);
     dropBehind();
   }
@@ -445,6 +459,7 @@ export function createDashboardChatLayout(options: DashboardChatLayoutOptions = 
       return;
     }
     settleStarted = true;
+    surface();
     let written = 0;
     let last: HTMLElement | null = null;
     for (const [row, target] of behind) {
@@ -494,34 +509,43 @@ export function createDashboardChatLayout(options: DashboardChatLayoutOptions = 
     // Placed from the list's bottom, a row keeps its place when only older rows change.
     const bottoms = bottomsOf(placement);
     behind.clear();
+    deep = null;
     const focused = focusedRow(el.list);
+    // At the end, rows of the third page and older are out of view.
+    const pastTwoPages = (placement.pageHeights[0] ?? 0) + (placement.pageHeights[1] ?? 0) >= reach;
+    let hiddenNewer = 0;
     let moved = false;
-    rows.forEach((row, index) => {
+    for (let index = rows.length - 1; index >= 0; index -= 1) {
+      const row = rows[index]!;
       const spot = placement.spots[index]!;
+      if (live && pastTwoPages && spot.page >= 2 && offstage.count() - hiddenNewer === index + 1) {
+        // This row and all older ones are off stage and stay out of view: placed when they come back.
+        deep = { rows, count: index + 1, bottoms, spots: placement.spots };
+        break;
+      }
       const inFlow = flowing && spot.page === 0;
       const target = { bottom: bottoms[index]!, right: spot.right, live: inFlow, order: inFlow ? order[index]! : 0 };
       const before = placed.get(row);
+      // A row that leaves the view goes straight off stage: drawn where it now stands, it would not be seen.
+      const seen = !live || target.bottom < reach || row === focused;
       if (samePlace(before, target)) {
         // The flow moved it; the record keeps where it stands now.
         if (inFlow) placed.set(row, target);
         offstage.show(row);
-        return;
-      }
-      // A row that leaves the view goes straight off stage: drawn where it now stands, it would not be seen.
-      const seen = !live || target.bottom < reach || row === focused;
-      if (seen) {
+      } else if (seen) {
         place(row, target);
         moved = true;
       } else {
         behind.set(row, target);
         if (offstage.hide(row)) moved = true;
       }
-    });
+      if (offstage.isHidden(row)) hiddenNewer += 1;
+    }
     if (moved && live) {
       settleStarted = false;
       quiet.changed();
     }
-    if (behind.size === 0) dropBehind();
+    if (behind.size === 0 && !deep) dropBehind();
     else if (settling === null) settling = requestIdle(settle);
   }
 

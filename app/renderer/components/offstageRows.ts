@@ -32,6 +32,8 @@ export interface OffstageRows {
   /** Brings one row back (two columns). */
   show(row: HTMLElement): void;
   isHidden(row: HTMLElement): boolean;
+  /** How many rows are off stage (after `prune`, only rows of the list). */
+  count(): number;
   /** Every row back, the stand-in padding gone. Answers whether anything was off stage. */
   restore(): boolean;
 }
@@ -148,5 +150,5 @@ export function createOffstageRows(list: HTMLElement, container: HTMLElement): O
     return true;
   }
 
-  return { trim, prune, hide, show, isHidden: (row) => hidden.has(row), restore };
+  return { trim, prune, hide, show, isHidden: (row) => hidden.has(row), count: () => hidden.size, restore };
 }
