@@ -107,7 +107,7 @@ function cancelIdle(handle: number): void {
 }
 
 function rowsOf(list: HTMLElement): HTMLElement[] {
-  // A walk along the siblings: many times faster than copying the live collection.
+  // A walk along the siblings: about twice as fast as copying the live collection.
   const rows: HTMLElement[] = [];
   for (let row = list.firstElementChild; row; row = row.nextElementSibling) rows.push(row as HTMLElement);
   return rows;
@@ -362,11 +362,14 @@ export function createDashboardChatLayout(options: DashboardChatLayoutOptions = 
     });
   }
 
+  /** A new row joins the live pair's flow at its place in time. */
+  function joinRow(row: HTMLElement, order: number): void {
+    write(row, { bottom: 0, right: false, live: true, order });
+  }
+
   /** New rows, at the end of the list, join the live pair's flow. */
   function joinFlow(rows: readonly HTMLElement[], order: readonly number[]): void {
-    for (let index = rows.length - 1; index >= 0 && !placed.has(rows[index]!); index -= 1) {
-      write(rows[index]!, { bottom: 0, right: false, live: true, order: order[index]! });
-    }
+    for (let index = rows.length - 1; index >= 0 && !placed.has(rows[index]!); index -= 1) joinRow(rows[index]!, order[index]!);
   }
 
   /**
@@ -386,18 +389,14 @@ export function createDashboardChatLayout(options: DashboardChatLayoutOptions = 
     for (const added of fresh.reverse()) {
       lastSequence += 1;
       sequence.set(added, lastSequence);
-      write(added, { bottom: 0, right: false, live: true, order: lastSequence });
+      joinRow(added, lastSequence);
     }
     unsettled = true;
     settleStarted = false;
     quiet.changed();
   }
 
-  /**
-   * The live pair flows in the list's content box, as tall as the capacity
-   * below the older pages. A row taller than the capacity on the live pair
-   * would change where the flow breaks: then every row is placed.
-   */
+  /** The live pair flows in the list's content box, as tall as the capacity below the older pages. */
   function writeFrame(total: number, padding: number): void {
     if (listHeight !== total) {
       el.list.style.height = `${total}px`;
@@ -503,6 +502,7 @@ export function createDashboardChatLayout(options: DashboardChatLayoutOptions = 
     // New rows join the live flow before they are measured, so each is styled once.
     if (flowed) joinFlow(rows, order);
     const placement = placeColumns(measure(rows), room);
+    // A row taller than the capacity on the live pair would change where the flow breaks: then every row is placed.
     const flowing = rows.length > 0 && placement.pageHeights[0] === room;
     flowed = flowing;
     writeFrame(placement.total, flowing ? placement.total - room : 0);
