@@ -27,6 +27,14 @@ function open(options: OpenPageOptions & { peers?: PeerSpec } = {}): Promise<Ope
   return openPage(browser, server.origin, { bridge: {}, setup: publishFeedPeers, setupArg: options.peers ?? {}, ...options });
 }
 
+/** The page with a full feed: 300 rows, drawn. */
+async function openFull(): Promise<OpenedPage> {
+  const opened = await open();
+  await pushChat(opened.page, many(300));
+  await frames(opened.page);
+  return opened;
+}
+
 const rowTexts = (page: Page) =>
   page.$$eval('#chat-list > li', (rows) => rows.map((row) => row.querySelector('.chat-text')?.textContent ?? ''));
 const label = (page: Page) => page.textContent('#feed-label');
@@ -219,10 +227,8 @@ describe('receiving', () => {
   });
 
   it('keeps the newest 300 and builds only the new row for each message', async () => {
-    const opened = await open();
+    const opened = await openFull();
     const { page } = opened;
-    await pushChat(page, many(300));
-    await frames(page);
     await page.evaluate(() => {
       const rows = [...document.querySelectorAll('#chat-list > li')];
       (window as unknown as { marked: Element[] }).marked = rows;
@@ -243,10 +249,8 @@ describe('receiving', () => {
   });
 
   it('the 301st message while not following removes the first row and keeps the visible rows in place', async () => {
-    const opened = await open();
+    const opened = await openFull();
     const { page } = opened;
-    await pushChat(page, many(300));
-    await frames(page);
     await scrollBack(page, 600);
     const before = await page.evaluate(() => {
       const area = document.getElementById('chat-area')!;
@@ -641,10 +645,8 @@ describe('rows of a steady stream', () => {
   });
 
   it('change nothing on the page outside the list once the feed is full', async () => {
-    const opened = await open();
+    const opened = await openFull();
     const { page } = opened;
-    await pushChat(page, many(300));
-    await frames(page);
     await page.evaluate(() => {
       const w = window as unknown as { changes: string[] };
       w.changes = [];
