@@ -8,6 +8,7 @@
 
 import { bottomsOf, type ColumnSpot, placeColumns } from './columnPlacement';
 import { createOffstageRows, focusedRow } from './offstageRows';
+import { createRowTrack } from './rowTrack';
 import { createQuietWatch } from './streamQuiet';
 
 /** Rows left behind while following are placed this many at a time in idle time. */
@@ -104,13 +105,6 @@ function requestIdle(callback: IdleCallback): number {
 function cancelIdle(handle: number): void {
   if (typeof cancelIdleCallback === 'function') cancelIdleCallback(handle);
   else clearTimeout(handle);
-}
-
-function rowsOf(list: HTMLElement): HTMLElement[] {
-  // A walk along the siblings: about twice as fast as copying the live collection.
-  const rows: HTMLElement[] = [];
-  for (let row = list.firstElementChild; row; row = row.nextElementSibling) rows.push(row as HTMLElement);
-  return rows;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -219,9 +213,9 @@ export function createDashboardChatLayout(options: DashboardChatLayoutOptions = 
   let unsettled = false;
   // What was last written per row, so unchanged rows are not written again.
   let placed = new WeakMap<HTMLElement, Placement>();
-  // Each row's height at the list width it was measured at: a row's height
-  // changes only with that width, the page's settings or an image in it.
-  let heights = new WeakMap<HTMLElement, number>();
+  // The rows, each with its height at the list width it was measured at: a
+  // row's height changes only with that width, the page's settings or an image in it.
+  const track = createRowTrack(el.list);
   let measuredWidth = -1;
   // Each row's place in time, rising down the list: the live pair's flow order.
   let sequence = new WeakMap<HTMLElement, number>();
@@ -232,7 +226,7 @@ export function createDashboardChatLayout(options: DashboardChatLayoutOptions = 
   const behind = new Map<HTMLElement, Placement>();
   // The oldest rows of a live placement, all off stage and out of view:
   // their places are taken from it only when they are placed.
-  let deep: { rows: HTMLElement[]; count: number; bottoms: number[]; spots: ColumnSpot[] } | null = null;
+  let deep: { rows: readonly HTMLElement[]; count: number; bottoms: number[]; spots: ColumnSpot[] } | null = null;
   let settling: number | null = null;
   // Rows whose image loaded or failed while off stage: measured again once back.
   let stale = new WeakSet<HTMLElement>();
@@ -287,14 +281,14 @@ export function createDashboardChatLayout(options: DashboardChatLayoutOptions = 
     if (listPadding !== 0) el.list.style.removeProperty('padding-top');
     listPadding = 0;
     flowed = false;
-    for (const row of rowsOf(el.list)) {
+    for (const row of track.read().rows) {
       row.style.removeProperty('bottom');
       row.style.removeProperty('order');
       row.classList.remove(RIGHT_COLUMN_CLASS, PLACED_RIGHT_CLASS, LIVE_PAGE_CLASS);
     }
     placed = new WeakMap();
     sequence = new WeakMap();
-    heights = new WeakMap();
+    track.clear();
     stale = new WeakSet();
     dropBehind();
     listHeight = null;
@@ -314,20 +308,19 @@ export function createDashboardChatLayout(options: DashboardChatLayoutOptions = 
   function measure(rows: readonly HTMLElement[]): number[] {
     const width = el.list.clientWidth;
     if (width !== measuredWidth) {
-      heights = new WeakMap();
+      track.clear();
       stale = new WeakSet();
       measuredWidth = width;
     }
-    const known = rows.map((row) => heights.get(row));
+    const known = track.read().heights;
     if (known.some((height, index) => height === undefined && offstage.isHidden(rows[index]!))) {
       catchUp();
       offstage.restore();
     }
     return known.map((height, index) => {
       if (height !== undefined) return height;
-      const row = rows[index]!;
-      const measured = row.getBoundingClientRect().height;
-      heights.set(row, measured);
+      const measured = rows[index]!.getBoundingClientRect().height;
+      known[index] = measured;
       return measured;
     });
   }
@@ -433,7 +426,7 @@ export function createDashboardChatLayout(options: DashboardChatLayoutOptions = 
     offstage.show(row);
     if (stale.has(row)) {
       stale.delete(row);
-      heights.delete(row);
+      track.forget(row);
       restale = true;
     }
   }
@@ -489,7 +482,7 @@ export function createDashboardChatLayout(options: DashboardChatLayoutOptions = 
   function applyPlacement(live: boolean): void {
     applied = true;
     unsettled = false;
-    const rows = rowsOf(el.list);
+    const { rows } = track.read();
     offstage.prune();
     if (!live) {
       catchUp();
@@ -559,7 +552,7 @@ export function createDashboardChatLayout(options: DashboardChatLayoutOptions = 
     const record = isRecord(settings) ? settings : {};
     dashboard = dashboardOn === true;
     // A settings change or a change of view may change every row's height.
-    heights = new WeakMap();
+    track.clear();
     stale = new WeakSet();
     fullChat = dashboard && record.dashboardFullChat === true;
     split = fullChat && record.dashboardSplitChat === true;
@@ -575,7 +568,7 @@ export function createDashboardChatLayout(options: DashboardChatLayoutOptions = 
     const top = box.top + el.container.clientTop;
     const bottom = top + el.container.clientHeight;
     const anchors: ChatAnchor[] = [];
-    for (const row of rowsOf(el.list)) {
+    for (const row of track.read().rows) {
       const rect = row.getBoundingClientRect();
       if (rect.bottom > top + ANCHOR_MARGIN && rect.top < bottom - ANCHOR_MARGIN) {
         anchors.push({ row, top: rect.top, right: row.classList.contains(RIGHT_COLUMN_CLASS) });
@@ -599,7 +592,7 @@ export function createDashboardChatLayout(options: DashboardChatLayoutOptions = 
     const row = rowIn(el.list, event.composedPath());
     if (!row) return;
     if (offstage.isHidden(row)) stale.add(row);
-    else heights.delete(row);
+    else track.forget(row);
   };
   el.list.addEventListener('load', forget, true);
   el.list.addEventListener('error', forget, true);
