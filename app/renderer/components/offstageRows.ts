@@ -45,6 +45,12 @@ export function createOffstageRows(list: HTMLElement, container: HTMLElement): O
   // Two columns use the list's top padding themselves: only a stand-in written here is removed here.
   let written = false;
 
+  // The stand-in last written, so a prune writes only a change.
+  let shown = 0;
+  // The first row on stage at the last trim: in one column the rows off stage
+  // lead the list, so it is found again without a walk past them.
+  let boundary: HTMLElement | null = null;
+
   function writePadding(): void {
     if (padding > 0) {
       list.style.paddingTop = `${padding}px`;
@@ -53,25 +59,40 @@ export function createOffstageRows(list: HTMLElement, container: HTMLElement): O
       list.style.removeProperty('padding-top');
       written = false;
     }
+    shown = padding;
   }
 
-  /** Forgets rows that left the list, and their stand-in height. */
-  function forget(): void {
-    for (const [row, height] of hidden) {
-      if (row.parentElement === list) continue;
-      hidden.delete(row);
-      padding -= height;
+  // Rows that left the list, from its own records: a look at each of them,
+  // not at every row off stage.
+  function drop(records: readonly MutationRecord[]): void {
+    for (const record of records) {
+      for (const node of record.removedNodes) {
+        const height = hidden.get(node as HTMLElement);
+        if (height === undefined || node.parentNode === list) continue;
+        hidden.delete(node as HTMLElement);
+        padding -= height;
+      }
     }
     if (hidden.size === 0) padding = 0;
   }
+  const observer = new MutationObserver(drop);
+  observer.observe(list, { childList: true });
+
+  /** Forgets rows that left the list, and their stand-in height. */
+  function forget(): void {
+    drop(observer.takeRecords());
+  }
 
   function prune(): void {
-    const before = padding;
     forget();
-    if (padding !== before) writePadding();
+    if (padding !== shown) writePadding();
   }
 
   function firstShown(): HTMLElement | null {
+    if (boundary && boundary.parentElement === list && !hidden.has(boundary)) {
+      const before = boundary.previousElementSibling as HTMLElement | null;
+      if (!before || hidden.has(before)) return boundary;
+    }
     let row = list.firstElementChild as HTMLElement | null;
     while (row && hidden.has(row)) row = row.nextElementSibling as HTMLElement | null;
     return row;
@@ -83,9 +104,8 @@ export function createOffstageRows(list: HTMLElement, container: HTMLElement): O
   }
 
   function trim(): void {
-    const before = padding;
-    const count = hidden.size;
     forget();
+    const count = hidden.size;
     const keep = Math.max(KEEP_VIEWS * container.clientHeight, MIN_KEEP_PX);
     const bottom = list.getBoundingClientRect().bottom;
     const first = firstShown();
@@ -120,7 +140,8 @@ export function createOffstageRows(list: HTMLElement, container: HTMLElement): O
       hidden.delete(back);
     }
     if (hidden.size === 0) padding = 0;
-    if (padding !== before || hidden.size !== count) writePadding();
+    boundary = returning.length > 0 ? returning[returning.length - 1]! : row;
+    if (padding !== shown || hidden.size !== count) writePadding();
   }
 
   function hide(row: HTMLElement): boolean {
@@ -142,7 +163,8 @@ export function createOffstageRows(list: HTMLElement, container: HTMLElement): O
   }
 
   function restore(): boolean {
-    if (hidden.size === 0 && padding === 0) return false;
+    forget();
+    if (hidden.size === 0 && padding === 0 && shown === 0) return false;
     for (const row of hidden.keys()) row.classList.remove(OFFSTAGE_CLASS);
     hidden.clear();
     padding = 0;
