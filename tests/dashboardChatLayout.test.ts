@@ -404,10 +404,15 @@ describe('placing only what changed', () => {
  * space its frames wider does not run one; every five frames within 200 ms
  * keeps the answer clear of that edge.
  */
-async function stream(page: Page, messages: Record<string, unknown>[], perFrame: number): Promise<boolean> {
-  const times = await page.evaluate(
+/**
+ * Pushes the messages a few per frame. Answers whether the frames came steadily,
+ * and how many rows were on stage in the frame after the last ones: read there,
+ * before idle time that a slow round trip could let in.
+ */
+async function stream(page: Page, messages: Record<string, unknown>[], perFrame: number): Promise<{ steady: boolean; drawn: number }> {
+  const { times, drawn } = await page.evaluate(
     ([list, each]) =>
-      new Promise<number[]>((resolve) => {
+      new Promise<{ times: number[]; drawn: number }>((resolve) => {
         const bridge = (window as unknown as { __pageBridge: { push(name: string, value: unknown, has: boolean): void } }).__pageBridge;
         const frameTimes: number[] = [];
         let next = 0;
@@ -416,13 +421,18 @@ async function stream(page: Page, messages: Record<string, unknown>[], perFrame:
           for (const message of list.slice(next, next + each)) bridge.push('chatMessage', message, true);
           next += each;
           if (next < list.length) requestAnimationFrame(step);
-          else requestAnimationFrame(() => resolve(frameTimes));
+          else {
+            requestAnimationFrame(() => {
+              const rows = [...document.querySelectorAll('#chat-list > li')];
+              resolve({ times: frameTimes, drawn: rows.filter((row) => row.getClientRects().length > 0).length });
+            });
+          }
         };
         requestAnimationFrame(step);
       }),
     [messages, perFrame] as const,
   );
-  return times.every((time, index) => index < 4 || time - times[index - 4]! < 200);
+  return { steady: times.every((time, index) => index < 4 || time - times[index - 4]! < 200), drawn };
 }
 
 const onStage = (page: Page) =>
@@ -432,10 +442,9 @@ describe('rows above the live page under a steady stream', () => {
   it('stay off stage while it runs, the view drawn in full, and all stand placed once it pauses', async () => {
     const opened = await dashboard();
     const { page } = opened;
-    const steady = await stream(page, mixed(400), 4);
+    const { steady, drawn } = await stream(page, mixed(400), 4);
     const during = await shown(page);
-    const drawnRows = await onStage(page);
-    if (steady) expect(drawnRows).toBeLessThan(150);
+    if (steady) expect(drawn).toBeLessThan(150);
     await frames(page, 12);
     expect(await onStage(page)).toBe(300);
     const after = await shown(page);
@@ -525,8 +534,8 @@ describe('rows above the live page under a steady stream', () => {
   it('all come back placed as soon as the reader scrolls back during the stream', async () => {
     const opened = await dashboard();
     const { page } = opened;
-    const steady = await stream(page, mixed(400), 4);
-    if (steady) expect(await onStage(page)).toBeLessThan(150);
+    const { steady, drawn } = await stream(page, mixed(400), 4);
+    if (steady) expect(drawn).toBeLessThan(150);
     const box = (await page.locator('#chat-area').boundingBox())!;
     await page.mouse.move(box.x + box.width / 4, box.y + box.height / 2);
     await page.mouse.wheel(0, -200);
