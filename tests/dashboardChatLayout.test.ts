@@ -402,12 +402,9 @@ describe('placing only what changed', () => {
  * them. Answers whether it was steady on this machine's frames. The page
  * counts five changes within 250 ms as a stream, so a machine busy enough to
  * space its frames wider does not run one; every five frames within 200 ms
- * keeps the answer clear of that edge.
- */
-/**
- * Pushes the messages a few per frame. Answers whether the frames came steadily,
- * and how many rows were on stage in the frame after the last ones: read there,
- * before idle time that a slow round trip could let in.
+ * keeps the answer clear of that edge. Also answers how many rows were on
+ * stage in the frame after the last messages: read there, before idle time
+ * that a slow round trip could let in.
  */
 async function stream(page: Page, messages: Record<string, unknown>[], perFrame: number): Promise<{ steady: boolean; drawn: number }> {
   const { times, drawn } = await page.evaluate(
@@ -433,6 +430,14 @@ async function stream(page: Page, messages: Record<string, unknown>[], perFrame:
     [messages, perFrame] as const,
   );
   return { steady: times.every((time, index) => index < 4 || time - times[index - 4]! < 200), drawn };
+}
+
+/** What the reader sees at the start of one frame, on the last frame's layout. */
+interface FrameSample {
+  scrollWidth: number;
+  clientWidth: number;
+  room: number;
+  rows: Array<{ index: number; height: number; bottom: number; left: number }>;
 }
 
 const onStage = (page: Page) =>
@@ -468,11 +473,11 @@ describe('rows above the live page under a steady stream', () => {
     // At the start of each frame, before its messages: the rows the reader sees, on the last frame's layout.
     const seen = await page.evaluate(
       (list) =>
-        new Promise<Array<{ scrollWidth: number; clientWidth: number; room: number; rows: Array<{ index: number; height: number; bottom: number; left: number }> }>>((resolve) => {
+        new Promise<FrameSample[]>((resolve) => {
           const bridge = (window as unknown as { __pageBridge: { push(name: string, value: unknown, has: boolean): void } }).__pageBridge;
           const area = document.getElementById('chat-area')!;
           const chatList = document.getElementById('chat-list')!;
-          const samples: Array<{ scrollWidth: number; clientWidth: number; room: number; rows: Array<{ index: number; height: number; bottom: number; left: number }> }> = [];
+          const samples: FrameSample[] = [];
           let next = 0;
           const step = () => {
             const box = area.getBoundingClientRect();

@@ -42,23 +42,16 @@ export function createOffstageRows(list: HTMLElement, container: HTMLElement): O
   // Each row off stage, with the height it stands in for in one column (0 in two).
   const hidden = new Map<HTMLElement, number>();
   let padding = 0;
-  // Two columns use the list's top padding themselves: only a stand-in written here is removed here.
-  let written = false;
-
-  // The stand-in last written, so a prune writes only a change.
+  // The stand-in last written, so a prune writes only a change. Two columns
+  // use the list's top padding themselves: only a stand-in written here is removed here.
   let shown = 0;
   // The first row on stage at the last trim: in one column the rows off stage
   // lead the list, so it is found again without a walk past them.
   let boundary: HTMLElement | null = null;
 
   function writePadding(): void {
-    if (padding > 0) {
-      list.style.paddingTop = `${padding}px`;
-      written = true;
-    } else if (written) {
-      list.style.removeProperty('padding-top');
-      written = false;
-    }
+    if (padding > 0) list.style.paddingTop = `${padding}px`;
+    else if (shown > 0) list.style.removeProperty('padding-top');
     shown = padding;
   }
 
