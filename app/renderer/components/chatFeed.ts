@@ -12,6 +12,7 @@ import * as chatUserBadges from '../../utils/userBadges';
 import { markup as badgeMarkup } from './chatUserBadgeMarkup';
 import { withStandIns, type FeedMessage, type FeedPeers } from './chatFeedPeers';
 import { createColumnLayout, type FeedLayout } from './dashboardChatLayout';
+import { createRowParser } from './rowParser';
 import { createStreamRhythm } from './streamQuiet';
 
 export type { FeedMessage } from './chatFeedPeers';
@@ -305,6 +306,7 @@ export function createChatFeed(options: ChatFeedOptions): ChatFeed {
 
   // Rows are parsed off the page, in one piece per frame.
   const holder = doc.createElement('ul');
+  const rowParser = createRowParser(doc);
 
   function buildRows(records: readonly FeedMessage[], drawnAt: number): DocumentFragment {
     const className = setting('stackedMode') === true ? 'chat-message stacked' : 'chat-message';
@@ -312,7 +314,7 @@ export function createChatFeed(options: ChatFeedOptions): ChatFeed {
     for (const record of records) {
       markup += `<li class="${className}" data-platform="${escapeHtml(record.platform)}">${messageMarkup(record)}</li>`;
     }
-    holder.innerHTML = markup;
+    rowParser.parse(holder, markup);
     const fragment = doc.createDocumentFragment();
     let index = 0;
     for (const row of Array.from(holder.children)) {
