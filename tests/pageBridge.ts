@@ -74,19 +74,43 @@ export function pageSuite(): { readonly server: PageServer; readonly browser: Br
   return suite;
 }
 
+/** A module bundled as one page script; with a global name, its exports land on `window` under it. */
+export function bundleForPage(entry: string, globalName?: string): Promise<string> {
+  return build({
+    entryPoints: [entry],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    ...(globalName === undefined ? {} : { globalName }),
+    platform: 'browser',
+    target: 'chrome120',
+    logLevel: 'error',
+  }).then((result) => result.outputFiles[0]!.text);
+}
+
+/**
+ * One Chromium page for a test file holding the given markup and one page
+ * module, published under its global name: opened before the tests, closed after them.
+ */
+export function modulePage(entry: URL, globalName: string, markup: string): { readonly page: Page } {
+  const suite = {} as { browser: Browser; page: Page };
+  beforeAll(async () => {
+    suite.browser = await launchChromium();
+    suite.page = await suite.browser.newPage();
+    await suite.page.setContent(markup);
+    await suite.page.addScriptTag({ content: await bundleForPage(fileURLToPath(entry), globalName) });
+  });
+  afterAll(async () => {
+    await suite.browser?.close();
+  });
+  return suite;
+}
+
 let clientScript: Promise<string> | undefined;
 
 /** The page side of the bridge, bundled once per test file. */
 function bridgeClientScript(): Promise<string> {
-  clientScript ??= build({
-    entryPoints: [join(here, 'pageBridgeClient.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    logLevel: 'error',
-  }).then((result) => result.outputFiles[0].text);
+  clientScript ??= bundleForPage(join(here, 'pageBridgeClient.ts'));
   return clientScript;
 }
 

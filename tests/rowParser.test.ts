@@ -1,39 +1,13 @@
 // The row parser in Chromium: whatever the markup, the holder ends up with
 // the same tree as `innerHTML` gives, icons in the SVG namespace, and every
 // row with copies of its own.
-import { build } from 'esbuild';
-import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import { markup as badgeMarkup } from '../app/renderer/components/chatUserBadgeMarkup';
 import { parseEmotes } from '../app/utils/chatEmotes';
-import { launchChromium } from './pageBridge';
+import { modulePage } from './pageBridge';
 
-type Browser = Awaited<ReturnType<typeof launchChromium>>;
-
-let browser: Browser;
-let page: Page;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  page = await browser.newPage();
-  const bundled = await build({
-    entryPoints: [new URL('../app/renderer/components/rowParser.ts', import.meta.url).pathname],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    globalName: 'rowParserModule',
-    platform: 'browser',
-    target: 'chrome120',
-    logLevel: 'error',
-  });
-  await page.setContent('<ul id="list"></ul>');
-  await page.addScriptTag({ content: bundled.outputFiles[0]!.text });
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const suite = modulePage(new URL('../app/renderer/components/rowParser.ts', import.meta.url), 'rowParserModule', '<ul id="list"></ul>');
 
 const twitch = (message: string, extra: Record<string, unknown> = {}) =>
   parseEmotes({ platform: 'twitch', message, emotes: '', ...extra } as never);
@@ -58,7 +32,7 @@ const cases: Array<[string, string]> = [
 
 describe('row parser', () => {
   it.each(cases)('builds %s as innerHTML does', async (_name, markup) => {
-    const result = await page.evaluate((markup) => {
+    const result = await suite.page.evaluate((markup) => {
       const parser = rowParserModule.createRowParser(document);
       const plain = document.createElement('ul');
       plain.innerHTML = markup;
@@ -84,7 +58,7 @@ describe('row parser', () => {
   });
 
   it('gives every row its own copies', async () => {
-    const result = await page.evaluate((markup) => {
+    const result = await suite.page.evaluate((markup) => {
       const parser = rowParserModule.createRowParser(document);
       const holder = document.createElement('ul');
       parser.parse(holder, markup);
@@ -103,7 +77,7 @@ describe('row parser', () => {
   });
 
   it('keeps at most its limit of distinct pieces and stays right past it', async () => {
-    const result = await page.evaluate(() => {
+    const result = await suite.page.evaluate(() => {
       const { createRowParser, MAX_PIECES } = rowParserModule;
       const parser = createRowParser(document);
       const holder = document.createElement('ul');

@@ -1,42 +1,16 @@
 // The row track in Chromium: after any change to the list its rows are the
 // list's own, in order, and a row keeps its height exactly while it stays.
-import { build } from 'esbuild';
-import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import { launchChromium } from './pageBridge';
+import { modulePage } from './pageBridge';
 
-type Browser = Awaited<ReturnType<typeof launchChromium>>;
-
-let browser: Browser;
-let page: Page;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  page = await browser.newPage();
-  const bundled = await build({
-    entryPoints: [new URL('../app/renderer/components/rowTrack.ts', import.meta.url).pathname],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    globalName: 'rowTrackModule',
-    platform: 'browser',
-    target: 'chrome120',
-    logLevel: 'error',
-  });
-  await page.setContent('<ol id="list"></ol>');
-  await page.addScriptTag({ content: bundled.outputFiles[0]!.text });
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const suite = modulePage(new URL('../app/renderer/components/rowTrack.ts', import.meta.url), 'rowTrackModule', '<ol id="list"></ol>');
 
 type Step = 'front and back' | 'appended apart' | 'middle' | 'front' | 'moved' | 'come and gone' | 'text' | 'replaced' | 'emptied' | 'one more';
 
 /** Runs the steps on a fresh list of rows r1…r6 (heights set to 10, 20, …), checking after each one. */
 function run(steps: Step[]): Promise<Array<{ step: Step; rows: string[]; walked: string[]; heights: Array<number | null> }>> {
-  return page.evaluate((names) => {
+  return suite.page.evaluate((names) => {
     const list = document.getElementById('list')!;
     list.replaceChildren();
     const make = (name: string) => Object.assign(document.createElement('li'), { textContent: name });
@@ -108,7 +82,7 @@ describe('row track', () => {
   });
 
   it('forgets one height or all of them, and never alters rows it handed out', async () => {
-    const results = await page.evaluate(() => {
+    const results = await suite.page.evaluate(() => {
       const list = document.getElementById('list')!;
       list.replaceChildren(...['a', 'b', 'c'].map((name) => Object.assign(document.createElement('li'), { textContent: name })));
       const module = (window as unknown as { rowTrackModule: typeof import('../app/renderer/components/rowTrack') }).rowTrackModule;

@@ -6,7 +6,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
-import { type JournalEntry, openPage, type OpenPageOptions, pageSuite } from './pageBridge';
+import { bundleForPage, type JournalEntry, openPage, type OpenPageOptions, pageSuite } from './pageBridge';
 import { fakeSetup, publishFakes } from './pageFakes';
 
 const suite = pageSuite();
@@ -754,18 +754,7 @@ describe('navigation component on its own', () => {
 
   let bundle: Promise<string> | undefined;
   const component = () => {
-    bundle ??= import('esbuild').then(({ build }) =>
-      build({
-        entryPoints: [new URL('../app/renderer/components/settingsNavigation.ts', import.meta.url).pathname],
-        bundle: true,
-        write: false,
-        format: 'iife',
-        globalName: 'settingsNavigationModule',
-        platform: 'browser',
-        target: 'chrome120',
-        logLevel: 'error',
-      }).then((result) => result.outputFiles[0].text),
-    );
+    bundle ??= bundleForPage(new URL('../app/renderer/components/settingsNavigation.ts', import.meta.url).pathname, 'settingsNavigationModule');
     return bundle;
   };
 
