@@ -8,6 +8,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { createTwitchConnector } from '../app/chat-engine/connectors/twitch';
 import type { StatusRegistry } from '../app/chat-engine/status';
 import type { ProtectedStoragePort } from '../app/platform/ports';
+import { closeServer, listenLocal, readText } from './peers/localServer';
 
 export interface PeerRequest {
   method: string;
@@ -49,37 +50,32 @@ export async function startHttpPeer() {
   const queues = new Map<string, PeerHandler[]>();
   const standing = new Map<string, PeerHandler>();
   const requests: PeerRequest[] = [];
-  const server: Server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', async () => {
-      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-      const body = Buffer.concat(chunks).toString('utf8');
-      const request: PeerRequest = {
-        method: req.method ?? 'GET',
-        path: url.pathname,
-        query: url.searchParams,
-        headers: req.headers,
-        body,
-        form: new URLSearchParams(body),
-      };
-      requests.push(request);
-      const key = `${request.method} ${request.path}`;
-      const handler = queues.get(key)?.shift() ?? standing.get(key) ?? { status: 404, body: { error: 'not scripted' } };
-      const reply = typeof handler === 'function' ? handler(request) : handler;
-      if (reply.hold) await reply.hold;
-      if (reply.drop) {
-        req.socket.destroy();
-        return;
-      }
-      res.statusCode = reply.status ?? 200;
-      res.setHeader('content-type', 'application/json');
-      for (const [name, value] of Object.entries(reply.headers ?? {})) res.setHeader(name, value);
-      res.end(reply.raw ?? JSON.stringify(reply.body ?? {}));
-    });
+  const server: Server = createServer(async (req, res) => {
+    const body = await readText(req);
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const request: PeerRequest = {
+      method: req.method ?? 'GET',
+      path: url.pathname,
+      query: url.searchParams,
+      headers: req.headers,
+      body,
+      form: new URLSearchParams(body),
+    };
+    requests.push(request);
+    const key = `${request.method} ${request.path}`;
+    const handler = queues.get(key)?.shift() ?? standing.get(key) ?? { status: 404, body: { error: 'not scripted' } };
+    const reply = typeof handler === 'function' ? handler(request) : handler;
+    if (reply.hold) await reply.hold;
+    if (reply.drop) {
+      req.socket.destroy();
+      return;
+    }
+    res.statusCode = reply.status ?? 200;
+    res.setHeader('content-type', 'application/json');
+    for (const [name, value] of Object.entries(reply.headers ?? {})) res.setHeader(name, value);
+    res.end(reply.raw ?? JSON.stringify(reply.body ?? {}));
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const base = await listenLocal(server);
   return {
     base,
     requests,
@@ -103,10 +99,7 @@ export async function startHttpPeer() {
       standing.clear();
       requests.length = 0;
     },
-    async close() {
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    },
+    close: () => closeServer(server),
   };
 }
 

@@ -1,10 +1,11 @@
 // A local stand-in for Google's OAuth 2.0 endpoints and the two YouTube Data
 // API lists that sign-in reads, with scripted replies per path, and a fake
 // browser that follows an authorization address back to the loopback receiver.
-import { createServer, request as httpRequest, type IncomingMessage, type Server } from 'node:http';
+import { createServer, request as httpRequest, type Server } from 'node:http';
 import { createServer as createNetServer, type AddressInfo } from 'node:net';
 
 import type { GoogleEndpoints } from '../../app/auth/googleSignIn';
+import { closeServer, listenLocal, readText } from './localServer';
 
 export interface GooglePeerRequest {
   method: string;
@@ -59,15 +60,6 @@ export interface GooglePeer {
   close(): Promise<void>;
 }
 
-function readBody(req: IncomingMessage): Promise<string> {
-  return new Promise((resolve) => {
-    let text = '';
-    req.setEncoding('utf8');
-    req.on('data', (chunk: string) => (text += chunk));
-    req.on('end', () => resolve(text));
-  });
-}
-
 export async function startGooglePeer(): Promise<GooglePeer> {
   const requests: GooglePeerRequest[] = [];
   const replies = defaultReplies();
@@ -77,7 +69,7 @@ export async function startGooglePeer(): Promise<GooglePeer> {
       method: req.method ?? '',
       path: url.pathname,
       query: url.searchParams,
-      form: new URLSearchParams(await readBody(req)),
+      form: new URLSearchParams(await readText(req)),
       authorization: req.headers.authorization ?? '',
     };
     requests.push(request);
@@ -92,8 +84,7 @@ export async function startGooglePeer(): Promise<GooglePeer> {
     res.writeHead(reply.status ?? 200, { 'Content-Type': 'application/json' });
     res.end(text);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const base = await listenLocal(server);
   return {
     endpoints: {
       oauth2AuthBaseUrl: `${base}/auth`,
@@ -105,11 +96,7 @@ export async function startGooglePeer(): Promise<GooglePeer> {
     requests,
     replies,
     count: (path) => requests.filter((request) => request.path === path).length,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close: () => closeServer(server),
   };
 }
 

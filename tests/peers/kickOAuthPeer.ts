@@ -6,10 +6,10 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createServer as createHttpServer, request as httpRequest, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer, request as httpsRequest } from 'node:https';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
 import { HttpError, type HttpResponse, type HttpTransport } from '../../app/utils/http';
+import { closeServer, listenLocal, parseJson, readText } from './localServer';
 import { createTempDir } from '../harness';
 import { waitUntil } from '../twitchPeers';
 
@@ -68,35 +68,24 @@ export async function startKickOAuthPeer(options: StartOptions = {}) {
   const queues = new Map<string, KickPeerHandler[]>();
   const standing = new Map<string, KickPeerHandler>();
   const requests: KickPeerRequest[] = [];
-  const handle = (req: IncomingMessage, res: ServerResponse) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', async () => {
-      const url = new URL(req.url ?? '/', 'http://peer');
-      const body = Buffer.concat(chunks).toString('utf8');
-      let json: unknown;
-      try {
-        json = body ? JSON.parse(body) : undefined;
-      } catch {
-        json = undefined;
-      }
-      const request: KickPeerRequest = { method: req.method ?? 'GET', path: url.pathname, query: url.searchParams, headers: req.headers, body, form: new URLSearchParams(body), json };
-      requests.push(request);
-      const key = `${request.method} ${request.path}`;
-      const handler = queues.get(key)?.shift() ?? standing.get(key) ?? { status: 404, body: { error: 'not_found' } };
-      const reply = typeof handler === 'function' ? handler(request) : handler;
-      if (reply.hold) await reply.hold.catch(() => undefined);
-      if (reply.drop) {
-        req.socket.destroy();
-        return;
-      }
-      res.writeHead(reply.status ?? 200, { 'content-type': 'application/json', ...reply.headers });
-      res.end(reply.raw ?? JSON.stringify(reply.body ?? {}));
-    });
+  const handle = async (req: IncomingMessage, res: ServerResponse) => {
+    const url = new URL(req.url ?? '/', 'http://peer');
+    const body = await readText(req);
+    const request: KickPeerRequest = { method: req.method ?? 'GET', path: url.pathname, query: url.searchParams, headers: req.headers, body, form: new URLSearchParams(body), json: parseJson(body) };
+    requests.push(request);
+    const key = `${request.method} ${request.path}`;
+    const handler = queues.get(key)?.shift() ?? standing.get(key) ?? { status: 404, body: { error: 'not_found' } };
+    const reply = typeof handler === 'function' ? handler(request) : handler;
+    if (reply.hold) await reply.hold.catch(() => undefined);
+    if (reply.drop) {
+      req.socket.destroy();
+      return;
+    }
+    res.writeHead(reply.status ?? 200, { 'content-type': 'application/json', ...reply.headers });
+    res.end(reply.raw ?? JSON.stringify(reply.body ?? {}));
   };
   const server: Server = options.tls ? createHttpsServer({ key: options.tls.key, cert: options.tls.cert }, handle) : createHttpServer(handle);
-  await new Promise<void>((resolve) => server.listen(0, host, resolve));
-  const base = `${options.tls ? 'https' : 'http'}://${host}:${(server.address() as AddressInfo).port}`;
+  const base = await listenLocal(server, host, options.tls ? 'https' : 'http');
   return {
     base,
     requests,
@@ -118,10 +107,7 @@ export async function startKickOAuthPeer(options: StartOptions = {}) {
       standing.clear();
       requests.length = 0;
     },
-    async close() {
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    },
+    close: () => closeServer(server),
   };
 }
 

@@ -1,10 +1,11 @@
 // A local stand-in for Kick's website, web API and Pusher socket on 127.0.0.1:
 // an HTTP server for the channel lookup and the realtime negotiation, and a
 // `ws` server that speaks Pusher protocol 7.
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { KickEndpoints } from '../../app/chat-engine/connectors/kickRealtime';
+import { closeServer, listenLocal, readText } from './localServer';
 
 export interface RecordedRequest {
   method: string;
@@ -22,6 +23,20 @@ export interface HttpReply {
 }
 
 export type HttpHandler = (request: RecordedRequest) => HttpReply;
+
+/** Writes a scripted reply; a hanging one stays open until the peer closes. */
+export function answer(res: ServerResponse, reply: HttpReply, hanging: Set<() => void>): void {
+  if (reply.hang) {
+    const release = () => res.destroy();
+    hanging.add(release);
+    res.on('close', () => hanging.delete(release));
+    return;
+  }
+  res.statusCode = reply.status ?? 200;
+  res.setHeader('content-type', 'application/json');
+  for (const [name, value] of Object.entries(reply.headers ?? {})) res.setHeader(name, value);
+  res.end(typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body ?? {}));
+}
 
 export interface PusherClient {
   socket: WebSocket;
@@ -69,27 +84,12 @@ export async function startKickPeer() {
     return { status: 404, body: { message: 'Not found' } };
   };
   const hanging = new Set<() => void>();
-  const server: Server = createServer((req, res) => {
-    let body = '';
-    req.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
-    req.on('end', () => {
-      const request = { method: req.method ?? 'GET', url: req.url ?? '/', headers: req.headers, body };
-      requests.push(request);
-      const reply = http(request);
-      if (reply.hang) {
-        const release = () => res.destroy();
-        hanging.add(release);
-        res.on('close', () => hanging.delete(release));
-        return;
-      }
-      res.statusCode = reply.status ?? 200;
-      res.setHeader('content-type', 'application/json');
-      for (const [name, value] of Object.entries(reply.headers ?? {})) res.setHeader(name, value);
-      res.end(typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body ?? {}));
-    });
+  const server: Server = createServer(async (req, res) => {
+    const request = { method: req.method ?? 'GET', url: req.url ?? '/', headers: req.headers, body: await readText(req) };
+    requests.push(request);
+    answer(res, http(request), hanging);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const httpBase = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const httpBase = await listenLocal(server);
 
   let script: PusherScript = {};
   const clients: PusherClient[] = [];
@@ -156,8 +156,7 @@ export async function startKickPeer() {
       for (const release of hanging) release();
       for (const client of socketServer.clients) client.terminate();
       await new Promise<void>((resolve) => socketServer.close(() => resolve()));
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await closeServer(server);
     },
   };
 }

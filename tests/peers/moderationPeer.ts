@@ -2,7 +2,7 @@
 // It records the raw request target as sent, so a path the URL parser would
 // have rewritten shows up as it was.
 import { createServer, type IncomingHttpHeaders } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { closeServer, listenLocal, parseJson, readText } from './localServer';
 
 export interface ModerationCall {
   method: string;
@@ -27,43 +27,33 @@ type Handler = ModerationReply | ((call: ModerationCall) => ModerationReply);
 export async function startModerationPeer() {
   const calls: ModerationCall[] = [];
   const queues = new Map<string, Handler[]>();
-  const server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', async () => {
-      const target = req.url ?? '/';
-      const url = new URL(target, 'http://127.0.0.1');
-      const text = Buffer.concat(chunks).toString('utf8');
-      let body: unknown;
-      try {
-        body = text ? JSON.parse(text) : undefined;
-      } catch {
-        body = text;
-      }
-      const recorded: ModerationCall = {
-        method: req.method ?? 'GET',
-        target,
-        path: url.pathname,
-        query: [...url.searchParams.entries()],
-        headers: req.headers,
-        body,
-      };
-      calls.push(recorded);
-      const handler = queues.get(`${recorded.method} ${recorded.path}`)?.shift() ?? { status: 404, body: { error: 'not scripted' } };
-      const reply = typeof handler === 'function' ? handler(recorded) : handler;
-      if (reply.hold) await reply.hold;
-      res.statusCode = reply.status ?? 200;
-      for (const [name, value] of Object.entries(reply.headers ?? {})) res.setHeader(name, value);
-      if (reply.body === undefined) {
-        res.end();
-        return;
-      }
-      res.setHeader('content-type', 'application/json');
-      res.end(JSON.stringify(reply.body));
-    });
+  const server = createServer(async (req, res) => {
+    const text = await readText(req);
+    const target = req.url ?? '/';
+    const url = new URL(target, 'http://127.0.0.1');
+    const body = parseJson(text, (raw) => raw);
+    const recorded: ModerationCall = {
+      method: req.method ?? 'GET',
+      target,
+      path: url.pathname,
+      query: [...url.searchParams.entries()],
+      headers: req.headers,
+      body,
+    };
+    calls.push(recorded);
+    const handler = queues.get(`${recorded.method} ${recorded.path}`)?.shift() ?? { status: 404, body: { error: 'not scripted' } };
+    const reply = typeof handler === 'function' ? handler(recorded) : handler;
+    if (reply.hold) await reply.hold;
+    res.statusCode = reply.status ?? 200;
+    for (const [name, value] of Object.entries(reply.headers ?? {})) res.setHeader(name, value);
+    if (reply.body === undefined) {
+      res.end();
+      return;
+    }
+    res.setHeader('content-type', 'application/json');
+    res.end(JSON.stringify(reply.body));
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const base = await listenLocal(server);
   return {
     base,
     calls,
@@ -75,10 +65,7 @@ export async function startModerationPeer() {
       calls.length = 0;
       queues.clear();
     },
-    async close() {
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    },
+    close: () => closeServer(server),
   };
 }
 

@@ -9,6 +9,7 @@ import { Server as SocketIoServer, type Socket } from 'socket.io';
 import WebSocket, { WebSocketServer, type ClientOptions } from 'ws';
 
 import { STREAMLABS_SOCKET_URL } from '../../app/chat-engine/streamlabsDonations';
+import { closeServer } from './localServer';
 import { waitFor } from './wait';
 
 /** A factory that sends Streamlabs' address to 127.0.0.1:port and records what was asked. */
@@ -96,9 +97,6 @@ export async function startRefusingPeer(status: number) {
   return {
     ...mappedFactory(() => port),
     upgrades: () => upgrades,
-    async close() {
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    },
+    close: () => closeServer(server),
   };
 }

@@ -4,7 +4,7 @@
 // and can hold a reply, drop the socket, send oversized bodies, or answer with
 // extra headers; handlers keep whatever state the test flips between calls.
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { closeServer, listenLocal, parseJson, readText } from './localServer';
 
 export interface ToolRequest {
   method: string;
@@ -57,37 +57,27 @@ export function gate() {
 export async function startToolsPeer(): Promise<ToolsPeer> {
   let table: Record<string, ToolRoute> = {};
   const requests: ToolRequest[] = [];
-  const server: Server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', async () => {
-      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-      const text = Buffer.concat(chunks).toString('utf8');
-      let body: unknown;
-      try {
-        body = text ? JSON.parse(text) : undefined;
-      } catch {
-        body = text;
-      }
-      const request: ToolRequest = { method: req.method ?? 'GET', path: url.pathname, query: [...url.searchParams], headers: req.headers, body };
-      requests.push(request);
-      const route = table[`${request.method} ${request.path}`] ?? { status: 404, body: { message: 'not scripted' } };
-      const reply = typeof route === 'function' ? await route(request) : route;
-      if (reply.hold) await reply.hold;
-      if (reply.drop) {
-        req.socket.destroy();
-        return;
-      }
-      res.statusCode = reply.status ?? 200;
-      for (const [name, value] of Object.entries(reply.headers ?? {})) res.setHeader(name, value);
-      res.setHeader('content-type', 'application/json');
-      if (reply.bytes !== undefined) res.end(JSON.stringify({ padding: 'x'.repeat(reply.bytes) }));
-      else if (reply.status === 204) res.end();
-      else res.end(JSON.stringify(reply.body ?? {}));
-    });
+  const server: Server = createServer(async (req, res) => {
+    const text = await readText(req);
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const body = parseJson(text, (raw) => raw);
+    const request: ToolRequest = { method: req.method ?? 'GET', path: url.pathname, query: [...url.searchParams], headers: req.headers, body };
+    requests.push(request);
+    const route = table[`${request.method} ${request.path}`] ?? { status: 404, body: { message: 'not scripted' } };
+    const reply = typeof route === 'function' ? await route(request) : route;
+    if (reply.hold) await reply.hold;
+    if (reply.drop) {
+      req.socket.destroy();
+      return;
+    }
+    res.statusCode = reply.status ?? 200;
+    for (const [name, value] of Object.entries(reply.headers ?? {})) res.setHeader(name, value);
+    res.setHeader('content-type', 'application/json');
+    if (reply.bytes !== undefined) res.end(JSON.stringify({ padding: 'x'.repeat(reply.bytes) }));
+    else if (reply.status === 204) res.end();
+    else res.end(JSON.stringify(reply.body ?? {}));
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const base = await listenLocal(server);
   return {
     base,
     requests,
@@ -99,10 +89,6 @@ export async function startToolsPeer(): Promise<ToolsPeer> {
       table = {};
       requests.length = 0;
     },
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close: () => closeServer(server),
   };
 }

@@ -2,10 +2,10 @@
 // videos lookup and a grpc-js server that loads the connector's own schema file
 // and plays scripted stream calls.
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import * as grpc from '@grpc/grpc-js';
 import { getService, loadStreamLibrary, type LiveChatMessage, type LiveChatMessageListResponse } from '../../app/chat-engine/connectors/youtubeStream';
-import type { HttpHandler, RecordedRequest } from './kickPeer';
+import { answer, type HttpHandler, type RecordedRequest } from './kickPeer';
+import { closeServer, listenLocal } from './localServer';
 
 export type StreamCall = grpc.ServerWritableStream<Record<string, unknown>, LiveChatMessageListResponse | Buffer>;
 
@@ -86,19 +86,9 @@ export async function startYouTubePeer() {
   const httpServer: Server = createServer((req, res) => {
     const request = { method: req.method ?? 'GET', url: req.url ?? '/', headers: req.headers, body: '' };
     requests.push(request);
-    const reply = http(request);
-    if (reply.hang) {
-      const release = () => res.destroy();
-      hanging.add(release);
-      res.on('close', () => hanging.delete(release));
-      return;
-    }
-    res.statusCode = reply.status ?? 200;
-    res.setHeader('content-type', 'application/json');
-    res.end(typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body ?? {}));
+    answer(res, http(request), hanging);
   });
-  await new Promise<void>((resolve) => httpServer.listen(0, '127.0.0.1', resolve));
-  const httpBase = `http://127.0.0.1:${(httpServer.address() as AddressInfo).port}`;
+  const httpBase = await listenLocal(httpServer);
 
   const calls: RecordedCall[] = [];
   let scripts: CallScript[] = [];
@@ -160,8 +150,7 @@ export async function startYouTubePeer() {
     async close() {
       for (const release of hanging) release();
       grpcServer.forceShutdown();
-      httpServer.closeAllConnections();
-      await new Promise<void>((resolve) => httpServer.close(() => resolve()));
+      await closeServer(httpServer);
     },
   };
 }
