@@ -4,23 +4,14 @@ import { describe, expect, it } from 'vitest';
 
 import { createFakeShell, type FakeShellOptions } from '../tests/fakeShell';
 import { createManualClock, createTempDir, flushPromises } from '../tests/harness';
+import { createRecordingFactories, type DeviceAuthOverrides, type ServiceBehaviour as Behaviour } from '../tests/recordingFactories';
 import { startApplication, YOUTUBE_UPKEEP_INTERVAL_MS, type PendingOperations } from './main';
 import type { ShellWindow } from './platform/ports';
-import type {
-  ChatConnectors,
-  ChatEngine,
-  ConnectionStatus,
-  IpcDependencies,
-  ServiceFactories,
-  SettingsStore,
-  TwitchDeviceAuthApi,
-} from './serviceContracts';
+import type { ChatConnectors, ChatEngine, ConnectionStatus, IpcDependencies, ServiceFactories, SettingsStore } from './serviceContracts';
 import { createSettingsStore } from './settingsStore';
 import { serviceFactories } from './services';
 import * as ttsSettings from './utils/ttsSettings';
 import { createOverlayWindow } from './window';
-
-type Behaviour = Record<string, Record<string, (...args: unknown[]) => unknown>>;
 
 interface BootOptions {
   shell?: FakeShellOptions;
@@ -28,93 +19,22 @@ interface BootOptions {
   operations?: Partial<Record<keyof PendingOperations, (...args: unknown[]) => unknown>>;
   stored?: Record<string, unknown>;
   canRecordYouTube?: ServiceFactories['canRecordYouTube'];
-  deviceAuth?: Partial<Record<keyof TwitchDeviceAuthApi, (...args: unknown[]) => Promise<unknown>>>;
-}
-
-const refuse = async (): Promise<never> => {
-  throw new Error('offline');
-};
-
-function describeArgs(args: unknown[]): string {
-  const shown = args.filter((arg) => typeof arg === 'string' || typeof arg === 'boolean');
-  return shown.length ? `(${shown.join(',')})` : '';
+  deviceAuth?: DeviceAuthOverrides;
 }
 
 /** Boots the root with recording fakes of the shell, every factory, the chat engine and the connectors. */
 function bootRoot(options: BootOptions = {}) {
   const log: string[] = [];
   const record = (entry: string) => void log.push(entry);
-  const deps: Record<string, Record<string, unknown>> = {};
-  const services: Record<string, Record<string, (...args: unknown[]) => unknown>> = {};
-  const behaviour = options.behaviour ?? {};
   const errors: unknown[][] = [];
   const consoleFake = { log: () => undefined, error: (...args: unknown[]) => void errors.push(args) };
 
-  function service(label: string) {
-    const proxy = new Proxy(
-      {},
-      {
-        get(_target, property) {
-          if (property === 'then' || typeof property === 'symbol') return undefined;
-          return (...args: unknown[]) => {
-            record(`${label}.${property}${describeArgs(args)}`);
-            const impl = behaviour[label]?.[property];
-            if (impl) return impl(...args);
-            if (property === 'state') return { of: label };
-            if (property === 'version') return 0;
-            return undefined;
-          };
-        },
-      },
-    ) as Record<string, (...args: unknown[]) => unknown>;
-    services[label] = proxy;
-    return proxy;
-  }
-
-  function make(label: string, dependencies?: unknown): never {
-    record(`create:${label}`);
-    deps[label] = dependencies as Record<string, unknown>;
-    return service(label) as never;
-  }
-
-  const factories: ServiceFactories = {
-    createStatistics: (d) => make('statistics', d),
-    createStatisticsDeletion: (d) => make('statisticsDeletion', d),
-    createWindowControls: (d) => make('windowControls', d),
-    createControlsTray: undefined,
-    createTwitchCredentials: () => make('twitchCredentials'),
-    createPlatformCredentials: (_store, _storage, platform) => make(`${platform}Credentials`),
-    createYouTubeCredentials: () => make('youtubeCredentials'),
-    createStreamlabsCredentials: () => make('streamlabsCredentials'),
-    twitchDeviceAuth: {
-      startTwitchDeviceAuth: refuse,
-      pollForTwitchToken: refuse,
-      validateTwitchToken: refuse,
-      refreshTwitchToken: refuse,
-      ...options.deviceAuth,
-    } as unknown as TwitchDeviceAuthApi,
-    createTwitchSession: (d) => make('twitchSession', d),
-    createTwitchEvents: (d) => make('twitchEvents', d),
-    createTwitchModeration: (d) => make('twitchModeration', d),
-    createStreamlabsDonations: (d) => make('streamlabsDonations', d),
-    createYouTubeEvents: (d) => make('youtubeEvents', d),
-    createPlatformOAuth: (platform, d) => make(`${platform}OAuth`, d),
-    createPlatformSession: (d) => make('kickSession', d),
-    createGoogleSignIn: (d) => make('googleSignIn', d),
-    createYouTubeSession: (d) => make('youtubeSession', d),
-    createYouTubePrivacy: (d) => make('youtubePrivacy', d),
-    canRecordYouTube: options.canRecordYouTube ?? (() => false),
-    createPlatformModeration: (d) => make(`${d.platform}Moderation`, d),
-    createMessageSender: (d) => make('messageSender', d),
-    createPickerCatalog: (d) => make('pickerCatalog', d),
-    createTextToSpeech: (d) => make('textToSpeech', d),
-    createMicrophoneAccess: (d) => make('microphoneAccess', d),
-    createVoiceCommands: (d) => make('voiceCommands', d),
-    createStreamDetails: (d) => make('streamDetails', d),
-    createChatModes: (d) => make('chatModes', d),
-    createPolls: (d) => make('polls', d),
-    createChatterNotes: (d) => make('chatterNotes', d),
-    createUpdateChecker: () => make('updateChecker'),
+  const { factories, deps, services } = createRecordingFactories({
+    record,
+    behaviour: options.behaviour,
+    onMake: (label) => record(`create:${label}`),
+    deviceAuth: options.deviceAuth,
+    canRecordYouTube: options.canRecordYouTube,
     activityFeed: (twitch, streamlabs, youtube) => {
       record('activityFeed');
       return { status: 'merged', message: '', channel: '', events: [], parts: [twitch, streamlabs, youtube] } as never;
@@ -123,7 +43,7 @@ function bootRoot(options: BootOptions = {}) {
       record('visualSettings');
       return { fontSize: 14 };
     },
-  };
+  });
 
   const statuses: ConnectionStatus[] = [
     { platform: 'twitch', status: 'disconnected', message: '' },

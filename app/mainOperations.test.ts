@@ -13,22 +13,11 @@ import { createChatRouter } from './chat-engine/router';
 import { createStatusRegistry } from './chat-engine/status';
 import { createChatConnectors, type ConnectorInstances } from './chatConnectors';
 import { startApplication } from './main';
-import type {
-  ActivityEvent,
-  ChatEngine,
-  IpcDependencies,
-  ServiceFactories,
-  SettingsStore,
-  TwitchChatTarget,
-  TwitchDeviceAuthApi,
-} from './serviceContracts';
-import { activityFeed } from './utils/activityFeed';
+import type { ActivityEvent, ChatEngine, IpcDependencies, SettingsStore, TwitchChatTarget } from './serviceContracts';
 import { createOverlayWindow } from './window';
 import { createFakeShell } from '../tests/fakeShell';
 import { createManualClock, flushPromises } from '../tests/harness';
-
-type Impl = (...args: unknown[]) => unknown;
-type Behaviour = Record<string, Record<string, Impl>>;
+import { createRecordingFactories, describeArgs, type DeviceAuthOverrides, type ServiceBehaviour as Behaviour } from '../tests/recordingFactories';
 
 interface Options {
   behaviour?: Behaviour;
@@ -36,7 +25,7 @@ interface Options {
   apiKey?: string;
   /** Connector instances in place of the fakes, given the registry's report operation. */
   connectors?: (sendStatus: ChatEngine['sendStatus']) => Partial<ConnectorInstances>;
-  deviceAuth?: Partial<Record<keyof TwitchDeviceAuthApi, (...args: unknown[]) => Promise<unknown>>>;
+  deviceAuth?: DeviceAuthOverrides;
   /** Runs inside a factory as the service is created. */
   onCreate?: Record<string, (deps: Record<string, unknown>) => void>;
 }
@@ -53,16 +42,11 @@ const CONFIG = {
 const TWITCH_TARGET: TwitchChatTarget = { channel: 'streamer', broadcasterId: '1001', moderatorUserId: '1001', canModerate: true, version: 3 };
 const LOGIN = { accessToken: 'access-secret', refreshToken: 'r', login: 'streamer', userId: '1001', scopes: ['chat:read'] };
 
-function shown(args: unknown[]): string {
-  const parts = args.filter((arg) => typeof arg === 'string' || typeof arg === 'boolean');
-  return parts.length ? `(${parts.join(',')})` : '';
-}
-
 /** Fakes of the four connectors in their own call shapes. */
 function fakeConnectors(record: (entry: string) => void) {
   const calls: Record<string, unknown[][]> = {};
   const note = (name: string, args: unknown[]) => {
-    record(`${name}${shown(args.filter((arg) => typeof arg === 'string'))}`);
+    record(`${name}${describeArgs(args.filter((arg) => typeof arg === 'string'))}`);
     (calls[name] ??= []).push(args);
   };
   const where = (win: unknown) => (win ? 'window' : 'none');
@@ -99,8 +83,6 @@ function fakeConnectors(record: (entry: string) => void) {
 function boot(options: Options = {}) {
   const log: string[] = [];
   const record = (entry: string) => void log.push(entry);
-  const deps: Record<string, Record<string, unknown>> = {};
-  const behaviour = options.behaviour ?? {};
   const errors: string[] = [];
   const lines: string[] = [];
   const consoleFake = {
@@ -108,74 +90,12 @@ function boot(options: Options = {}) {
     error: (...args: unknown[]) => void errors.push(args.map(String).join(' ')),
   };
 
-  function service(label: string) {
-    return new Proxy(
-      {},
-      {
-        get(_target, property) {
-          if (property === 'then' || typeof property === 'symbol') return undefined;
-          return (...args: unknown[]) => {
-            record(`${label}.${property}${shown(args)}`);
-            const impl = behaviour[label]?.[property];
-            if (impl) return impl(...args);
-            if (property === 'state') return { of: label };
-            if (property === 'version') return 0;
-            return undefined;
-          };
-        },
-      },
-    );
-  }
-  const make = (label: string, dependencies?: unknown): never => {
-    deps[label] = dependencies as Record<string, unknown>;
-    options.onCreate?.[label]?.(deps[label]);
-    return service(label) as never;
-  };
-  const refuse = async (): Promise<never> => {
-    throw new Error('offline');
-  };
-
-  const factories: ServiceFactories = {
-    createStatistics: (d) => make('statistics', d),
-    createStatisticsDeletion: (d) => make('statisticsDeletion', d),
-    createWindowControls: (d) => make('windowControls', d),
-    createControlsTray: undefined,
-    createTwitchCredentials: () => make('twitchCredentials'),
-    createPlatformCredentials: (_store, _storage, platform) => make(`${platform}Credentials`),
-    createYouTubeCredentials: () => make('youtubeCredentials'),
-    createStreamlabsCredentials: () => make('streamlabsCredentials'),
-    twitchDeviceAuth: {
-      startTwitchDeviceAuth: refuse,
-      pollForTwitchToken: refuse,
-      validateTwitchToken: refuse,
-      refreshTwitchToken: refuse,
-      ...options.deviceAuth,
-    } as unknown as TwitchDeviceAuthApi,
-    createTwitchSession: (d) => make('twitchSession', d),
-    createTwitchEvents: (d) => make('twitchEvents', d),
-    createTwitchModeration: (d) => make('twitchModeration', d),
-    createStreamlabsDonations: (d) => make('streamlabsDonations', d),
-    createYouTubeEvents: (d) => make('youtubeEvents', d),
-    createPlatformOAuth: (platform, d) => make(`${platform}OAuth`, d),
-    createPlatformSession: (d) => make('kickSession', d),
-    createGoogleSignIn: (d) => make('googleSignIn', d),
-    createYouTubeSession: (d) => make('youtubeSession', d),
-    createYouTubePrivacy: (d) => make('youtubePrivacy', d),
-    canRecordYouTube: () => false,
-    createPlatformModeration: (d) => make(`${d.platform}Moderation`, d),
-    createMessageSender: (d) => make('messageSender', d),
-    createPickerCatalog: (d) => make('pickerCatalog', d),
-    createTextToSpeech: (d) => make('textToSpeech', d),
-    createMicrophoneAccess: (d) => make('microphoneAccess', d),
-    createVoiceCommands: (d) => make('voiceCommands', d),
-    createStreamDetails: (d) => make('streamDetails', d),
-    createChatModes: (d) => make('chatModes', d),
-    createPolls: (d) => make('polls', d),
-    createChatterNotes: (d) => make('chatterNotes', d),
-    createUpdateChecker: () => make('updateChecker'),
-    activityFeed,
-    visualSettings: () => ({ fontSize: 14 }),
-  };
+  const { factories, deps } = createRecordingFactories({
+    record,
+    behaviour: options.behaviour,
+    onMake: (label, dependencies) => options.onCreate?.[label]?.(dependencies),
+    deviceAuth: options.deviceAuth,
+  });
 
   const registry = createStatusRegistry({ console: consoleFake });
   const router = createChatRouter();

@@ -25,36 +25,13 @@ import {
   NO_DISPLAY_MESSAGE,
   type BrowserHostShell,
 } from '../app/platform/browserHost';
-import type { ProtectedStoragePort, SenderInfo, ShellWindow, WindowEventName, WindowOptions } from '../app/platform/ports';
+import type { SenderInfo, ShellWindow, WindowEventName } from '../app/platform/ports';
 import { PAGE_CONTENT_POLICY } from '../app/utils/contentPolicy';
 import { HOST_UNAVAILABLE } from '../app/utils/hostSentences';
 import { createTempDir } from './harness';
+import { noStorage, overlayWindowOptions as windowOptions } from './shellFixtures';
 
 const fixtures = join(import.meta.dirname, 'fixtures', 'page');
-
-const noStorage: ProtectedStoragePort = {
-  isEncryptionAvailable: () => false,
-  encryptString: () => {
-    throw new Error('Encryption is not available.');
-  },
-  decryptString: () => {
-    throw new Error('Encryption is not available.');
-  },
-};
-
-const windowOptions: WindowOptions = {
-  title: 'Vesker',
-  bounds: { width: 400, height: 700 },
-  minWidth: 320,
-  minHeight: 360,
-  frameless: true,
-  transparent: true,
-  backgroundColor: '#00000000',
-  hasShadow: false,
-  alwaysOnTop: true,
-  alwaysOnTopLevel: 'screen-saver',
-  show: true,
-};
 
 const ALL_EVENTS: WindowEventName[] = [
   'load-started',

@@ -5,19 +5,14 @@ import type {
   MessageBoxOptions,
   PageChannel,
   Rect,
-  SenderInfo,
   Shell,
   ShellWindow,
-  WindowEventName,
   WindowOptions,
 } from '../app/platform/ports';
+import { createPageHandlers } from './pageChannelHandlers';
+import { createWindowEventListeners } from './windowEventListeners';
 
-export const OWN_PAGE: SenderInfo = { isOwnPage: true, isMainFrame: true, url: 'app://vesker/overlay.html' };
-export const EMBEDDED_FRAME: SenderInfo = { isOwnPage: true, isMainFrame: false, url: 'app://vesker/frame.html' };
-export const FOREIGN_PAGE: SenderInfo = { isOwnPage: false, isMainFrame: true, url: 'https://example.invalid/' };
-
-type CommandHandler = Parameters<PageChannel['onCommand']>[0];
-type RequestHandler = Parameters<PageChannel['onRequest']>[0];
+export { EMBEDDED_FRAME, FOREIGN_PAGE, OWN_PAGE } from './pageChannelHandlers';
 
 export interface FakeWindowOptions {
   /** Called with a short text for every call the window receives, in order. */
@@ -29,10 +24,9 @@ export interface FakeWindowOptions {
 
 export function createFakeWindow(options: WindowOptions, fakeOptions: FakeWindowOptions = {}) {
   const record = fakeOptions.record ?? (() => undefined);
-  const listeners = new Map<WindowEventName, Set<() => void>>();
+  const events = createWindowEventListeners();
   const pushes: { name: string; payload: unknown; hasPayload: boolean }[] = [];
-  let commandHandler: CommandHandler | undefined;
-  let requestHandler: RequestHandler | undefined;
+  const handlers = createPageHandlers();
   let destroyed = false;
   let bounds: Rect = { x: 100, y: 100, width: options.bounds.width, height: options.bounds.height };
   let alwaysOnTop = options.alwaysOnTop;
@@ -41,17 +35,11 @@ export function createFakeWindow(options: WindowOptions, fakeOptions: FakeWindow
   let minimized = false;
   const workAreas = fakeOptions.workAreas ?? [{ x: 0, y: 0, width: 1920, height: 1040 }];
 
-  const emit = (event: WindowEventName) => {
-    for (const listener of [...(listeners.get(event) ?? [])]) listener();
-  };
+  const emit = events.emit;
 
   const page: PageChannel = {
-    onCommand(handler) {
-      commandHandler = handler;
-    },
-    onRequest(handler) {
-      requestHandler = handler;
-    },
+    onCommand: handlers.onCommand,
+    onRequest: handlers.onRequest,
     push(name, ...rest: [unknown?]) {
       if (destroyed) return;
       const hasPayload = rest.length > 0;
@@ -104,13 +92,7 @@ export function createFakeWindow(options: WindowOptions, fakeOptions: FakeWindow
     reload: () => undefined,
     on(event, listener) {
       record(`on:${event}`);
-      const set = listeners.get(event) ?? new Set();
-      listeners.set(event, set);
-      const entry = () => listener();
-      set.add(entry);
-      return () => {
-        set.delete(entry);
-      };
+      return events.on(event, listener);
     },
   };
 
@@ -121,16 +103,9 @@ export function createFakeWindow(options: WindowOptions, fakeOptions: FakeWindow
     pushNames: () => pushes.map((entry) => entry.name),
     emit,
     alwaysOnTopLevel: () => alwaysOnTopLevel,
-    listenerCount: (event: WindowEventName) => listeners.get(event)?.size ?? 0,
-    /** Sends a request as the page would; answers the reply. */
-    request(name: string, payload?: unknown, sender: SenderInfo = OWN_PAGE) {
-      if (!requestHandler) throw new Error('No request handler registered.');
-      return requestHandler(name, payload, payload !== undefined, sender);
-    },
-    command(name: string, payload?: unknown, sender: SenderInfo = OWN_PAGE) {
-      if (!commandHandler) throw new Error('No command handler registered.');
-      commandHandler(name, payload, payload !== undefined, sender);
-    },
+    listenerCount: events.count,
+    request: handlers.request,
+    command: handlers.command,
     destroy() {
       destroyed = true;
     },

@@ -26,6 +26,17 @@ export function createManualClock(start = 1_700_000_000_000) {
   const cancel = (handle: unknown) => {
     pending.delete(handle as number);
   };
+  /** Fires the earliest timer due by `end`; false when none is. */
+  const fireNext = (end: number): boolean => {
+    let next: Scheduled | undefined;
+    for (const item of pending.values()) if (item.at <= end && (!next || item.at < next.at)) next = item;
+    if (!next) return false;
+    now = next.at;
+    if (next.every === null) pending.delete(next.id);
+    else next.at += next.every;
+    next.fn();
+    return true;
+  };
   const timers: Timers = {
     setTimeout: (fn, ms) => schedule(fn, ms, null),
     clearTimeout: cancel,
@@ -39,30 +50,15 @@ export function createManualClock(start = 1_700_000_000_000) {
     /** Moves the clock forward, firing every timer that falls due, in order. */
     advance(ms: number) {
       const end = now + ms;
-      for (;;) {
-        let next: Scheduled | undefined;
-        for (const item of pending.values()) if (item.at <= end && (!next || item.at < next.at)) next = item;
-        if (!next) break;
-        now = next.at;
-        if (next.every === null) pending.delete(next.id);
-        else next.at += next.every;
-        next.fn();
-      }
+      while (fireNext(end));
       now = end;
     },
     /** Like advance, letting promise callbacks run after each timer. */
     async advanceAsync(ms: number) {
       const end = now + ms;
-      for (;;) {
+      do {
         await flushPromises();
-        let next: Scheduled | undefined;
-        for (const item of pending.values()) if (item.at <= end && (!next || item.at < next.at)) next = item;
-        if (!next) break;
-        now = next.at;
-        if (next.every === null) pending.delete(next.id);
-        else next.at += next.every;
-        next.fn();
-      }
+      } while (fireNext(end));
       now = end;
       await flushPromises();
     },

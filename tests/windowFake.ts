@@ -7,18 +7,13 @@ import type {
   MessageBoxOptions,
   PageChannel,
   Rect,
-  SenderInfo,
   ShellWindow,
   WindowCapabilities,
-  WindowEventName,
 } from '../app/platform/ports';
+import { createPageHandlers } from './pageChannelHandlers';
+import { createWindowEventListeners } from './windowEventListeners';
 
-export const OWN_PAGE: SenderInfo = { isOwnPage: true, isMainFrame: true, url: 'app://vesker/overlay.html' };
-export const EMBEDDED_FRAME: SenderInfo = { isOwnPage: true, isMainFrame: false, url: 'app://vesker/frame.html' };
-export const FOREIGN_PAGE: SenderInfo = { isOwnPage: false, isMainFrame: true, url: 'https://example.invalid/' };
-
-type CommandHandler = Parameters<PageChannel['onCommand']>[0];
-type RequestHandler = Parameters<PageChannel['onRequest']>[0];
+export { EMBEDDED_FRAME, FOREIGN_PAGE, OWN_PAGE } from './pageChannelHandlers';
 
 export interface WindowFakeOptions {
   bounds?: Rect;
@@ -36,10 +31,9 @@ export interface WindowFakeOptions {
 
 export function createWindowFake(options: WindowFakeOptions = {}) {
   const log: string[] = [];
-  const listeners = new Map<WindowEventName, Set<() => void>>();
+  const events = createWindowEventListeners();
   const pushes: { name: string; payload: unknown }[] = [];
-  let commandHandler: CommandHandler | undefined;
-  let requestHandler: RequestHandler | undefined;
+  const handlers = createPageHandlers();
   let destroyed = false;
   let bounds: Rect = options.bounds ?? { x: 100, y: 100, width: 400, height: 700 };
   const workAreas = options.workAreas ?? [{ x: 0, y: 0, width: 1920, height: 1040 }];
@@ -51,17 +45,11 @@ export function createWindowFake(options: WindowFakeOptions = {}) {
   let maximized = options.maximized ?? false;
   let minimumSize: [number, number] | null = null;
 
-  const emit = (event: WindowEventName) => {
-    for (const listener of [...(listeners.get(event) ?? [])]) listener();
-  };
+  const emit = events.emit;
 
   const page: PageChannel = {
-    onCommand(handler) {
-      commandHandler = handler;
-    },
-    onRequest(handler) {
-      requestHandler = handler;
-    },
+    onCommand: handlers.onCommand,
+    onRequest: handlers.onRequest,
     push(name, payload) {
       if (destroyed) throw new Error('push to a destroyed window');
       pushes.push({ name, payload: payload === undefined ? undefined : structuredClone(payload) });
@@ -119,15 +107,7 @@ export function createWindowFake(options: WindowFakeOptions = {}) {
       log.push(`setMinimumSize ${width} ${height}`);
     },
     reload: () => undefined,
-    on(event, listener) {
-      const set = listeners.get(event) ?? new Set();
-      listeners.set(event, set);
-      const entry = () => listener();
-      set.add(entry);
-      return () => {
-        set.delete(entry);
-      };
-    },
+    on: events.on,
   };
 
   return {
@@ -155,14 +135,8 @@ export function createWindowFake(options: WindowFakeOptions = {}) {
       boundsBeforeFullScreen = null;
       emit('resized');
     },
-    request(name: string, payload?: unknown, sender: SenderInfo = OWN_PAGE) {
-      if (!requestHandler) throw new Error('No request handler registered.');
-      return requestHandler(name, payload, payload !== undefined, sender);
-    },
-    command(name: string, payload?: unknown, sender: SenderInfo = OWN_PAGE) {
-      if (!commandHandler) throw new Error('No command handler registered.');
-      commandHandler(name, payload, payload !== undefined, sender);
-    },
+    request: handlers.request,
+    command: handlers.command,
     destroy() {
       destroyed = true;
     },

@@ -8,24 +8,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { registerIpc } from '../app/ipc';
 import { createBrowserHostShell, type BrowserHostShell } from '../app/platform/browserHost';
-import type { ProtectedStoragePort, ShellWindow } from '../app/platform/ports';
+import type { ShellWindow } from '../app/platform/ports';
 import type { IpcDependencies, WindowState } from '../app/serviceContracts';
 import { createSettingsStore, type SettingsStore } from '../app/settingsStore';
 import { HOST_UNAVAILABLE } from '../app/utils/hostSentences';
 import { createOverlayWindow, dashboardBounds } from '../app/window';
 import { createTempDir } from './harness';
+import { noStorage } from './shellFixtures';
 
 const fixtures = join(import.meta.dirname, 'fixtures', 'page');
-
-const noStorage: ProtectedStoragePort = {
-  isEncryptionAvailable: () => false,
-  encryptString: () => {
-    throw new Error('Encryption is not available.');
-  },
-  decryptString: () => {
-    throw new Error('Encryption is not available.');
-  },
-};
 
 /** Waits for a condition outside a test body, where expect.poll is unavailable. */
 async function waitFor(condition: () => boolean, timeoutMs = 10000): Promise<void> {

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { overlayWindowOptions } from '../../tests/shellFixtures';
 import { COMMAND_CHANNEL, PUSH_CHANNEL, REQUEST_CHANNEL, SHELL_PAGE_URL } from './electronChannels';
 import { handleSquirrelEvent, installerEvent } from './electronPorts';
 import { createElectronShell, servePage, SHELL_CONTENT_POLICY, type ElectronMain } from './electronShell';
@@ -99,19 +100,8 @@ function fakeElectron(storage: { available: boolean; backend: string } = { avail
   return { electron: electron as unknown as ElectronMain, windows, ipcListeners, calls };
 }
 
-const windowOptions: WindowOptions = {
-  title: 'Vesker',
-  bounds: { width: 400, height: 600 },
-  minWidth: 200,
-  minHeight: 200,
-  frameless: true,
-  transparent: true,
-  backgroundColor: '#00000000',
-  hasShadow: false,
-  alwaysOnTop: true,
-  alwaysOnTopLevel: 'screen-saver',
-  show: true,
-};
+// Minimums under the shell's floor, to show the shell raises them.
+const windowOptions: WindowOptions = { ...overlayWindowOptions, bounds: { width: 400, height: 600 }, minWidth: 200, minHeight: 200 };
 
 describe('the window', () => {
   it.each([
