@@ -5,22 +5,12 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
 import type { ActivityEvent } from '../app/utils/activityFeed';
-import { type OpenedPage, openPage, type OpenPageOptions, pageSuite } from './pageBridge';
+import { activityEvent as event, alertsPageOpener } from './alertFixtures';
+import { type OpenedPage, pageSuite } from './pageBridge';
 
 const suite = pageSuite();
 
-const open = (options: OpenPageOptions = {}) => openPage(suite.browser, suite.server.origin, { bridge: {}, viewport: { width: 1000, height: 760 }, ...options });
-
-const event = (id: string, extra: Partial<ActivityEvent> = {}): ActivityEvent => ({
-  id,
-  platform: 'twitch',
-  kind: 'follow',
-  title: 'New follower',
-  username: `user-${id}`,
-  detail: '',
-  timestamp: Date.UTC(2024, 2, 1, 12, 5),
-  ...extra,
-});
+const open = alertsPageOpener(suite);
 
 const merged = (events: ActivityEvent[], extra: Record<string, unknown> = {}) => ({
   status: 'connected',

@@ -19,14 +19,16 @@ import { startApplication } from '../app/main';
 import { createBrowserHostShell, type BrowserHostShell } from '../app/platform/browserHost';
 import { contractDeviceAuth } from '../app/services';
 import { createSettingsStore } from '../app/settingsStore';
+import { buildConfig } from './buildConfigFixture';
 import { createTempDir } from './harness';
+import { collectPageErrors } from './pageErrors';
 import { notification, revocation, startEventSubPeer, welcome, type EventSubClient, type EventSubPeer } from './peers/eventSubPeer';
 import { startSocketIoPeer } from './peers/streamlabsPeer';
 import { giftItem, LIVE_CHAT_ID, respond, startYouTubePeer, VIDEO_ID, type YouTubePeer } from './peers/youtubePeer';
 import { createMemoryProtectedStorage, localTwitchConnector, startHttpPeer, startIrcPeer, type HttpPeer, type IrcPeer } from './twitchPeers';
 
 const CLIENT = 'app-client';
-const CONFIG = { TWITCH_CLIENT_ID: CLIENT, KICK_CLIENT_ID: '', KICK_AUTH_SERVICE_URL: '', GOOGLE_CLIENT_ID: '', GOOGLE_CLIENT_SECRET: '', YOUTUBE_API_KEY: 'AIzaAlertsE2E' };
+const CONFIG = buildConfig({ TWITCH_CLIENT_ID: CLIENT, YOUTUBE_API_KEY: 'AIzaAlertsE2E' });
 const ACCESS = 'alerts-e2e-access-secret';
 const STREAMLABS_TOKEN = 'alerts-e2e-socket-token';
 const noop = () => undefined;
@@ -81,10 +83,7 @@ describe('alerts in the browser host', { timeout: 60_000 }, () => {
     for (const path of ['/helix/chat/badges/global', '/helix/chat/badges']) http.always('GET', path, { body: { data: [] } });
     shell = await createBrowserHostShell({ headless: true, dataDir: dir.path, protectedStorage: storage, pollMs: 100 });
     const page = shell.automation.windowPage();
-    page.on('pageerror', (error) => errors.push(`page: ${error.message}`));
-    page.on('console', (message) => {
-      if (message.type() === 'error') errors.push(`page: ${message.text()}`);
-    });
+    collectPageErrors(page, errors);
     const registry = createStatusRegistry();
     const router = createChatRouter();
     const app = startApplication(shell, {

@@ -5,7 +5,8 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
 import { defaults } from '../app/utils/backgroundSettings';
-import { openPage, type OpenPageOptions, pageSuite } from './pageBridge';
+import { cssVariable as variable, customizePageOpener } from './customizePageFixture';
+import { pageSuite } from './pageBridge';
 
 const suite = pageSuite();
 
@@ -16,15 +17,8 @@ const PIXEL = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAw
 type Group = typeof defaults;
 const withArea = (area: keyof Group, entry: Partial<Group['chat']>, base: Group = defaults): Group => ({ ...base, [area]: { ...base[area], ...entry } });
 
-async function openBackgrounds(options: OpenPageOptions = {}) {
-  const opened = await openPage(suite.browser, suite.server.origin, { bridge: {}, ...options });
-  await opened.page.click('#settings-button');
-  await opened.page.selectOption('#settings-category-select', 'appearance');
-  await opened.page.click('[data-page-tab="customize"]');
-  return opened;
-}
+const openBackgrounds = customizePageOpener(suite);
 
-const variable = (page: Page, name: string) => page.evaluate((n) => document.documentElement.style.getPropertyValue(n), name);
 const marked = (page: Page, area: string) =>
   page.evaluate((a) => [document.querySelector(`[data-bg-area="${a}"]`)!.hasAttribute('data-bg-image'), document.querySelector(`[data-bg-preview="${a}"]`)!.hasAttribute('data-bg-image')], area);
 const text = (page: Page, selector: string) => page.textContent(selector);

@@ -21,21 +21,16 @@ import { createBrowserHostShell, type BrowserHostShell } from '../app/platform/b
 import type { SpawnProcess } from '../app/platform/externalOpener';
 import { contractDeviceAuth } from '../app/services';
 import { createSettingsStore, type SettingsStore } from '../app/settingsStore';
+import { buildConfig } from './buildConfigFixture';
 import { createTempDir } from './harness';
+import { collectPageErrors } from './pageErrors';
 import { startKickPeer, type KickPeer } from './peers/kickPeer';
 import { chatItem, respond, startYouTubePeer, VIDEO_ID, type YouTubePeer } from './peers/youtubePeer';
 import { createMemoryProtectedStorage, localTwitchConnector, startHttpPeer, startIrcPeer, waitUntil, type HttpPeer, type IrcPeer, type PeerReply } from './twitchPeers';
 import { offlineTwitchEvents } from './peers/eventSubPeer';
 
 const CLIENT = 'app-client';
-const CONFIG = {
-  TWITCH_CLIENT_ID: CLIENT,
-  KICK_CLIENT_ID: '',
-  KICK_AUTH_SERVICE_URL: '',
-  GOOGLE_CLIENT_ID: '',
-  GOOGLE_CLIENT_SECRET: '',
-  YOUTUBE_API_KEY: '',
-};
+const CONFIG = buildConfig({ TWITCH_CLIENT_ID: CLIENT });
 const ACCESS = 'e2e-access-secret';
 const REFRESH = 'e2e-refresh-secret';
 const ACTIVATE = 'https://www.twitch.tv/activate';
@@ -76,10 +71,7 @@ async function startApp(
   await page.route(IMAGE_HOSTS, (route) => route.fulfill({ status: 200, contentType: 'image/png', body: PIXEL }));
   // Console errors of the core and of the page, together.
   const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(`page: ${error.message}`));
-  page.on('console', (message) => {
-    if (message.type() === 'error') errors.push(`page: ${message.text()}`);
-  });
+  collectPageErrors(page, errors);
   const registry = createStatusRegistry();
   const router = createChatRouter();
   const store: SettingsStore = createSettingsStore({ filePath: join(dataDir, 'settings.json'), log: noop });

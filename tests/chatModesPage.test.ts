@@ -1,24 +1,14 @@
 // The Chat Modes page in Chromium through the browser host, with the real
 // chat-mode service answering from a local Helix peer.
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import { createChatModes, MODES_SENTENCES } from '../app/main/chatModes';
-import { gate, startToolsPeer, type ToolRoute, type ToolsPeer } from './peers/toolsPeer';
-import { openToolsPage, startToolsApp, waitForText, type ToolsApp } from './toolsBrowser';
+import { gate, type ToolRoute } from './peers/toolsPeer';
+import { openToolsPage, startToolsApp, useToolsSuite, waitForText } from './toolsBrowser';
 import { validateRoute } from './toolsFixtures';
 
-let peer: ToolsPeer;
-let app: ToolsApp | undefined;
-beforeAll(async () => {
-  peer = await startToolsPeer();
-});
-afterAll(() => peer.close());
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-  peer.reset();
-});
+const suite = useToolsSuite();
 
 const SETTINGS = 'GET /helix/chat/settings';
 const PATCH = 'PATCH /helix/chat/settings';
@@ -26,7 +16,7 @@ const PATCH = 'PATCH /helix/chat/settings';
 function channel(extra: Record<string, ToolRoute> = {}) {
   const modes = { follower_mode: false, follower_mode_duration: null as number | null, subscriber_mode: false, emote_mode: false };
   const data = () => ({ data: [{ broadcaster_id: '1001', ...modes }] });
-  peer.routes({
+  suite.peer.routes({
     ...validateRoute(['moderator:manage:chat_settings']),
     [SETTINGS]: () => ({ body: data() }),
     [PATCH]: (request) => {
@@ -42,13 +32,13 @@ function channel(extra: Record<string, ToolRoute> = {}) {
 async function start(twitch: Record<string, unknown> = {}) {
   let offset = 0;
   const now = () => Date.now() + (offset += 1000);
-  app = await startToolsApp({
-    peerBase: peer.base,
+  suite.app = await startToolsApp({
+    peerBase: suite.peer.base,
     twitch,
-    factories: { createChatModes: (deps) => createChatModes({ ...deps, apiBase: peer.base, now }) },
+    factories: { createChatModes: (deps) => createChatModes({ ...deps, apiBase: suite.peer.base, now }) },
   });
-  await openToolsPage(app.page, 'modes');
-  return app;
+  await openToolsPage(suite.app.page, 'modes');
+  return suite.app;
 }
 
 const text = (page: Page, selector: string) => page.$eval(selector, (element) => element.textContent);
@@ -86,7 +76,7 @@ describe('the Chat Modes page', { timeout: 60_000 }, () => {
     await page.click('#chat-modes-subscriber');
     await page.click('#chat-modes-apply');
     await waitForText(page, '#chat-modes-result', MODES_SENTENCES.updated);
-    expect(peer.of(PATCH).map((request) => request.body)).toEqual([{ follower_mode: true, follower_mode_duration: 30, subscriber_mode: true }]);
+    expect(suite.peer.of(PATCH).map((request) => request.body)).toEqual([{ follower_mode: true, follower_mode_duration: 30, subscriber_mode: true }]);
     expect(modes).toMatchObject({ follower_mode: true, subscriber_mode: true });
     expect(await text(page, '#chat-modes-current')).toMatch(/^Current on Twitch: Followers on \(30 min\) · Subscribers on · Emotes off\./);
     expect(await isError(page)).toBe(false);
@@ -102,7 +92,7 @@ describe('the Chat Modes page', { timeout: 60_000 }, () => {
     await page.click('#chat-modes-apply');
     await waitForText(page, '#chat-modes-result', 'Enter the minimum follow time in minutes. Use 0 for any follower.');
     expect(await isError(page)).toBe(true);
-    expect(peer.of(PATCH)).toEqual([]);
+    expect(suite.peer.of(PATCH)).toEqual([]);
   });
 
   it('a conflict shows the reloaded modes with the core’s sentence as an error', async () => {
@@ -119,7 +109,7 @@ describe('the Chat Modes page', { timeout: 60_000 }, () => {
     expect(await isError(page)).toBe(true);
     expect(await page.isChecked('#chat-modes-emote')).toBe(true);
     expect(await text(page, '#chat-modes-current')).toContain('Emotes on');
-    expect(peer.of(PATCH)).toEqual([]);
+    expect(suite.peer.of(PATCH)).toEqual([]);
   });
 
   it('an unconfirmed change drops the loaded modes until the next load', async () => {
@@ -141,7 +131,7 @@ describe('the Chat Modes page', { timeout: 60_000 }, () => {
     channel({ [SETTINGS]: { hold: held.promise, body: { data: [{ broadcaster_id: '1001', follower_mode: false, subscriber_mode: true, emote_mode: true }] } } });
     await page.click('#chat-modes-load');
     await waitForText(page, '#chat-modes-result', 'Loading current modes…');
-    app!.reconnect('twitch');
+    suite.app!.reconnect('twitch');
     await waitForText(page, '#chat-modes-result', 'Your connection changed. Load the current modes again.');
     expect(await hidden(page, '#chat-modes-form')).toBe(true);
     held.open();

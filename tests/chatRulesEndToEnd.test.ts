@@ -7,37 +7,18 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { CHAT_SCOPE_LIST, createTwitchIdentityClient } from '../app/auth/twitchIdentity';
+import { createTwitchIdentityClient } from '../app/auth/twitchIdentity';
 import { contractDeviceAuth } from '../app/services';
 import { createSettingsStore } from '../app/settingsStore';
 import { createTempDir } from './harness';
 import { startHostApp } from './hostApp';
-import { localTwitchConnector, serveEmptyTwitchCatalogs, startHttpPeer, startIrcPeer, type HttpPeer, type IrcPeer } from './twitchPeers';
+import { buildConfig } from './buildConfigFixture';
+import { privmsg, serveTwitchSignIn } from './twitchChatFixtures';
+import { localTwitchConnector, startHttpPeer, startIrcPeer, type HttpPeer, type IrcPeer } from './twitchPeers';
 import { offlineTwitchEvents } from './peers/eventSubPeer';
 
-const CONFIG = {
-  TWITCH_CLIENT_ID: 'app-client',
-  KICK_CLIENT_ID: '',
-  KICK_AUTH_SERVICE_URL: '',
-  GOOGLE_CLIENT_ID: '',
-  GOOGLE_CLIENT_SECRET: '',
-  YOUTUBE_API_KEY: '',
-};
+const CONFIG = buildConfig({ TWITCH_CLIENT_ID: 'app-client' });
 const noop = () => undefined;
-
-/** The Twitch side of a device-code sign-in and the chat catalogs, all empty but the login. */
-function serveTwitch(http: HttpPeer): void {
-  http.always('GET', '/oauth2/validate', {
-    body: { client_id: CONFIG.TWITCH_CLIENT_ID, login: 'streamer', user_id: '1001', scopes: [...CHAT_SCOPE_LIST], expires_in: 14_000 },
-  });
-  http.queue('POST', '/oauth2/device', {
-    body: { device_code: 'device-1', user_code: 'ABCD-EFGH', verification_uri: 'https://www.twitch.tv/activate', interval: 1, expires_in: 1800 },
-  });
-  http.queue('POST', '/oauth2/token', {
-    body: { access_token: 'rules-access', refresh_token: 'rules-refresh', expires_in: 14_000, scope: [...CHAT_SCOPE_LIST], token_type: 'bearer' },
-  });
-  serveEmptyTwitchCatalogs(http);
-}
 
 /** Runs in the page before its scripts: the real audio objects, recorded. */
 function recordAudio(): void {
@@ -48,13 +29,6 @@ function recordAudio(): void {
     log.starts.push(this.frequency.value);
     return start.call(this, when);
   };
-}
-
-let line = 0;
-function privmsg(login: string, display: string, text: string): string {
-  line += 1;
-  const id = `00000000-0000-4000-8000-${String(line).padStart(12, '0')}`;
-  return `@display-name=${display};id=${id};room-id=1001;user-id=${5000 + line} :${login}!${login}@${login}.tmi.twitch.tv PRIVMSG #streamer :${text}`;
 }
 
 // Generous: the whole program runs here, beside every other test of a full run.
@@ -92,7 +66,7 @@ describe('chat rules in the browser host', () => {
   it('hides a listed bot, highlights a listed phrase, sounds once per cooldown, and a reload keeps only title and share', async () => {
     const store = createSettingsStore({ filePath: join(dir.path, 'settings.json'), log: noop });
     store.set('twitchChannel', 'streamer');
-    serveTwitch(http);
+    serveTwitchSignIn(http, CONFIG.TWITCH_CLIENT_ID, { access: 'rules-access', refresh: 'rules-refresh' });
     const started = await startHostApp({
       dataDir: dir.path,
       store,

@@ -5,21 +5,15 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
 import { defaults, presets } from '../app/utils/customizeSettings';
-import { openPage, type OpenPageOptions, pageSuite } from './pageBridge';
+import { cssVariable as variable, customizePageOpener } from './customizePageFixture';
+import { pageSuite } from './pageBridge';
 
 const suite = pageSuite();
 
 const saved = (settings: object) => ({ value: { ok: true, settings } });
 
-async function openCustomize(options: OpenPageOptions = {}) {
-  const opened = await openPage(suite.browser, suite.server.origin, { bridge: {}, ...options });
-  await opened.page.click('#settings-button');
-  await opened.page.selectOption('#settings-category-select', 'appearance');
-  await opened.page.click('[data-page-tab="customize"]');
-  return opened;
-}
+const openCustomize = customizePageOpener(suite);
 
-const variable = (page: Page, name: string) => page.evaluate((n) => document.documentElement.style.getPropertyValue(n), name);
 const pressed = (page: Page) =>
   page.$$eval('#customize-presets [data-preset]', (buttons) => buttons.filter((b) => b.getAttribute('aria-pressed') === 'true').map((b) => (b as HTMLElement).dataset.preset));
 const result = (page: Page) => page.textContent('#customize-result');

@@ -7,17 +7,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApplication } from '../app/main';
 import { createBrowserHostShell, type BrowserHostShell } from '../app/platform/browserHost';
 import { parseChannel, type ChannelPlatform } from '../app/utils/channelInput';
+import { buildConfig } from './buildConfigFixture';
 import { createTempDir } from './harness';
 import { createMemoryProtectedStorage } from './twitchPeers';
 
-const CONFIG = {
-  TWITCH_CLIENT_ID: '',
-  KICK_CLIENT_ID: '',
-  KICK_AUTH_SERVICE_URL: '',
-  GOOGLE_CLIENT_ID: '',
-  GOOGLE_CLIENT_SECRET: '',
-  YOUTUBE_API_KEY: '',
-};
+const CONFIG = buildConfig();
 const noop = () => undefined;
 
 describe('a fresh profile in the browser host', () => {

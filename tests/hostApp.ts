@@ -10,6 +10,7 @@ import { startApplication } from '../app/main';
 import { createBrowserHostShell, type BrowserHostShell } from '../app/platform/browserHost';
 import type { ProtectedStoragePort } from '../app/platform/ports';
 import type { BuildConfiguration, ServiceFactories, SettingsStore } from '../app/serviceContracts';
+import { collectPageErrors } from './pageErrors';
 import { createMemoryProtectedStorage } from './twitchPeers';
 
 const noop = () => undefined;
@@ -47,10 +48,7 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
   const page = shell.automation.windowPage();
   await options.preparePage?.(page);
   const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(`page: ${error.message}`));
-  page.on('console', (message) => {
-    if (message.type() === 'error') errors.push(`page: ${message.text()}`);
-  });
+  collectPageErrors(page, errors);
   const registry = createStatusRegistry();
   const router = createChatRouter();
   const app = startApplication(shell, {

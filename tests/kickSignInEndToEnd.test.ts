@@ -12,19 +12,16 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { createPlatformOAuth } from '../app/auth/kickOAuth';
-import { createChatRouter } from '../app/chat-engine/router';
-import { createStatusRegistry } from '../app/chat-engine/status';
 import { createChatConnectors } from '../app/chatConnectors';
-import { startApplication } from '../app/main';
-import { createBrowserHostShell } from '../app/platform/browserHost';
 import type { SpawnProcess } from '../app/platform/externalOpener';
-import { createSettingsStore } from '../app/settingsStore';
 import type { KickEnvironment } from '../app/utils/kickConfig';
+import { buildConfig } from './buildConfigFixture';
 import { createTempDir } from './harness';
 import { startKickOAuthPeer, type KickOAuthPeer } from './peers/kickOAuthPeer';
+import { startSignInApp } from './signInHostApp';
 import { createMemoryProtectedStorage, waitUntil } from './twitchPeers';
 
-const CONFIG = { TWITCH_CLIENT_ID: '', KICK_CLIENT_ID: '', KICK_AUTH_SERVICE_URL: '', GOOGLE_CLIENT_ID: '', GOOGLE_CLIENT_SECRET: '', YOUTUBE_API_KEY: '' };
+const CONFIG = buildConfig();
 const CLIENT_SECRET = 'kick-client-secret-e2e';
 const CONFIGURED: KickEnvironment = { KICK_CLIENT_ID: 'kick-client-e2e', KICK_CLIENT_SECRET: CLIENT_SECRET };
 const CODE = 'kick-code-secret-e2e';
@@ -91,39 +88,25 @@ describe('Kick sign-in in the browser host', () => {
 
   async function startApp(env: KickEnvironment) {
     for (const app of running.splice(0)) await app.close();
-    const opened: string[] = [];
-    const shell = await createBrowserHostShell({ headless: true, dataDir: dir.path, protectedStorage: storage, pollMs: 100, spawn: browserSpawn(opened) });
-    const page = shell.automation.windowPage();
-    page.on('console', (message) => consoleLines.push(`page: ${message.text()}`));
-    page.on('pageerror', (error) => consoleLines.push(`page error: ${error.message}`));
-    const registry = createStatusRegistry();
-    const router = createChatRouter();
-    const line = (...args: unknown[]) => void consoleLines.push(args.map(String).join(' '));
-    const app = startApplication(shell, {
-      store: createSettingsStore({ filePath: join(dir.path, 'settings.json'), log: noop }),
-      config: CONFIG,
-      env,
-      configureNetworkTrust: noop,
-      loadDevEnvironment: noop,
-      console: { log: line, error: line },
-      chat: { ...registry, routeMessage: router.routeMessage, setMergeMode: router.setMergeMode },
-      connectors: createChatConnectors({}),
-      factories: {
-        createPlatformOAuth: (platform, options) =>
-          createPlatformOAuth(platform, { ...options, identityBase: peer.base, apiBase: peer.base, redirectUri: 'http://localhost:0/kick/callback' }),
-      },
+    const handle = await startSignInApp({
+      dataDir: dir.path,
+      storage,
+      browser: browserSpawn,
+      lines: consoleLines,
+      pageErrors: true,
+      overrides: () => ({
+        config: CONFIG,
+        env,
+        connectors: createChatConnectors({}),
+        factories: {
+          createPlatformOAuth: (platform, options) =>
+            createPlatformOAuth(platform, { ...options, identityBase: peer.base, apiBase: peer.base, redirectUri: 'http://localhost:0/kick/callback' }),
+        },
+      }),
     });
-    const handle = {
-      page,
-      opened,
-      async close() {
-        app.root.overlayWindow?.close();
-        await shell.app.quit();
-      },
-    };
     running.push(handle);
-    currentPage = page;
-    await page.click('#settings-button');
+    currentPage = handle.page;
+    await handle.page.click('#settings-button');
     return handle;
   }
 

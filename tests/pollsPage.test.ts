@@ -1,24 +1,14 @@
 // The Polls page in Chromium through the browser host, with the real poll
 // service answering from a local peer for Helix and the YouTube Data API.
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import { createPolls, YOUTUBE_SCOPES } from '../app/main/polls';
-import { startToolsPeer, type ToolRoute, type ToolsPeer } from './peers/toolsPeer';
-import { openToolsPage, startToolsApp, waitForText, type ToolsApp } from './toolsBrowser';
+import type { ToolRoute } from './peers/toolsPeer';
+import { openToolsPage, startToolsApp, useToolsSuite, waitForText } from './toolsBrowser';
 import { validateRoute } from './toolsFixtures';
 
-let peer: ToolsPeer;
-let app: ToolsApp | undefined;
-beforeAll(async () => {
-  peer = await startToolsPeer();
-});
-afterAll(() => peer.close());
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-  peer.reset();
-});
+const suite = useToolsSuite();
 
 const OWNER = 'UCowner00000000000000000';
 const VIDEO = 'dQw4w9WgXcQ';
@@ -44,7 +34,7 @@ function youtubePoll(options: Array<{ optionText: string; tally?: string }>) {
 }
 
 function routes(extra: Record<string, ToolRoute>) {
-  peer.routes({
+  suite.peer.routes({
     ...validateRoute(['channel:manage:polls']),
     'GET /youtube/v3/videos': {
       body: { items: [{ id: VIDEO, snippet: { channelId: OWNER }, liveStreamingDetails: { activeLiveChatId: CHAT } }] },
@@ -54,16 +44,16 @@ function routes(extra: Record<string, ToolRoute>) {
 }
 
 async function start() {
-  app = await startToolsApp({
-    peerBase: peer.base,
+  suite.app = await startToolsApp({
+    peerBase: suite.peer.base,
     youtube: {
       state: { youtubeSignedIn: true, youtubeCanSend: true, youtubeChannelTitle: 'Owner', youtubeChannelId: OWNER },
       auth: { accessToken: 'yt-access-secret', scopes: [YOUTUBE_SCOPES[0]], channelId: OWNER },
     },
-    factories: { createPolls: (deps) => createPolls({ ...deps, twitchBase: peer.base, googleBase: peer.base }) },
+    factories: { createPolls: (deps) => createPolls({ ...deps, twitchBase: suite.peer.base, googleBase: suite.peer.base }) },
   });
-  await openToolsPage(app.page, 'polls');
-  return app;
+  await openToolsPage(suite.app.page, 'polls');
+  return suite.app;
 }
 
 const text = (page: Page, selector: string) => page.$eval(selector, (element) => element.textContent);
@@ -119,7 +109,7 @@ describe('the Polls page', { timeout: 60_000 }, () => {
     await page.waitForSelector('#poll-start:not([disabled])');
     await page.click('#poll-start');
     await waitForText(page, '#poll-result', 'Poll started on Twitch.');
-    expect(peer.of('POST /helix/polls')[0].body).toEqual({
+    expect(suite.peer.of('POST /helix/polls')[0].body).toEqual({
       broadcaster_id: '1001',
       title: '<b>Next</b> game?',
       choices: [{ title: 'Yes' }, { title: 'No' }, { title: 'Maybe' }],
@@ -152,7 +142,7 @@ describe('the Polls page', { timeout: 60_000 }, () => {
       },
     });
     const { page } = await start();
-    app!.connect('youtube');
+    suite.app!.connect('youtube');
     await page.selectOption('#poll-platform', 'youtube');
     await waitForText(page, '#poll-context', `YouTube · ${VIDEO} · Channel owner account required`);
     await load(page, 'Poll refreshed.');
@@ -170,7 +160,7 @@ describe('the Polls page', { timeout: 60_000 }, () => {
   it('keeps a draft per platform, and an uncertain start drops the loaded poll but keeps the draft', async () => {
     routes({ 'GET /helix/polls': { body: { data: [] } }, 'POST /helix/polls': { drop: true } });
     const { page } = await start();
-    app!.connect('youtube');
+    suite.app!.connect('youtube');
     await load(page, 'No active poll.');
     await page.fill('#poll-question-input', 'Twitch question');
     await page.fill('#poll-choice-1', 'One');

@@ -8,7 +8,6 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { createTwitchCredentials } from '../app/auth/credentials';
 import { CHAT_SCOPE_LIST, createTwitchIdentityClient } from '../app/auth/twitchIdentity';
 import { createKickConnector } from '../app/chat-engine/connectors/kick';
-import { createTwitchConnector } from '../app/chat-engine/connectors/twitch';
 import { sendStatus } from '../app/chat-engine/status';
 import { createChatConnectors } from '../app/chatConnectors';
 import { startApplication, type ApplicationOverrides } from '../app/main';
@@ -16,21 +15,16 @@ import { contractDeviceAuth } from '../app/services';
 import type { ProtectedStoragePort } from '../app/platform/ports';
 import { createSettingsStore } from '../app/settingsStore';
 import { createFakeShell } from './fakeShell';
+import { buildConfig } from './buildConfigFixture';
 import { createTempDir } from './harness';
 import { startKickPeer, type KickPeer } from './peers/kickPeer';
 import { settle, waitFor } from './peers/wait';
-import { createMemoryProtectedStorage, startHttpPeer, startIrcPeer, type HttpPeer, type IrcPeer } from './twitchPeers';
+import { useTwitchPeers } from './twitchPeerHooks';
+import { createMemoryProtectedStorage, localTwitchConnector } from './twitchPeers';
 import { offlineTwitchEvents } from './peers/eventSubPeer';
 
 const CLIENT = 'app-client';
-const CONFIG = {
-  TWITCH_CLIENT_ID: CLIENT,
-  KICK_CLIENT_ID: '',
-  KICK_AUTH_SERVICE_URL: '',
-  GOOGLE_CLIENT_ID: '',
-  GOOGLE_CLIENT_SECRET: '',
-  YOUTUBE_API_KEY: '',
-};
+const CONFIG = buildConfig({ TWITCH_CLIENT_ID: CLIENT });
 
 let dir: ReturnType<typeof createTempDir>;
 const closers: (() => void)[] = [];
@@ -111,31 +105,15 @@ describe('Kick chat through the root', () => {
 });
 
 describe('a saved Twitch login at the first page load', () => {
-  let http: HttpPeer;
-  let irc: IrcPeer;
-  beforeAll(async () => {
-    http = await startHttpPeer();
-  });
-  afterAll(() => http.close());
-  beforeEach(async () => {
-    http.reset();
-    irc = await startIrcPeer();
-  });
-  afterEach(() => irc.close());
+  const peers = useTwitchPeers();
+  afterEach(() => peers.irc.close());
 
   it('is restored and Twitch chat connects once, although the account’s ready callback connects too', async () => {
     const storage = createMemoryProtectedStorage();
-    http.always('GET', '/oauth2/validate', {
+    peers.http.always('GET', '/oauth2/validate', {
       body: { client_id: CLIENT, login: 'streamer', user_id: '1001', scopes: [...CHAT_SCOPE_LIST], expires_in: 14_000 },
     });
-    const twitch = createTwitchConnector({
-      sendStatus,
-      ircUrl: irc.url,
-      helixBase: `${http.base}/helix`,
-      bttvBase: `${http.base}/bttv`,
-      sevenTvBase: `${http.base}/7tv`,
-      ffzBase: `${http.base}/ffz`,
-    });
+    const twitch = localTwitchConnector(sendStatus, peers.irc.url, peers.http.base);
     let connects = 0;
     const counted = {
       ...twitch,
@@ -147,7 +125,7 @@ describe('a saved Twitch login at the first page load', () => {
     const { window, errors } = startCore(
       {
         connectors: createChatConnectors({ twitch: counted }),
-        factories: { twitchDeviceAuth: contractDeviceAuth(createTwitchIdentityClient({ clientId: CLIENT, baseUrl: http.base })), createTwitchEvents: offlineTwitchEvents },
+        factories: { twitchDeviceAuth: contractDeviceAuth(createTwitchIdentityClient({ clientId: CLIENT, baseUrl: peers.http.base })), createTwitchEvents: offlineTwitchEvents },
       },
       (store) => {
         store.set('twitchChannel', 'streamer');
@@ -157,7 +135,7 @@ describe('a saved Twitch login at the first page load', () => {
     );
     window.emit('load-finished');
 
-    const client = await irc.client(0);
+    const client = await peers.irc.client(0);
     await client.waitForLine((line) => line.startsWith('JOIN'), 'JOIN');
     expect(client.lines).toContain('PASS oauth:saved-access');
     expect(client.lines).toContain('JOIN #streamer');
@@ -166,8 +144,8 @@ describe('a saved Twitch login at the first page load', () => {
     await settle(100);
 
     expect(connects).toBe(1);
-    expect(irc.clients).toHaveLength(1);
-    expect(http.of('GET', '/oauth2/validate')).toHaveLength(1);
+    expect(peers.irc.clients).toHaveLength(1);
+    expect(peers.http.of('GET', '/oauth2/validate')).toHaveLength(1);
     const authStates = window.pushes.filter((entry) => entry.name === 'authState' && 'twitchSignedIn' in (entry.payload as object));
     expect(authStates.at(-1)!.payload).toMatchObject({ twitchSignedIn: true, twitchLogin: 'streamer', twitchAuthMessage: '' });
     expect(window.pushes.find((entry) => entry.name === 'chatMessage')!.payload).toMatchObject({

@@ -2,25 +2,15 @@
 // stream-details service answering from a local peer for Helix, Kick and the
 // YouTube Data API.
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import { YOUTUBE_SCOPES } from '../app/main/polls';
 import { createStreamDetails, STREAM_SENTENCES } from '../app/main/streamDetails';
-import { gate, startToolsPeer, type ToolRoute, type ToolsPeer } from './peers/toolsPeer';
-import { openToolsPage, startToolsApp, waitForText, type ToolsApp } from './toolsBrowser';
+import { gate, type ToolRoute } from './peers/toolsPeer';
+import { openToolsPage, startToolsApp, useToolsSuite, waitForText } from './toolsBrowser';
 import { validateRoute } from './toolsFixtures';
 
-let peer: ToolsPeer;
-let app: ToolsApp | undefined;
-beforeAll(async () => {
-  peer = await startToolsPeer();
-});
-afterAll(() => peer.close());
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-  peer.reset();
-});
+const suite = useToolsSuite();
 
 const OWNER = 'UCowner00000000000000000';
 const VIDEO = 'dQw4w9WgXcQ';
@@ -28,7 +18,7 @@ const MARKUP = '<img src=x onerror="document.title=1">Fortnite';
 
 function twitchChannel(extra: Record<string, ToolRoute> = {}) {
   const channel = { broadcaster_id: '1001', title: 'Old title', game_id: '509658', game_name: 'Just Chatting', tags: ['English'], broadcaster_language: 'en' };
-  peer.routes({
+  suite.peer.routes({
     ...validateRoute(['channel:manage:broadcast']),
     'GET /helix/channels': () => ({ body: { data: [{ ...channel }] } }),
     'PATCH /helix/channels': (request) => {
@@ -61,8 +51,8 @@ async function start() {
   let offset = 0;
   // Each service request passes the 500 ms gap at once.
   const now = () => Date.now() + (offset += 1000);
-  app = await startToolsApp({
-    peerBase: peer.base,
+  suite.app = await startToolsApp({
+    peerBase: suite.peer.base,
     kick: {
       state: { kickSignedIn: true, kickCanManageStream: true, kickLogin: 'kickstreamer', kickConfigured: true },
       auth: { accessToken: 'kick-access-secret', userId: '1001', scopes: ['channel:read', 'channel:write'] },
@@ -72,17 +62,17 @@ async function start() {
       auth: { accessToken: 'yt-access-secret', scopes: [YOUTUBE_SCOPES[0]], channelId: OWNER },
     },
     factories: {
-      createStreamDetails: (deps) => createStreamDetails({ ...deps, twitchBase: peer.base, kickBase: peer.base, googleBase: peer.base, now }),
+      createStreamDetails: (deps) => createStreamDetails({ ...deps, twitchBase: suite.peer.base, kickBase: suite.peer.base, googleBase: suite.peer.base, now }),
     },
   });
-  await openToolsPage(app.page, 'stream');
-  return app;
+  await openToolsPage(suite.app.page, 'stream');
+  return suite.app;
 }
 
 const text = (page: Page, selector: string) => page.$eval(selector, (element) => element.textContent);
 const hidden = (page: Page, selector: string) => page.$eval(selector, (element) => (element as HTMLElement).hidden);
 const optionTexts = (page: Page) => page.$$eval('#stream-category option', (options) => options.map((option) => option.textContent));
-const searches = () => peer.of('GET /helix/search/categories').map((request) => new URLSearchParams(request.query).get('query'));
+const searches = () => suite.peer.of('GET /helix/search/categories').map((request) => new URLSearchParams(request.query).get('query'));
 
 async function loadDetails(page: Page): Promise<void> {
   await page.waitForSelector('#stream-load:not([disabled])');
@@ -118,12 +108,12 @@ describe('the Stream Details page', { timeout: 60_000 }, () => {
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('stream-query');
     // The remember request was sent with the loaded editor key, and nothing reached the platform yet.
     await page.waitForTimeout(200);
-    expect(peer.of('PATCH /helix/channels')).toEqual([]);
+    expect(suite.peer.of('PATCH /helix/channels')).toEqual([]);
 
     await page.fill('#stream-title', 'New title');
     await page.click('#stream-save');
     await waitForText(page, '#stream-result', 'Saved to Twitch · streamer');
-    expect(peer.of('PATCH /helix/channels').map((request) => request.body)).toEqual([{ title: 'New title', game_id: '33214' }]);
+    expect(suite.peer.of('PATCH /helix/channels').map((request) => request.body)).toEqual([{ title: 'New title', game_id: '33214' }]);
     expect(channel.title).toBe('New title');
     expect(await optionTexts(page)).toEqual([MARKUP, 'Just Chatting', 'No category']);
     expect(await page.$$eval('#stream-category optgroup', (groups) => groups.map((group) => (group as HTMLOptGroupElement).label))).toEqual(['Previous categories']);
@@ -192,8 +182,8 @@ describe('the Stream Details page', { timeout: 60_000 }, () => {
     await loadDetails(page);
     await page.fill('#stream-title', 'Held');
     await page.click('#stream-save');
-    for (let i = 0; i < 100 && peer.of('PATCH /helix/channels').length === 0; i += 1) await page.waitForTimeout(20);
-    app!.reconnect('twitch');
+    for (let i = 0; i < 100 && suite.peer.of('PATCH /helix/channels').length === 0; i += 1) await page.waitForTimeout(20);
+    suite.app!.reconnect('twitch');
     await waitForText(page, '#stream-result', 'Your connection changed. Load the current stream details again.');
     expect(await hidden(page, '#stream-form')).toBe(true);
     held.open();
@@ -204,7 +194,7 @@ describe('the Stream Details page', { timeout: 60_000 }, () => {
   it('Kick asks for three characters before searching', async () => {
     twitchChannel();
     const { page } = await start();
-    app!.connect('kick');
+    suite.app!.connect('kick');
     await page.selectOption('#stream-platform', 'kick');
     await waitForText(page, '#stream-context', 'Kick · streamer · Signed in as kickstreamer');
     await loadDetails(page);
@@ -213,13 +203,13 @@ describe('the Stream Details page', { timeout: 60_000 }, () => {
     await page.fill('#stream-query', 'a');
     await waitForText(page, '#stream-category-status', 'Type at least 3 characters to find categories.');
     await page.waitForTimeout(800);
-    expect(peer.of('GET /public/v2/categories')).toEqual([]);
+    expect(suite.peer.of('GET /public/v2/categories')).toEqual([]);
   });
 
   it('YouTube loads its video categories for US when the country field is emptied', async () => {
     twitchChannel();
     const { page } = await start();
-    app!.connect('youtube');
+    suite.app!.connect('youtube');
     await page.selectOption('#stream-platform', 'youtube');
     await loadDetails(page);
     expect(await hidden(page, '#stream-query-row')).toBe(true);
@@ -229,7 +219,7 @@ describe('the Stream Details page', { timeout: 60_000 }, () => {
     await page.click('#stream-category-search');
     await waitForText(page, '#stream-result', '2 categories loaded. Choose one from the list.');
     expect(await optionTexts(page)).toEqual(['Gaming', 'Entertainment']);
-    const request = peer.of('GET /youtube/v3/videoCategories').at(-1)!;
+    const request = suite.peer.of('GET /youtube/v3/videoCategories').at(-1)!;
     expect(request.query).toEqual([
       ['part', 'snippet'],
       ['regionCode', 'US'],

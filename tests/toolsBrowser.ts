@@ -6,6 +6,7 @@ import { EventEmitter } from 'node:events';
 import { join } from 'node:path';
 
 import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 
 import { createTwitchIdentityClient } from '../app/auth/twitchIdentity';
 import { createTwitchSession, type TwitchAccountAuth } from '../app/auth/twitchSession';
@@ -20,10 +21,13 @@ import { createBrowserHostShell, type BrowserHostShell } from '../app/platform/b
 import type { SpawnProcess } from '../app/platform/externalOpener';
 import type { AccountAuth, KickChatTarget, ServiceFactories, TwitchChatTarget, YouTubeChatTarget } from '../app/serviceContracts';
 import { createSettingsStore } from '../app/settingsStore';
+import { buildConfig } from './buildConfigFixture';
 import { createTempDir } from './harness';
+import { collectPageErrors } from './pageErrors';
 import { CLIENT, TWITCH_TOKEN } from './toolsFixtures';
 import { createMemoryProtectedStorage } from './twitchPeers';
 import { offlineTwitchEvents } from './peers/eventSubPeer';
+import { startToolsPeer, type ToolsPeer } from './peers/toolsPeer';
 
 const noop = () => undefined;
 
@@ -86,10 +90,7 @@ export async function startToolsApp(options: ToolsAppOptions): Promise<ToolsApp>
   });
   const page = shell.automation.windowPage();
   const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(`page: ${error.message}`));
-  page.on('console', (message) => {
-    if (message.type() === 'error') errors.push(`page: ${message.text()}`);
-  });
+  collectPageErrors(page, errors);
   const registry = createStatusRegistry();
   const router = createChatRouter();
   const store = createSettingsStore({ filePath: join(dir.path, 'settings.json'), log: noop });
@@ -134,7 +135,7 @@ export async function startToolsApp(options: ToolsAppOptions): Promise<ToolsApp>
   const identity = createTwitchIdentityClient({ clientId: CLIENT, baseUrl: options.peerBase });
   const app = startApplication(shell, {
     store,
-    config: { TWITCH_CLIENT_ID: CLIENT, KICK_CLIENT_ID: '', KICK_AUTH_SERVICE_URL: '', GOOGLE_CLIENT_ID: '', GOOGLE_CLIENT_SECRET: '', YOUTUBE_API_KEY: '' },
+    config: buildConfig({ TWITCH_CLIENT_ID: CLIENT }),
     configureNetworkTrust: noop,
     loadDevEnvironment: noop,
     console: { log: noop, error: (...args: unknown[]) => void errors.push(args.map(String).join(' ')) },
@@ -204,4 +205,25 @@ export async function waitForText(page: Page, selector: string, expected: string
   await page.waitForFunction(([sel, want]) => document.querySelector(sel)?.textContent === want, [selector, expected] as const, {
     timeout: 15_000,
   });
+}
+
+/** The peer a file of Stream Tools tests shares, and the app of the running test. */
+export interface ToolsSuite {
+  peer: ToolsPeer;
+  app: ToolsApp | undefined;
+}
+
+/** One peer for the file; after each test its app closes and the peer forgets its routes. */
+export function useToolsSuite(): ToolsSuite {
+  const suite: ToolsSuite = { peer: undefined as unknown as ToolsPeer, app: undefined };
+  beforeAll(async () => {
+    suite.peer = await startToolsPeer();
+  });
+  afterAll(() => suite.peer.close());
+  afterEach(async () => {
+    await suite.app?.close();
+    suite.app = undefined;
+    suite.peer.reset();
+  });
+  return suite;
 }

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { CHAT_SCOPE_LIST, createTwitchIdentityClient } from '../app/auth/twitchIdentity';
+import { createTwitchIdentityClient } from '../app/auth/twitchIdentity';
 import { createTextToSpeech, TEST_SENTENCE } from '../app/main/textToSpeech';
 import { createSpeechDriver } from '../app/platform/speechDriver';
 import { contractDeviceAuth } from '../app/services';
@@ -17,38 +17,13 @@ import { createSettingsStore } from '../app/settingsStore';
 import { createTempDir } from './harness';
 import { startHostApp } from './hostApp';
 import { standInLauncher } from './speechStandIn';
-import { localTwitchConnector, serveEmptyTwitchCatalogs, startHttpPeer, startIrcPeer, type HttpPeer, type IrcPeer } from './twitchPeers';
+import { buildConfig } from './buildConfigFixture';
+import { privmsg, serveTwitchSignIn } from './twitchChatFixtures';
+import { localTwitchConnector, startHttpPeer, startIrcPeer, type HttpPeer, type IrcPeer } from './twitchPeers';
 
-const CONFIG = {
-  TWITCH_CLIENT_ID: 'app-client',
-  KICK_CLIENT_ID: '',
-  KICK_AUTH_SERVICE_URL: '',
-  GOOGLE_CLIENT_ID: '',
-  GOOGLE_CLIENT_SECRET: '',
-  YOUTUBE_API_KEY: '',
-};
+const CONFIG = buildConfig({ TWITCH_CLIENT_ID: 'app-client' });
 const noop = () => undefined;
 const WAIT = { timeout: 30_000 };
-
-function serveTwitch(http: HttpPeer): void {
-  http.always('GET', '/oauth2/validate', {
-    body: { client_id: CONFIG.TWITCH_CLIENT_ID, login: 'streamer', user_id: '1001', scopes: [...CHAT_SCOPE_LIST], expires_in: 14_000 },
-  });
-  http.queue('POST', '/oauth2/device', {
-    body: { device_code: 'device-1', user_code: 'ABCD-EFGH', verification_uri: 'https://www.twitch.tv/activate', interval: 1, expires_in: 1800 },
-  });
-  http.queue('POST', '/oauth2/token', {
-    body: { access_token: 'tts-access', refresh_token: 'tts-refresh', expires_in: 14_000, scope: [...CHAT_SCOPE_LIST], token_type: 'bearer' },
-  });
-  serveEmptyTwitchCatalogs(http);
-}
-
-let line = 0;
-function privmsg(login: string, display: string, text: string): string {
-  line += 1;
-  const id = `00000000-0000-4000-8000-${String(line).padStart(12, '0')}`;
-  return `@display-name=${display};id=${id};room-id=1001;user-id=${5000 + line} :${login}!${login}@${login}.tmi.twitch.tv PRIVMSG #streamer :${text}`;
-}
 
 async function waitForText(page: Page, selector: string, expected: string): Promise<void> {
   await page.waitForFunction(([sel, want]) => document.querySelector(sel)?.textContent === want, [selector, expected] as const, WAIT);
@@ -104,7 +79,7 @@ describe('text-to-speech in the browser host', () => {
         .split('\n')
         .filter((entry) => entry !== '')
         .map((entry) => JSON.parse(entry) as Record<string, unknown>);
-    serveTwitch(http);
+    serveTwitchSignIn(http, CONFIG.TWITCH_CLIENT_ID, { access: 'tts-access', refresh: 'tts-refresh' });
     const { page, errors } = await start('windows', {
       twitchDeviceAuth: contractDeviceAuth(createTwitchIdentityClient({ clientId: CONFIG.TWITCH_CLIENT_ID, baseUrl: http.base })),
       createTextToSpeech: (deps) => createTextToSpeech({ ...deps, driver: createSpeechDriver({ platform: 'win32', spawnProcess: launcher.spawnProcess }) }),

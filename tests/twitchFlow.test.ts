@@ -3,7 +3,7 @@
 // local identity and IRC peers.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
+import { afterEach, beforeEach, expect, it } from 'vitest';
 
 import { createTwitchCredentials } from '../app/auth/credentials';
 import { createTwitchDeviceSignIn } from '../app/auth/twitchDeviceSignIn';
@@ -14,27 +14,21 @@ import type { ChatMessage } from '../app/chat-engine/normalize';
 import { createStatusRegistry } from '../app/chat-engine/status';
 import { createSettingsStore } from '../app/settingsStore';
 import { createManualClock, createPushRecorder, createTempDir, flushPromises } from './harness';
-import { createMemoryProtectedStorage, startHttpPeer, startIrcPeer, waitUntil, type HttpPeer, type IrcPeer, type PeerReply } from './twitchPeers';
+import { useTwitchPeers } from './twitchPeerHooks';
+import { createMemoryProtectedStorage, waitUntil, type PeerReply } from './twitchPeers';
 
 const CLIENT = 'app-client';
-let http: HttpPeer;
-let irc: IrcPeer;
+const peers = useTwitchPeers();
 let dir: ReturnType<typeof createTempDir>;
 const storage = createMemoryProtectedStorage();
 const stops: (() => void)[] = [];
 
-beforeAll(async () => {
-  http = await startHttpPeer();
-});
-afterAll(() => http.close());
-beforeEach(async () => {
-  http.reset();
-  irc = await startIrcPeer();
+beforeEach(() => {
   dir = createTempDir();
 });
 afterEach(async () => {
   for (const stop of stops.splice(0)) stop();
-  await irc.close();
+  await peers.irc.close();
   dir.remove();
 });
 
@@ -50,14 +44,14 @@ function start() {
   const filePath = join(dir.path, 'settings.json');
   const store = createSettingsStore({ filePath, log: () => undefined });
   const status = createStatusRegistry({ push: (win, name, payload) => (win ? (win.page.push(name, payload), true) : false) });
-  const identity = createTwitchIdentityClient({ clientId: CLIENT, baseUrl: http.base });
+  const identity = createTwitchIdentityClient({ clientId: CLIENT, baseUrl: peers.http.base });
   const connector = createTwitchConnector({
     sendStatus: status.sendStatus,
-    ircUrl: irc.url,
-    helixBase: `${http.base}/helix`,
-    bttvBase: `${http.base}/bttv`,
-    sevenTvBase: `${http.base}/7tv`,
-    ffzBase: `${http.base}/ffz`,
+    ircUrl: peers.irc.url,
+    helixBase: `${peers.http.base}/helix`,
+    bttvBase: `${peers.http.base}/bttv`,
+    sevenTvBase: `${peers.http.base}/7tv`,
+    ffzBase: `${peers.http.base}/ffz`,
     timers: clock.timers,
     now: clock.now,
   });
@@ -113,23 +107,23 @@ function start() {
 }
 
 const joinedClient = async (index: number) => {
-  const client = await irc.client(index);
+  const client = await peers.irc.client(index);
   await client.waitForLine((line) => line.startsWith('JOIN'), 'JOIN');
   return client;
 };
 
 it('signs in with a device code, stores the login encrypted and reads chat as that account', async () => {
-  http.always('GET', '/bttv/3/cached/emotes/global', { body: [{ id: 'e1', code: 'catJAM' }] });
+  peers.http.always('GET', '/bttv/3/cached/emotes/global', { body: [{ id: 'e1', code: 'catJAM' }] });
   const run = start();
   run.store.set('twitchChannel', 'streamer');
-  http.queue('POST', '/oauth2/device', { body: { device_code: 'dc', user_code: 'CODE1234', verification_uri: 'https://www.twitch.tv/activate', interval: 5, expires_in: 1800 } });
-  http.queue('POST', '/oauth2/token', { status: 400, body: { status: 400, message: 'authorization_pending' } }, { body: { access_token: 'secret-access-1', refresh_token: 'secret-refresh-1' } });
-  http.queue('GET', '/oauth2/validate', valid(), valid());
+  peers.http.queue('POST', '/oauth2/device', { body: { device_code: 'dc', user_code: 'CODE1234', verification_uri: 'https://www.twitch.tv/activate', interval: 5, expires_in: 1800 } });
+  peers.http.queue('POST', '/oauth2/token', { status: 400, body: { status: 400, message: 'authorization_pending' } }, { body: { access_token: 'secret-access-1', refresh_token: 'secret-refresh-1' } });
+  peers.http.queue('GET', '/oauth2/validate', valid(), valid());
 
   await run.signIn.beginTwitchSignIn();
   expect(run.pushes.of('twitchDeviceCode')).toEqual([{ userCode: 'CODE1234', verificationUri: 'https://www.twitch.tv/activate' }]);
   await run.clock.advanceAsync(5_000);
-  await waitUntil(() => (http.of('POST', '/oauth2/token').length === 1 ? true : undefined), 'first poll');
+  await waitUntil(() => (peers.http.of('POST', '/oauth2/token').length === 1 ? true : undefined), 'first poll');
   await flushPromises();
   await run.clock.advanceAsync(5_000);
 
@@ -154,34 +148,34 @@ it('signs in with a device code, stores the login encrypted and reads chat as th
 it('a restart restores the saved login with one check and connects chat with it', async () => {
   const first = start();
   first.store.set('twitchChannel', 'streamer');
-  http.queue('GET', '/oauth2/validate', valid());
+  peers.http.queue('GET', '/oauth2/validate', valid());
   await first.session.accept({ access_token: 'saved-access', refresh_token: 'saved-refresh' });
-  http.reset();
+  peers.http.reset();
 
   const second = start();
-  http.queue('GET', '/oauth2/validate', valid());
+  peers.http.queue('GET', '/oauth2/validate', valid());
   await second.session.restore();
   await second.connectCurrentTwitchChannel();
   const client = await joinedClient(0);
   expect(client.lines).toContain('PASS oauth:saved-access');
-  expect(http.of('GET', '/oauth2/validate')).toHaveLength(1);
-  expect(http.of('GET', '/oauth2/validate')[0]!.headers.authorization).toBe('OAuth saved-access');
+  expect(peers.http.of('GET', '/oauth2/validate')).toHaveLength(1);
+  expect(peers.http.of('GET', '/oauth2/validate')[0]!.headers.authorization).toBe('OAuth saved-access');
 });
 
 it('a login refused by chat renews the token and reconnects chat with the new one', async () => {
   const run = start();
   run.store.set('twitchChannel', 'streamer');
-  http.queue('GET', '/oauth2/validate', valid());
+  peers.http.queue('GET', '/oauth2/validate', valid());
   await run.session.accept({ access_token: 'old-access', refresh_token: 'old-refresh' });
   await run.connectCurrentTwitchChannel();
   const client = await joinedClient(0);
 
-  http.queue('GET', '/oauth2/validate', { status: 401, body: { status: 401, message: 'invalid access token' } }, valid());
-  http.queue('POST', '/oauth2/token', { body: { access_token: 'new-access', refresh_token: 'new-refresh' } });
+  peers.http.queue('GET', '/oauth2/validate', { status: 401, body: { status: 401, message: 'invalid access token' } }, valid());
+  peers.http.queue('POST', '/oauth2/token', { body: { access_token: 'new-access', refresh_token: 'new-refresh' } });
   client.send(':tmi.twitch.tv NOTICE * :Login authentication failed');
   const again = await joinedClient(1);
   expect(again.lines).toContain('PASS oauth:new-access');
-  expect(http.of('POST', '/oauth2/token')[0]!.form.get('refresh_token')).toBe('old-refresh');
+  expect(peers.http.of('POST', '/oauth2/token')[0]!.form.get('refresh_token')).toBe('old-refresh');
   const twitchStatuses = run.pushes.of('connectionStatus').map((entry) => (entry as { status: string }).status);
   expect(twitchStatuses).toContain('disconnected');
   expect(readFileSync(run.filePath, 'utf8')).not.toContain('new-refresh');

@@ -12,28 +12,19 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { createGoogleSignIn } from '../app/auth/googleSignIn';
-import { createChatRouter } from '../app/chat-engine/router';
-import { createStatusRegistry } from '../app/chat-engine/status';
 import { createYouTubeConnector } from '../app/chat-engine/connectors/youtube';
 import { createChatConnectors } from '../app/chatConnectors';
-import { startApplication } from '../app/main';
-import { createBrowserHostShell, type BrowserHostShell } from '../app/platform/browserHost';
+import type { BrowserHostShell } from '../app/platform/browserHost';
 import type { SpawnProcess } from '../app/platform/externalOpener';
-import { createSettingsStore } from '../app/settingsStore';
+import { buildConfig } from './buildConfigFixture';
 import { createTempDir } from './harness';
 import { defaultReplies, freePort, quotaError, startGooglePeer, visit, type GooglePeer } from './peers/googlePeer';
 import { chatItem, respond, startYouTubePeer, VIDEO_ID, type YouTubePeer } from './peers/youtubePeer';
+import { startSignInApp } from './signInHostApp';
 import { createMemoryProtectedStorage, waitUntil } from './twitchPeers';
 
 const SECRET = 'google-desktop-secret-e2e';
-const CONFIG = {
-  TWITCH_CLIENT_ID: '',
-  KICK_CLIENT_ID: '',
-  KICK_AUTH_SERVICE_URL: '',
-  GOOGLE_CLIENT_ID: 'google-desktop-client',
-  GOOGLE_CLIENT_SECRET: SECRET,
-  YOUTUBE_API_KEY: 'AIzaTestKey-123',
-};
+const CONFIG = buildConfig({ GOOGLE_CLIENT_ID: 'google-desktop-client', GOOGLE_CLIENT_SECRET: SECRET, YOUTUBE_API_KEY: 'AIzaTestKey-123' });
 const CODE = 'google-code-secret-e2e';
 const noop = () => undefined;
 
@@ -91,40 +82,25 @@ describe('YouTube sign-in in the browser host', { timeout: 60_000 }, () => {
 
   async function startApp() {
     for (const app of running.splice(0)) await app.close();
-    const opened: string[] = [];
-    const shell: BrowserHostShell = await createBrowserHostShell({ headless: true, dataDir: dir.path, protectedStorage: storage, pollMs: 100, spawn: browserSpawn(opened) });
-    const page = shell.automation.windowPage();
-    page.on('console', (message) => consoleLines.push(`page: ${message.text()}`));
-    const registry = createStatusRegistry();
-    const router = createChatRouter();
-    const line = (...args: unknown[]) => void consoleLines.push(args.map(String).join(' '));
-    const app = startApplication(shell, {
-      store: createSettingsStore({ filePath: join(dir.path, 'settings.json'), log: noop }),
-      config: CONFIG,
-      configureNetworkTrust: noop,
-      loadDevEnvironment: noop,
-      console: { log: line, error: line },
-      chat: { ...registry, routeMessage: router.routeMessage, setMergeMode: router.setMergeMode },
-      googleOAuthBase: google.endpoints.oauth2RevokeUrl.replace(/\/revoke$/, ''),
-      connectors: createChatConnectors({
-        youtube: createYouTubeConnector({ dataApiBase: youtube.httpBase, streamOptions: youtube.streamOptions, sendStatus: registry.sendStatus }),
+    const handle = await startSignInApp({
+      dataDir: dir.path,
+      storage,
+      browser: browserSpawn,
+      lines: consoleLines,
+      overrides: (registry) => ({
+        config: CONFIG,
+        googleOAuthBase: google.endpoints.oauth2RevokeUrl.replace(/\/revoke$/, ''),
+        connectors: createChatConnectors({
+          youtube: createYouTubeConnector({ dataApiBase: youtube.httpBase, streamOptions: youtube.streamOptions, sendStatus: registry.sendStatus }),
+        }),
+        factories: {
+          createGoogleSignIn: (options) =>
+            createGoogleSignIn({ ...options, endpoints: google.endpoints, redirectUri: `http://127.0.0.1:${port}/oauth2callback` }),
+        },
       }),
-      factories: {
-        createGoogleSignIn: (options) =>
-          createGoogleSignIn({ ...options, endpoints: google.endpoints, redirectUri: `http://127.0.0.1:${port}/oauth2callback` }),
-      },
     });
-    const handle = {
-      page,
-      shell,
-      opened,
-      async close() {
-        app.root.overlayWindow?.close();
-        await shell.app.quit();
-      },
-    };
     running.push(handle);
-    await page.click('#settings-button');
+    await handle.page.click('#settings-button');
     return handle;
   }
 

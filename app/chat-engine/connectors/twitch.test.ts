@@ -1,8 +1,9 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 
 import type { Timers } from '../../utils/timers';
 import { createManualClock } from '../../../tests/harness';
-import { startHttpPeer, startIrcPeer, waitUntil, type HttpPeer, type IrcClient, type IrcPeer, type PeerReply } from '../../../tests/twitchPeers';
+import { useTwitchPeers } from '../../../tests/twitchPeerHooks';
+import { waitUntil, type IrcClient, type PeerReply } from '../../../tests/twitchPeers';
 import type { ChatMessage } from '../normalize';
 import type { ModerationChange } from '../status';
 import {
@@ -22,22 +23,12 @@ import {
   type TwitchChatLogin,
 } from './twitch';
 
-let irc: IrcPeer;
-let http: HttpPeer;
-
-beforeAll(async () => {
-  http = await startHttpPeer();
-});
-afterAll(() => http.close());
-beforeEach(async () => {
-  http.reset();
-  irc = await startIrcPeer();
-});
+const peers = useTwitchPeers();
 
 const cleanups: (() => void)[] = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0)) cleanup();
-  await irc.close();
+  await peers.irc.close();
   // Loads already on the wire still reach the server; let them land before the next test.
   await new Promise((resolve) => setTimeout(resolve, 30));
 });
@@ -59,7 +50,7 @@ const CATALOGS: Record<string, PeerReply> = {
 };
 
 function serveCatalogs(except: string[] = []) {
-  for (const [path, reply] of Object.entries(CATALOGS)) if (!except.includes(path)) http.always('GET', path, reply);
+  for (const [path, reply] of Object.entries(CATALOGS)) if (!except.includes(path)) peers.http.always('GET', path, reply);
 }
 
 const LOGIN: TwitchChatLogin = { accessToken: 'tok123', login: 'viewerbot', userId: '42' };
@@ -77,11 +68,11 @@ function setup() {
   const statuses: { status: string; message: string }[] = [];
   const connector = createTwitchConnector({
     sendStatus: (_window, _platform, status, message = '') => statuses.push({ status, message }),
-    ircUrl: irc.url,
-    helixBase: `${http.base}/helix`,
-    bttvBase: `${http.base}/bttv`,
-    sevenTvBase: `${http.base}/7tv`,
-    ffzBase: `${http.base}/ffz`,
+    ircUrl: peers.irc.url,
+    helixBase: `${peers.http.base}/helix`,
+    bttvBase: `${peers.http.base}/bttv`,
+    sevenTvBase: `${peers.http.base}/7tv`,
+    ffzBase: `${peers.http.base}/ffz`,
     timers,
     now: clock.now,
     console: { error: () => undefined },
@@ -110,7 +101,7 @@ function setup() {
   /** Connects and confirms the join with a room state for room 1001. */
   const joined = async (login: TwitchChatLogin = LOGIN, roomTags = '@room-id=1001'): Promise<IrcClient> => {
     connect('streamer', login);
-    const client = await irc.client(irc.clients.length);
+    const client = await peers.irc.client(peers.irc.clients.length);
     await client.waitForLine((line) => line.startsWith('JOIN'), 'JOIN');
     client.send(`${roomTags} :tmi.twitch.tv ROOMSTATE #streamer`);
     await waitStatus('connected');
@@ -219,7 +210,7 @@ describe('Twitch connector wire exchange', () => {
     serveCatalogs();
     const { connect, statuses, connector, waitStatus } = setup();
     connect();
-    const client = await irc.client(0);
+    const client = await peers.irc.client(0);
     await client.waitForLine((line) => line.startsWith('JOIN'));
     expect(client.lines).toEqual([
       'CAP REQ :twitch.tv/tags twitch.tv/commands twitch.tv/membership',
@@ -249,8 +240,8 @@ describe('Twitch connector wire exchange', () => {
     connect(channel, login);
     await settleSockets();
     expect(statuses).toEqual([{ status: 'error', message }]);
-    expect(irc.clients).toHaveLength(0);
-    expect(http.requests).toHaveLength(0);
+    expect(peers.irc.clients).toHaveLength(0);
+    expect(peers.http.requests).toHaveLength(0);
   });
 
   it('a room state without a digit room id confirms the join but sets no target and loads nothing for the channel', async () => {
@@ -259,7 +250,7 @@ describe('Twitch connector wire exchange', () => {
     await joined(LOGIN, '@room-id=');
     expect(connector.getTwitchTarget()).toBeNull();
     await settleSockets();
-    expect(http.requests.map((request) => request.path).sort()).toEqual(
+    expect(peers.http.requests.map((request) => request.path).sort()).toEqual(
       ['/bttv/3/cached/emotes/global', '/7tv/v3/emote-sets/global', '/ffz/v1/set/global', '/helix/chat/badges/global'].sort(),
     );
   });
@@ -272,23 +263,23 @@ describe('Twitch connector wire exchange', () => {
     client.send('@room-id=1001;slow=10 :tmi.twitch.tv ROOMSTATE #streamer');
     await waitUntil(() => (connectedCount() >= 2 ? true : undefined), 'second connected');
     await settleSockets();
-    expect(http.of('GET', '/7tv/v3/users/twitch/1001')).toHaveLength(1);
-    expect(http.of('GET', '/helix/chat/badges')).toHaveLength(1);
-    expect(http.of('GET', '/helix/chat/badges')[0]!.query.get('broadcaster_id')).toBe('1001');
-    expect(http.of('GET', '/helix/chat/badges')[0]!.headers).toMatchObject({ authorization: 'Bearer tok123', 'client-id': 'app-client' });
+    expect(peers.http.of('GET', '/7tv/v3/users/twitch/1001')).toHaveLength(1);
+    expect(peers.http.of('GET', '/helix/chat/badges')).toHaveLength(1);
+    expect(peers.http.of('GET', '/helix/chat/badges')[0]!.query.get('broadcaster_id')).toBe('1001');
+    expect(peers.http.of('GET', '/helix/chat/badges')[0]!.headers).toMatchObject({ authorization: 'Bearer tok123', 'client-id': 'app-client' });
   });
 
   it('without a client id loads no badges and chat still works', async () => {
     serveCatalogs();
     const { connect, waitStatus, waitMessages } = setup();
     connect('streamer', LOGIN, '');
-    const client = await irc.client(0);
+    const client = await peers.irc.client(0);
     await client.waitForLine((line) => line.startsWith('JOIN'));
     client.send('@room-id=1001 :tmi.twitch.tv ROOMSTATE #streamer', ':fan!fan@fan.tmi.twitch.tv PRIVMSG #streamer :hi');
     await waitStatus('connected');
     await waitMessages(1);
     await settleSockets();
-    expect(http.requests.some((request) => request.path.startsWith('/helix'))).toBe(false);
+    expect(peers.http.requests.some((request) => request.path.startsWith('/helix'))).toBe(false);
   });
 });
 
@@ -382,7 +373,7 @@ describe('Twitch chat records', () => {
   it('a removal before the join has no broadcaster id', async () => {
     const { connect, changes } = setup();
     connect();
-    const client = await irc.client(0);
+    const client = await peers.irc.client(0);
     await client.waitForLine((line) => line.startsWith('JOIN'));
     client.send(':tmi.twitch.tv CLEARCHAT #streamer');
     await waitUntil(() => (changes.length ? true : undefined), 'a change');
@@ -415,7 +406,7 @@ describe('Twitch connector failures and reconnection', () => {
   it('a login refusal is reported once, asks the account once and never reconnects', async () => {
     const { connect, statuses, loginFailures, clock } = setup();
     connect();
-    const client = await irc.client(0);
+    const client = await peers.irc.client(0);
     await client.waitForLine((line) => line.startsWith('JOIN'));
     client.send(':tmi.twitch.tv NOTICE * :Login authentication failed', ':tmi.twitch.tv NOTICE * :Login authentication failed');
     await client.closed;
@@ -425,13 +416,13 @@ describe('Twitch connector failures and reconnection', () => {
     expect(loginFailures()).toBe(1);
     clock.advance(120_000);
     await settleSockets();
-    expect(irc.clients).toHaveLength(1);
+    expect(peers.irc.clients).toHaveLength(1);
   });
 
   it('a suspended channel is final', async () => {
     const { connect, statuses, clock } = setup();
     connect();
-    const client = await irc.client(0);
+    const client = await peers.irc.client(0);
     await client.waitForLine((line) => line.startsWith('JOIN'));
     client.send('@msg-id=msg_channel_suspended :tmi.twitch.tv NOTICE #streamer :This channel has been suspended.');
     await client.closed;
@@ -439,13 +430,13 @@ describe('Twitch connector failures and reconnection', () => {
     expect(statuses.at(-1)).toEqual({ status: 'error', message: CHANNEL_SUSPENDED });
     clock.advance(120_000);
     await settleSockets();
-    expect(irc.clients).toHaveLength(1);
+    expect(peers.irc.clients).toHaveLength(1);
   });
 
   it('a join not confirmed within 20 s ends in an error without another attempt', async () => {
     const { connect, statuses, clock } = setup();
     connect();
-    const client = await irc.client(0);
+    const client = await peers.irc.client(0);
     await client.waitForLine((line) => line.startsWith('JOIN'));
     clock.advance(19_999);
     expect(statuses.at(-1)?.status).toBe('connecting');
@@ -463,7 +454,7 @@ describe('Twitch connector failures and reconnection', () => {
     connect();
     const backoff = () => delays.filter((ms) => ms !== 20_000 && ms !== SILENCE_BEFORE_PING_MS);
     for (let attempt = 0; attempt < 7; attempt += 1) {
-      const client = await irc.client(attempt);
+      const client = await peers.irc.client(attempt);
       await client.waitForLine((line) => line.startsWith('JOIN'));
       client.drop();
       await waitUntil(() => (backoff().length > attempt ? true : undefined), `back-off ${attempt + 1}`);
@@ -471,7 +462,7 @@ describe('Twitch connector failures and reconnection', () => {
       clock.advance(backoff()[attempt]!);
     }
     expect(backoff()).toEqual([1_500, 3_000, 6_000, 12_000, 24_000, 30_000, 30_000]);
-    const client = await irc.client(7);
+    const client = await peers.irc.client(7);
     await client.waitForLine((line) => line.startsWith('JOIN'));
     client.send('@room-id=1001 :tmi.twitch.tv ROOMSTATE #streamer');
     await waitStatus('connected');
@@ -489,14 +480,14 @@ describe('Twitch connector failures and reconnection', () => {
     await client.closed;
     await waitUntil(() => (delays.includes(1_500) ? true : undefined), 'reconnect timer');
     clock.advance(1_500);
-    const again = await irc.client(1);
+    const again = await peers.irc.client(1);
     await again.waitForLine((line) => line.startsWith('JOIN'));
     again.send('@room-id=1001 :tmi.twitch.tv ROOMSTATE #streamer');
     await waitUntil(() => (connector.getTwitchTarget() ? true : undefined), 'target');
     expect(connector.getTwitchTarget()?.version).toBe(version);
     await settleSockets();
     // Channel loads run once per connection, not per socket.
-    expect(http.of('GET', '/bttv/3/cached/users/twitch/1001')).toHaveLength(1);
+    expect(peers.http.of('GET', '/bttv/3/cached/users/twitch/1001')).toHaveLength(1);
   });
 
   it('a peer that falls silent after the join gets a PING; unanswered, the socket counts as lost and comes back with the back-off', async () => {
@@ -519,7 +510,7 @@ describe('Twitch connector failures and reconnection', () => {
     await client.closed;
     expect(delays.at(-1)).toBe(1_500);
     clock.advance(1_500);
-    const again = await irc.client(1);
+    const again = await peers.irc.client(1);
     await again.waitForLine((line) => line.startsWith('JOIN'), 'JOIN again');
     again.send('@room-id=1001 :tmi.twitch.tv ROOMSTATE #streamer');
     await waitStatus('connected');
@@ -536,7 +527,7 @@ describe('Twitch connector failures and reconnection', () => {
     clock.advance(PING_ANSWER_MS);
     await settleSockets();
     expect(statuses.at(-1)).toEqual({ status: 'connected', message: '' });
-    expect(irc.clients).toHaveLength(1);
+    expect(peers.irc.clients).toHaveLength(1);
   });
 
   it('a stop ends the socket, forgets the target and reports disconnected with a window', async () => {
@@ -559,8 +550,8 @@ describe('Twitch badges follow their catalogs', () => {
     let releaseChannel!: () => void;
     const globalGate = new Promise<void>((resolve) => (releaseGlobal = resolve));
     const channelGate = new Promise<void>((resolve) => (releaseChannel = resolve));
-    http.queue('GET', '/helix/chat/badges/global', { ...CATALOGS['/helix/chat/badges/global']!, hold: globalGate });
-    http.queue('GET', '/helix/chat/badges', { ...CATALOGS['/helix/chat/badges']!, hold: channelGate });
+    peers.http.queue('GET', '/helix/chat/badges/global', { ...CATALOGS['/helix/chat/badges/global']!, hold: globalGate });
+    peers.http.queue('GET', '/helix/chat/badges', { ...CATALOGS['/helix/chat/badges']!, hold: channelGate });
     const { joined, waitMessages, messages } = setup();
     const client = await joined();
     const line = '@badge-info=subscriber/5;badges=subscriber/0,moderator/1 :fan!fan@fan.tmi.twitch.tv PRIVMSG #streamer :hi';
@@ -600,10 +591,10 @@ describe('Twitch emote catalogs', () => {
     serveCatalogs(['/7tv/v3/emote-sets/global']);
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
-    http.queue('GET', '/7tv/v3/emote-sets/global', { ...CATALOGS['/7tv/v3/emote-sets/global']!, hold: gate }, CATALOGS['/7tv/v3/emote-sets/global']!);
+    peers.http.queue('GET', '/7tv/v3/emote-sets/global', { ...CATALOGS['/7tv/v3/emote-sets/global']!, hold: gate }, CATALOGS['/7tv/v3/emote-sets/global']!);
     const { connect, connector } = setup();
     connect();
-    await waitUntil(() => (http.of('GET', '/7tv/v3/emote-sets/global').length ? true : undefined), '7TV load');
+    await waitUntil(() => (peers.http.of('GET', '/7tv/v3/emote-sets/global').length ? true : undefined), '7TV load');
     let answered = false;
     const waiting = connector.getTwitchEmoteCatalog().then((catalog) => {
       answered = true;
@@ -621,7 +612,7 @@ describe('Twitch emote catalogs', () => {
 
   it('reads every catalog reply with a size cap; an oversized one is left out and chat goes on', async () => {
     serveCatalogs(['/bttv/3/cached/users/twitch/1001']);
-    http.always('GET', '/bttv/3/cached/users/twitch/1001', { raw: `{"channelEmotes":[],"pad":"${'x'.repeat(8 * 1024 * 1024)}"}` });
+    peers.http.always('GET', '/bttv/3/cached/users/twitch/1001', { raw: `{"channelEmotes":[],"pad":"${'x'.repeat(8 * 1024 * 1024)}"}` });
     const { joined, connector, waitMessages } = setup();
     const client = await joined();
     const catalog = await connector.getTwitchEmoteCatalog();
