@@ -9,6 +9,7 @@ import { createTwitchConnector } from '../app/chat-engine/connectors/twitch';
 import type { StatusRegistry } from '../app/chat-engine/status';
 import type { ProtectedStoragePort } from '../app/platform/ports';
 import { closeServer, listenLocal, readText } from './peers/localServer';
+import { createScriptedRoutes } from './peers/scriptedRoutes';
 
 export interface PeerRequest {
   method: string;
@@ -47,9 +48,7 @@ async function waitUntil<T>(test: () => T | undefined, what: string, timeoutMs =
 
 /** A node:http server whose answers the test scripts per method and path. */
 export async function startHttpPeer() {
-  const queues = new Map<string, PeerHandler[]>();
-  const standing = new Map<string, PeerHandler>();
-  const requests: PeerRequest[] = [];
+  const routes = createScriptedRoutes<PeerRequest, PeerHandler>();
   const server: Server = createServer(async (req, res) => {
     const body = await readText(req);
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
@@ -61,9 +60,7 @@ export async function startHttpPeer() {
       body,
       form: new URLSearchParams(body),
     };
-    requests.push(request);
-    const key = `${request.method} ${request.path}`;
-    const handler = queues.get(key)?.shift() ?? standing.get(key) ?? { status: 404, body: { error: 'not scripted' } };
+    const handler = routes.take(request, { status: 404, body: { error: 'not scripted' } });
     const reply = typeof handler === 'function' ? handler(request) : handler;
     if (reply.hold) await reply.hold;
     if (reply.drop) {
@@ -78,27 +75,15 @@ export async function startHttpPeer() {
   const base = await listenLocal(server);
   return {
     base,
-    requests,
-    /** Answers the next calls of a method and path in order. */
-    queue(method: string, path: string, ...handlers: PeerHandler[]) {
-      const key = `${method} ${path}`;
-      queues.set(key, [...(queues.get(key) ?? []), ...handlers]);
-    },
-    /** Answers every call once the queue is empty. */
-    always(method: string, path: string, handler: PeerHandler) {
-      standing.set(`${method} ${path}`, handler);
-    },
-    of(method: string, path: string) {
-      return requests.filter((request) => request.method === method && request.path === path);
-    },
+    requests: routes.requests,
+    queue: routes.queue,
+    always: routes.always,
+    of: routes.of,
     waitForRequests(count: number, timeoutMs?: number) {
+      const { requests } = routes;
       return waitUntil(() => (requests.length >= count ? requests.slice() : undefined), `${count} requests`, timeoutMs);
     },
-    reset() {
-      queues.clear();
-      standing.clear();
-      requests.length = 0;
-    },
+    reset: routes.reset,
     close: () => closeServer(server),
   };
 }

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 
 import { HttpError, type HttpResponse, type HttpTransport } from '../../app/utils/http';
 import { closeServer, listenLocal, parseJson, readText } from './localServer';
+import { createScriptedRoutes } from './scriptedRoutes';
 import { createTempDir } from '../harness';
 import { waitUntil } from '../twitchPeers';
 
@@ -65,16 +66,12 @@ export interface StartOptions {
 
 export async function startKickOAuthPeer(options: StartOptions = {}) {
   const host = options.host ?? '127.0.0.1';
-  const queues = new Map<string, KickPeerHandler[]>();
-  const standing = new Map<string, KickPeerHandler>();
-  const requests: KickPeerRequest[] = [];
+  const routes = createScriptedRoutes<KickPeerRequest, KickPeerHandler>();
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://peer');
     const body = await readText(req);
     const request: KickPeerRequest = { method: req.method ?? 'GET', path: url.pathname, query: url.searchParams, headers: req.headers, body, form: new URLSearchParams(body), json: parseJson(body) };
-    requests.push(request);
-    const key = `${request.method} ${request.path}`;
-    const handler = queues.get(key)?.shift() ?? standing.get(key) ?? { status: 404, body: { error: 'not_found' } };
+    const handler = routes.take(request, { status: 404, body: { error: 'not_found' } });
     const reply = typeof handler === 'function' ? handler(request) : handler;
     if (reply.hold) await reply.hold.catch(() => undefined);
     if (reply.drop) {
@@ -88,25 +85,15 @@ export async function startKickOAuthPeer(options: StartOptions = {}) {
   const base = await listenLocal(server, host, options.tls ? 'https' : 'http');
   return {
     base,
-    requests,
-    queue(method: string, path: string, ...handlers: KickPeerHandler[]) {
-      const key = `${method} ${path}`;
-      queues.set(key, [...(queues.get(key) ?? []), ...handlers]);
-    },
-    always(method: string, path: string, handler: KickPeerHandler) {
-      standing.set(`${method} ${path}`, handler);
-    },
-    of(method: string, path: string) {
-      return requests.filter((request) => request.method === method && request.path === path);
-    },
+    requests: routes.requests,
+    queue: routes.queue,
+    always: routes.always,
+    of: routes.of,
     waitFor(method: string, path: string, count = 1) {
-      return waitUntil(() => (this.of(method, path).length >= count ? this.of(method, path) : undefined), `${count} ${method} ${path}`);
+      const found = () => routes.of(method, path);
+      return waitUntil(() => (found().length >= count ? found() : undefined), `${count} ${method} ${path}`);
     },
-    reset() {
-      queues.clear();
-      standing.clear();
-      requests.length = 0;
-    },
+    reset: routes.reset,
     close: () => closeServer(server),
   };
 }
