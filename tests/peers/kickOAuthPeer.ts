@@ -4,7 +4,7 @@
 // trusts only that authority.
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { createServer as createHttpServer, request as httpRequest, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createHttpServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer, request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
 
@@ -12,28 +12,14 @@ import { HttpError, type HttpResponse, type HttpTransport } from '../../app/util
 import { closeServer, listenLocal, parseJson, readText } from './localServer';
 import { createScriptedRoutes } from './scriptedRoutes';
 import { createTempDir } from '../harness';
-import { waitUntil } from '../twitchPeers';
+import { waitUntil, type PeerReply, type PeerRequest } from '../twitchPeers';
 
-export interface KickPeerRequest {
-  method: string;
-  path: string;
-  query: URLSearchParams;
-  headers: IncomingHttpHeaders;
-  body: string;
-  form: URLSearchParams;
+/** A request as the Twitch peer records it, with its body also read as JSON. */
+export interface KickPeerRequest extends PeerRequest {
   json: unknown;
 }
 
-export interface KickPeerReply {
-  status?: number;
-  body?: unknown;
-  /** Sent as it is, instead of `body`. */
-  raw?: string;
-  headers?: Record<string, string>;
-  /** Waits for this promise before answering. */
-  hold?: Promise<unknown>;
-  drop?: boolean;
-}
+export type KickPeerReply = PeerReply;
 
 export type KickPeerHandler = KickPeerReply | ((request: KickPeerRequest) => KickPeerReply);
 
