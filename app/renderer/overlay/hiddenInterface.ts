@@ -1,20 +1,25 @@
 // The hidden interface of the compact overlay (chat only, with a bottom panel
 // that slides up near the bottom edge) and the auto-hide of the send-message
 // box, with its hold conditions and its 64 px reveal zone.
-import { focusWithoutScroll, type ShellContext } from './shellContext';
+import { focusWithoutScroll, type ShellContext, type ShellOps } from './shellContext';
 
 /** Distance from the bottom edge, in CSS pixels, within which the pointer reveals. */
 export const REVEAL_EDGE = 64;
 
-export interface HiddenInterface {
-  setUiHidden(hidden: boolean): void;
-  setBottomPanel(open: boolean): void;
-  setComposerHidden(hidden: boolean): void;
-  armComposerTimer(): void;
-  revealComposer(): void;
-  resetComposerVisibility(): void;
-  autoHideComposerEnabled(): boolean;
-  holdComposerOpen(): boolean;
+/** The shell operations of the hidden interface and the composer's visibility. */
+type HiddenOps = Pick<
+  ShellOps,
+  | 'setUiHidden'
+  | 'setBottomPanel'
+  | 'setComposerHidden'
+  | 'armComposerTimer'
+  | 'revealComposer'
+  | 'resetComposerVisibility'
+  | 'autoHideComposerEnabled'
+  | 'holdComposerOpen'
+>;
+
+export interface HiddenInterface extends HiddenOps {
   /** Wires the pointer, focus and size listeners; called once during start-up. */
   wire(): void;
   startSizeObserver(): void;
