@@ -23,6 +23,16 @@ async function dashboard(split = true): Promise<OpenedPage> {
   return opened;
 }
 
+/**
+ * Waits for the frames of a change and then until every row is on stage:
+ * when changes come close together, the rows above the view are placed only
+ * after several quiet frames, and on a busy machine that takes longer.
+ */
+async function placed(page: Page, count = 2): Promise<void> {
+  await frames(page, count);
+  await page.waitForFunction(() => [...document.querySelectorAll('#chat-list > li')].every((row) => row.getClientRects().length > 0));
+}
+
 const WORDS = ['hello', 'chat', 'what a play', 'gg', 'Pneumonoultramicroscopicsilicovolcanoconiosis', 'let’s go', 'lol'];
 
 /** Messages of mixed heights: short lines, long sentences and unbroken long words. */
@@ -175,7 +185,7 @@ describe('two columns', () => {
     const opened = await dashboard();
     const { page } = opened;
     await pushChat(page, mixed(120));
-    await frames(page, 3);
+    await placed(page, 3);
     const g = await geometry(page);
     expectTwoColumns(g);
     // The live pair: the newest at the bottom left, the right column also resting on the bottom edge.
@@ -215,10 +225,10 @@ describe('two columns', () => {
     await pushChat(page, mixed(60));
     await frames(page);
     await bridge.push('visualSettings', { fontSize: 24 });
-    await frames(page);
+    await placed(page);
     expectTwoColumns(await geometry(page));
     await page.click('[data-filter="kick"]');
-    await frames(page);
+    await placed(page);
     const g = await geometry(page);
     expect(g.rows).toHaveLength(20);
     expectTwoColumns(g);
@@ -289,7 +299,7 @@ describe('two columns', () => {
     expect(g.rows.every((row) => !row.rightColumn)).toBe(true);
     expect(await page.$eval('#chat-list', (list) => list.style.height)).toBe('');
     await bridge.push('visualSettings', { dashboardFullChat: true });
-    await frames(page);
+    await placed(page);
     expectTwoColumns(await geometry(page));
     expect((await geometry(page)).rows.some((row) => row.rightColumn)).toBe(true);
 
@@ -388,8 +398,7 @@ describe('placing only what changed', () => {
     for (let step = 0; step < 40; step += 1) {
       const [name, run] = steps[random(steps.length)]!;
       await run();
-      // Quick steps can read as a steady stream, after which the idle placement waits eight quiet frames.
-      await frames(page, 10);
+      await placed(page, 10);
       expectFullPlacement(await shown(page), `step ${step}: ${name}`);
     }
     expectTwoColumns(await geometry(page));
@@ -450,7 +459,7 @@ describe('rows above the live page under a steady stream', () => {
     const { steady, drawn } = await stream(page, mixed(400), 4);
     const during = await shown(page);
     if (steady) expect(drawn).toBeLessThan(150);
-    await frames(page, 12);
+    await placed(page, 12);
     expect(await onStage(page)).toBe(300);
     const after = await shown(page);
     expectFullPlacement(after, 'after the stream paused');
@@ -517,7 +526,7 @@ describe('rows above the live page under a steady stream', () => {
         expect(row.left, where).toBeCloseTo(placement.spots[index]!.right ? width / 2 + 12 : 0, 0);
       });
     });
-    await frames(page, 12);
+    await placed(page, 12);
     expectFullPlacement(await shown(page), 'once the stream paused');
     await opened.close();
   }, 30_000);
