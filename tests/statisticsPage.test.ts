@@ -316,7 +316,9 @@ describe('charts', () => {
 describe('deleting and clearing', () => {
   it('asks the core, reloads and shows its answer; a declined confirmation changes nothing', async () => {
     const done = 'Saved statistics deleted from this device. New chats will start a fresh history. Livestream data is unchanged.';
+    // A paused clock: the 5-second refresh must not add loads to the ones the deletions bring.
     const opened = await open({
+      fakeClock: true,
       bridge: { deleteChatStatistics: [{ value: { ok: true, canceled: true } }, { value: { ok: true, message: done } }, { value: { ok: false } }, { error: 'EIO' }] },
     });
     const { page, bridge } = opened;
@@ -324,7 +326,7 @@ describe('deleting and clearing', () => {
     await page.selectOption('#statistics-platform', 'twitch');
     await page.click('#statistics-delete');
     await expect.poll(async () => (await bridge.requests('deleteChatStatistics')).length).toBe(1);
-    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    await page.clock.runFor(50);
     expect(await text(page, 'delete-status')).toBe('');
     expect(await bridge.requests('getChatStatistics')).toHaveLength(2);
 
