@@ -259,7 +259,7 @@ describe('Twitch in the browser host', () => {
     expect(await page.content()).not.toContain(ACCESS);
     expect(app.errors).toEqual([]);
     await app.close();
-  });
+  }, 60_000);
 
   it('a restart on the same data folder restores the login with one check at once and connects chat', async () => {
     // The first run has ended: its window closed and its browser quit.

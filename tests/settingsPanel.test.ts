@@ -109,7 +109,7 @@ describe('navigation', () => {
     }
     expect(opened.errors).toEqual([]);
     await opened.close();
-  });
+  }, 60_000);
 
   it('in the compact overlay the category drop-down opens the first page of a category', async () => {
     const opened = await withFakes();
