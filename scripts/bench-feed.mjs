@@ -8,7 +8,13 @@
 // from the push to the frame that draws its row (the frame whose callbacks
 // insert rows), and the page's memory.
 //
-//   node scripts/bench-feed.mjs [--rates=50,200,1000] [--seconds=30] [--view=all|overlay|dashboard|split] [--startups=5] [--startup-only]
+//   node scripts/bench-feed.mjs [--rates=50,200,1000] [--seconds=30] [--view=all|overlay|dashboard|split] [--startups=5] [--startup-only] [--bare-rows]
+//
+// With --bare-rows each rate is followed by the browser's own floor for the
+// same rows: a second copy of the page in the same layout, whose list gets the
+// rows the feed drew, appended at the same rate by a bare loop (parse, append,
+// drop the oldest past the rows the feed keeps on stage, scroll to the
+// bottom), with none of the feed's code and no chat pushes.
 //
 // Before the feed it measures the start-up pair: the app's first paint after
 // launch against a bare Chromium page started the same way, each in a fresh
@@ -48,8 +54,9 @@ const VIEWS = ['overlay', 'dashboard', 'split'];
 const viewOption = option('view', 'all');
 const startups = Number(option('startups', '5'));
 const startupOnly = process.argv.includes('--startup-only');
+const bareRows = process.argv.includes('--bare-rows');
 if (![...VIEWS, 'all'].includes(viewOption) || !(seconds > 0) || rates.length === 0 || !(startups >= 0)) {
-  console.error('Usage: node scripts/bench-feed.mjs [--rates=50,200,1000] [--seconds=30] [--view=all|overlay|dashboard|split] [--startups=5] [--startup-only]');
+  console.error('Usage: node scripts/bench-feed.mjs [--rates=50,200,1000] [--seconds=30] [--view=all|overlay|dashboard|split] [--startups=5] [--startup-only] [--bare-rows]');
   process.exit(2);
 }
 const views = viewOption === 'all' ? VIEWS : [viewOption];
@@ -287,6 +294,60 @@ function installProbe() {
   };
 }
 
+/** Runs in the second copy of the page: the feed's rows at the same rate, with none of the feed's code. */
+function installBareRows({ markups, keep }) {
+  const old = document.getElementById('chat-list');
+  const area = old.parentElement;
+  const list = old.cloneNode(false);
+  list.removeAttribute('style');
+  old.replaceWith(list);
+  const holder = document.createElement(list.tagName);
+  let next = 0;
+  const add = (count) => {
+    let markup = '';
+    for (let index = 0; index < count; index += 1) markup += markups[next++ % markups.length];
+    holder.innerHTML = markup;
+    list.append(...holder.children);
+    while (list.children.length > keep) list.firstElementChild.remove();
+    area.scrollTop = area.scrollHeight;
+  };
+  add(keep);
+  // Per frame, as the feed's probe measures it: from the animation-frame
+  // callback to the task posted from there, which runs once the frame is painted.
+  const work = [];
+  const after = new MessageChannel();
+  let start = 0;
+  let stream = null;
+  after.port2.onmessage = () => {
+    if (stream) work.push(performance.now() - start);
+  };
+  const tick = () => {
+    start = performance.now();
+    if (stream) {
+      const count = Math.floor(((start - stream.begin) / 1000) * stream.rate) - stream.added;
+      if (count > 0) {
+        add(count);
+        stream.added += count;
+      }
+    }
+    after.port1.postMessage(0);
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+  window.__bareRows = {
+    start(rate, ms) {
+      work.length = 0;
+      stream = { begin: performance.now(), rate, added: 0 };
+      return new Promise((resolve) => {
+        setTimeout(() => {
+          stream = null;
+          resolve([...work]);
+        }, ms);
+      });
+    },
+  };
+}
+
 function percentile(values, p) {
   if (values.length === 0) return NaN;
   const sorted = [...values].sort((a, b) => a - b);
@@ -349,11 +410,10 @@ function targetFor(rate) {
   return rate >= 1000 ? 16 : 8;
 }
 
-async function runView(browser, origin, images, view) {
-  const viewport = view === 'overlay' ? { width: 400, height: 700 } : { width: 1120, height: 800 };
+/** The page in one layout, with the probe installed and the page's errors collected. */
+async function openView(browser, origin, view, viewport, errors) {
   const context = await browser.newContext({ viewport });
   const page = await context.newPage();
-  const errors = [];
   page.on('pageerror', (error) => errors.push(error.message));
   await page.addInitScript((config) => {
     window.__pageBridgeConfig = config;
@@ -367,13 +427,43 @@ async function runView(browser, origin, images, view) {
       await page.evaluate(() => window.__pageBridge.push('visualSettings', { dashboardFullChat: true, dashboardSplitChat: true }, true));
     }
   }
+  return { context, page };
+}
+
+/** The second copy of the page, given the rows the feed drew and as many on stage as the feed keeps. */
+async function openBareRows(browser, origin, view, viewport, errors, feed) {
+  const found = await feed.evaluate(() => {
+    const rows = [...document.querySelectorAll('#chat-list > li')];
+    const markups = rows.map((row) => {
+      const copy = row.cloneNode(true);
+      copy.classList.remove('offstage');
+      copy.removeAttribute('style');
+      return copy.outerHTML;
+    });
+    // The rows the feed renders in and up to one view above the view: in one
+    // column that is all it keeps on stage; two columns keep more rows placed.
+    const area = document.getElementById('chat-list').parentElement.getBoundingClientRect();
+    const near = rows.filter((row) => row.getClientRects().length > 0 && row.getBoundingClientRect().bottom > area.top - area.height);
+    return { markups, keep: Math.max(1, near.length) };
+  });
+  const bare = await openView(browser, origin, view, viewport, errors);
+  await bare.page.evaluate(installBareRows, found);
+  return { ...bare, rows: found.markups.length, keep: found.keep };
+}
+
+async function runView(browser, origin, images, view) {
+  const viewport = view === 'overlay' ? { width: 400, height: 700 } : { width: 1120, height: 800 };
+  const errors = [];
+  const { context, page } = await openView(browser, origin, view, viewport, errors);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable');
 
   // Warm up to the 300-message retention, so every phase starts full.
   await page.evaluate(() => window.__bench.start(300, 2000));
   const warm = await heapAfterGc(cdp);
-  console.log(`View: ${view} ${viewport.width}×${viewport.height}; ${seconds} s per rate; warm: heap ${mb(warm.used)} MB, ${warm.nodes} DOM nodes\n`);
+  const bare = bareRows ? await openBareRows(browser, origin, view, viewport, errors, page) : null;
+  console.log(`View: ${view} ${viewport.width}×${viewport.height}; ${seconds} s per rate; warm: heap ${mb(warm.used)} MB, ${warm.nodes} DOM nodes`);
+  console.log(bare ? `Bare rows: the feed's ${bare.rows} rows, the newest ${bare.keep} kept, as many as the feed renders in and above its view\n` : '');
   console.log('          |        frame work ms         |     frame delta ms     | over | push to frame ms    | heap after GC MB');
   console.log(' rate/s   | frames   p50    p95    p99   | p50    p95    p99      | 17ms | p50    p95    p99   | start → end  (peak)  nodes');
 
@@ -423,7 +513,13 @@ async function runView(browser, origin, images, view) {
       `           main thread per second: ${row.busy.TaskDuration.toFixed(0)} ms busy (script ${row.busy.ScriptDuration.toFixed(0)}, ` +
         `style ${row.busy.RecalcStyleDuration.toFixed(0)}, layout ${row.busy.LayoutDuration.toFixed(0)}); rows ${row.rows}`,
     );
+    if (bare) {
+      const work = await bare.page.evaluate(([r, t]) => window.__bareRows.start(r, t), [rate, seconds * 1000]);
+      Object.assign(row, { b50: percentile(work, 50), b95: percentile(work, 95), b99: percentile(work, 99) });
+      console.log(`  bare rows | ${String(work.length).padStart(6)} ${ms(row.b50)} ${ms(row.b95)} ${ms(row.b99)}`);
+    }
   }
+  if (bare) await bare.context.close();
   // After a rest, with images settled and garbage collected: what the page keeps.
   await page.waitForTimeout(3000);
   const rested = await heapAfterGc(cdp);
@@ -474,7 +570,8 @@ async function main() {
       const growth = row.end - row.start;
       console.log(
         `  ${row.view.padEnd(9)} ${String(row.rate).padStart(5)} msg/s: p95 ${row.w95.toFixed(2)} ms, p99 ${row.w99.toFixed(2)} ms, ` +
-          `heap after GC ${growth >= 0 ? '+' : ''}${(growth / 1024).toFixed(0)} KB — ${row.w95 < target ? 'met' : 'NOT met'}`,
+          `heap after GC ${growth >= 0 ? '+' : ''}${(growth / 1024).toFixed(0)} KB — ${row.w95 < target ? 'met' : 'NOT met'}` +
+          (row.b95 === undefined ? '' : `; bare rows p95 ${row.b95.toFixed(2)} ms`),
       );
     }
   } finally {
