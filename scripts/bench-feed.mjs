@@ -12,9 +12,10 @@
 //
 // With --bare-rows each rate is followed by the browser's own floor for the
 // same rows: a second copy of the page in the same layout, whose list gets the
-// rows the feed drew, appended at the same rate by a bare loop (parse, append,
-// drop the oldest past the rows the feed keeps on stage, scroll to the
-// bottom), with none of the feed's code and no chat pushes.
+// rows the feed drew, appended at the same rate by a bare loop (drop the
+// oldest past as many rows as the feed renders, parse, append, scroll to the
+// bottom), with none of the feed's code and no chat pushes. The two take turns
+// within each rate's time.
 //
 // Before the feed it measures the start-up pair: the app's first paint after
 // launch against a bare Chromium page started the same way, each in a fresh
@@ -303,12 +304,14 @@ function installBareRows({ markups, keep }) {
   old.replaceWith(list);
   const holder = document.createElement(list.tagName);
   let next = 0;
+  // As the feed does, a frame first lets go of the rows past the kept ones,
+  // then adds its rows: each row is laid out once, however many a frame brings.
   const add = (count) => {
+    while (list.children.length > keep) list.firstElementChild.remove();
     let markup = '';
     for (let index = 0; index < count; index += 1) markup += markups[next++ % markups.length];
     holder.innerHTML = markup;
     list.append(...holder.children);
-    while (list.children.length > keep) list.firstElementChild.remove();
     area.scrollTop = area.scrollHeight;
   };
   add(keep);
@@ -475,9 +478,21 @@ async function runView(browser, origin, images, view) {
     const sampler = setInterval(() => {
       page.evaluate(() => window.__bench.heap()).then((value) => value !== null && samples.push(value), () => {});
     }, 2000);
-    const { sent } = await page.evaluate(([r, t]) => window.__bench.start(r, t), [rate, seconds * 1000]);
+    // With the bare rows the two take turns, in six parts of the rate's time,
+    // so both meet the same spells of a busy machine.
+    const parts = bare ? 6 : 1;
+    const part = (seconds * 1000) / parts;
+    const result = { work: [], deltas: [], drawn: [], rows: 0 };
+    const bareWork = [];
+    let sent = 0;
+    for (let turn = 0; turn < parts; turn += 1) {
+      sent += (await page.evaluate(([r, t]) => window.__bench.start(r, t), [rate, part])).sent;
+      const taken = await page.evaluate(() => window.__bench.results());
+      for (const key of ['work', 'deltas', 'drawn']) result[key].push(...taken[key]);
+      result.rows = taken.rows;
+      if (bare) bareWork.push(...(await bare.page.evaluate(([r, t]) => window.__bareRows.start(r, t), [rate, part])));
+    }
     clearInterval(sampler);
-    const result = await page.evaluate(() => window.__bench.results());
     const after = await mainThread(cdp);
     const end = await heapAfterGc(cdp);
     const row = {
@@ -514,9 +529,8 @@ async function runView(browser, origin, images, view) {
         `style ${row.busy.RecalcStyleDuration.toFixed(0)}, layout ${row.busy.LayoutDuration.toFixed(0)}); rows ${row.rows}`,
     );
     if (bare) {
-      const work = await bare.page.evaluate(([r, t]) => window.__bareRows.start(r, t), [rate, seconds * 1000]);
-      Object.assign(row, { b50: percentile(work, 50), b95: percentile(work, 95), b99: percentile(work, 99) });
-      console.log(`  bare rows | ${String(work.length).padStart(6)} ${ms(row.b50)} ${ms(row.b95)} ${ms(row.b99)}`);
+      Object.assign(row, { b50: percentile(bareWork, 50), b95: percentile(bareWork, 95), b99: percentile(bareWork, 99) });
+      console.log(`  bare rows | ${String(bareWork.length).padStart(6)} ${ms(row.b50)} ${ms(row.b95)} ${ms(row.b99)}`);
     }
   }
   if (bare) await bare.context.close();
