@@ -10,8 +10,8 @@
 //
 //   node scripts/bench-feed.mjs [--rates=50,200,1000] [--seconds=30] [--view=all|overlay|dashboard|split] [--startups=5] [--startup-only] [--bare-rows]
 //
-// With --bare-rows each rate is followed by the browser's own floor for the
-// same rows: a second copy of the page in the same layout, whose list gets the
+// With --bare-rows it also measures the browser's own floor for the same
+// rows: a second copy of the page in the same layout, whose list gets the
 // rows the feed drew, appended at the same rate by a bare loop (drop the
 // oldest past as many rows as the feed renders, parse, append, scroll to the
 // bottom), with none of the feed's code and no chat pushes. The two take turns
@@ -433,7 +433,7 @@ async function openView(browser, origin, view, viewport, errors) {
   return { context, page };
 }
 
-/** The second copy of the page, given the rows the feed drew and as many on stage as the feed keeps. */
+/** The second copy of the page, given the rows the feed drew and told to keep as many as the feed renders. */
 async function openBareRows(browser, origin, view, viewport, errors, feed) {
   const found = await feed.evaluate(() => {
     const rows = [...document.querySelectorAll('#chat-list > li')];
