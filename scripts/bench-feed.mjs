@@ -195,7 +195,10 @@ function installProbe() {
   const now = () => performance.timeOrigin + performance.now();
   const channel = new MessageChannel();
   const drawnAt = [];
-  let waiting = [];
+  // Pushes not drawn yet, oldest first, by the number the feed gives each
+  // message it takes in (its row's highlight id): one for every push here.
+  const waiting = [];
+  let pushed = 0;
   let received = 0;
   // Time spent in chat pushes, in total.
   let handling = 0;
@@ -204,18 +207,25 @@ function installProbe() {
     const begin = performance.now();
     bridge.push('chatMessage', event.data, true);
     received += 1;
-    waiting.push(event.data.timestamp);
+    pushed += 1;
+    waiting.push({ id: pushed, sent: event.data.timestamp });
     handling += performance.now() - begin;
   };
-  // Rows come in the order their pushes did, so each row added is the oldest
-  // push still waiting; a frame may leave some of them for the next one.
+  // Rows come in the order of their pushes. A push older than a row drawn
+  // will never be drawn: the feed lets go of messages that fell out of the
+  // newest 300 while they waited.
   let frameAt = now();
   new MutationObserver((records) => {
-    let added = 0;
-    for (const record of records) added += record.addedNodes.length;
-    if (added === 0) return;
-    const drawn = waiting.splice(0, added);
-    if (running) for (const sent of drawn) drawnAt.push(frameAt - sent);
+    for (const record of records) {
+      for (const node of record.addedNodes) {
+        const id = Number(node.querySelector?.('[data-highlight-id]')?.dataset.highlightId);
+        if (!(id >= 1)) continue;
+        while (waiting.length > 0 && waiting[0].id < id) waiting.shift();
+        if (waiting.length === 0 || waiting[0].id !== id) continue;
+        if (running) drawnAt.push(frameAt - waiting[0].sent);
+        waiting.shift();
+      }
+    }
   }).observe(list, { childList: true });
 
   // Per display frame: the animation-frame delta, and the main thread's work in
