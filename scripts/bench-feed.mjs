@@ -334,23 +334,26 @@ function installBareRows({ markups, keep }) {
   after.port2.onmessage = () => {
     if (stream) work.push(performance.now() - start);
   };
+  // Frames run only in this copy's turn, so it stays out of the feed's way in the other's.
+  let looping = false;
   const tick = () => {
+    looping = stream !== null;
+    if (!looping) return;
     start = performance.now();
-    if (stream) {
-      const count = Math.floor(((start - stream.begin) / 1000) * stream.rate) - stream.added;
-      if (count > 0) {
-        add(count);
-        stream.added += count;
-      }
+    const count = Math.floor(((start - stream.begin) / 1000) * stream.rate) - stream.added;
+    if (count > 0) {
+      add(count);
+      stream.added += count;
     }
     after.port1.postMessage(0);
     requestAnimationFrame(tick);
   };
-  requestAnimationFrame(tick);
   window.__bareRows = {
     start(rate, ms) {
       work.length = 0;
       stream = { begin: performance.now(), rate, added: 0 };
+      if (!looping) requestAnimationFrame(tick);
+      looping = true;
       return new Promise((resolve) => {
         setTimeout(() => {
           stream = null;
@@ -423,8 +426,8 @@ function targetFor(rate) {
   return rate >= 1000 ? 16 : 8;
 }
 
-/** The page in one layout, with the probe installed and the page's errors collected. */
-async function openView(browser, origin, view, viewport, errors) {
+/** The page in one layout, with the page's errors collected and, if asked, the probe installed. */
+async function openView(browser, origin, view, viewport, errors, probe) {
   const context = await browser.newContext({ viewport });
   const page = await context.newPage();
   page.on('pageerror', (error) => errors.push(error.message));
@@ -433,7 +436,7 @@ async function openView(browser, origin, view, viewport, errors) {
   }, { answers: {} });
   await page.addInitScript({ content: await bridgeClient() });
   await page.goto(`${origin}/`);
-  await page.evaluate(installProbe);
+  if (probe) await page.evaluate(installProbe);
   if (view !== 'overlay') {
     await page.evaluate(() => window.__pageBridge.push('windowState', { dashboard: true }, true));
     if (view === 'split') {
@@ -459,7 +462,7 @@ async function openBareRows(browser, origin, view, viewport, errors, feed) {
     const near = rows.filter((row) => row.getClientRects().length > 0 && row.getBoundingClientRect().bottom > area.top - area.height);
     return { markups, keep: Math.max(1, near.length) };
   });
-  const bare = await openView(browser, origin, view, viewport, errors);
+  const bare = await openView(browser, origin, view, viewport, errors, false);
   await bare.page.evaluate(installBareRows, found);
   return { ...bare, rows: found.markups.length, keep: found.keep };
 }
@@ -467,7 +470,7 @@ async function openBareRows(browser, origin, view, viewport, errors, feed) {
 async function runView(browser, origin, images, view) {
   const viewport = view === 'overlay' ? { width: 400, height: 700 } : { width: 1120, height: 800 };
   const errors = [];
-  const { context, page } = await openView(browser, origin, view, viewport, errors);
+  const { context, page } = await openView(browser, origin, view, viewport, errors, true);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable');
 
