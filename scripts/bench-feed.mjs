@@ -209,6 +209,9 @@ function installProbe() {
     received += 1;
     pushed += 1;
     waiting.push({ id: pushed, sent: event.data.timestamp });
+    // The feed draws none older than its newest 300 arrivals, so the queue
+    // stays bounded (and out of the page's memory figures) even if no row matches.
+    if (waiting.length > 1000) waiting.shift();
     handling += performance.now() - begin;
   };
   // Rows come in the order of their pushes. A push older than a row drawn
