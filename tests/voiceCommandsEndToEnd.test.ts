@@ -127,7 +127,7 @@ describe('audio commands in the browser host', { timeout: 120_000 }, () => {
     await waitForText(page, '#voice-state', 'Listening for New donation · Second.');
     expect(await hint(page)).toHaveLength(1);
     expect(errors).toEqual([]);
-  }, 60_000);
+  });
 
   it.skipIf(process.platform === 'win32')('with this host’s own driver: a test alert asks for attention and the state line names Windows', async () => {
     const { page, errors } = await start('linux', {}, false);
