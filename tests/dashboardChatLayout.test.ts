@@ -452,6 +452,64 @@ interface FrameSample {
 const onStage = (page: Page) =>
   page.$$eval('#chat-list > li', (rows) => rows.filter((row) => row.getClientRects().length > 0).length);
 
+/**
+ * Streams messages a few on every frame and, at the start of each frame,
+ * before its messages, samples the rows the reader sees on the last frame's layout.
+ */
+function sampleFrames(page: Page, messages: Record<string, unknown>[], perFrame: number): Promise<FrameSample[]> {
+  return page.evaluate(
+    ([list, each]) =>
+      new Promise<FrameSample[]>((resolve) => {
+        const bridge = (window as unknown as { __pageBridge: { push(name: string, value: unknown, has: boolean): void } }).__pageBridge;
+        const area = document.getElementById('chat-area')!;
+        const chatList = document.getElementById('chat-list')!;
+        const samples: FrameSample[] = [];
+        let next = 0;
+        const step = () => {
+          const box = area.getBoundingClientRect();
+          const top = box.top + area.clientTop;
+          const bottom = top + area.clientHeight;
+          const style = getComputedStyle(area);
+          const listBox = chatList.getBoundingClientRect();
+          const rows = [...chatList.children].flatMap((row, index) => {
+            const rect = row.getBoundingClientRect();
+            if (row.getClientRects().length === 0 || rect.bottom <= top || rect.top >= bottom || rect.left >= box.right) return [];
+            return [{ index, height: rect.height, bottom: listBox.bottom - rect.bottom, left: rect.left - listBox.left }];
+          });
+          const room = Math.max(1, area.clientHeight - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom));
+          samples.push({ scrollWidth: area.scrollWidth, clientWidth: area.clientWidth, room, rows });
+          for (const message of list.slice(next, next + each)) bridge.push('chatMessage', message, true);
+          next += each;
+          if (next <= list.length) requestAnimationFrame(step);
+          else resolve(samples);
+        };
+        requestAnimationFrame(step);
+      }),
+    [messages, perFrame] as const,
+  );
+}
+
+/** Every sampled frame as the reader saw it: nothing sideways, and the live pair where a full placement puts it. */
+function expectLivePairs(seen: readonly FrameSample[], width: number): void {
+  seen.forEach((sample, frame) => {
+    expect(sample.scrollWidth, `frame ${frame}`).toBeLessThanOrEqual(sample.clientWidth);
+    // The rows in view are the newest ones, placed as the live pair of a full placement.
+    const newest = sample.rows.map((row) => row.index);
+    const last = newest[newest.length - 1]!;
+    expect(newest, `frame ${frame}`).toEqual(newest.map((_, index) => last - newest.length + 1 + index));
+    const placement = placeColumns(sample.rows.map((row) => row.height), sample.room);
+    const bottoms = bottomsOf(placement);
+    sample.rows.forEach((row, index) => {
+      if (placement.spots[index]!.page > 0) return;
+      const where = `frame ${frame}, row ${row.index}`;
+      expect(row.bottom, where).toBeCloseTo(bottoms[index]!, 1);
+      expect(row.left, where).toBeCloseTo(placement.spots[index]!.right ? width / 2 + 12 : 0, 0);
+    });
+  });
+}
+
+const listWidth = (page: Page) => page.$eval('#chat-list', (list) => list.getBoundingClientRect().width);
+
 describe('rows above the live page under a steady stream', () => {
   it('stay off stage while it runs, the view drawn in full, and all stand placed once it pauses', async () => {
     const opened = await dashboard();
@@ -478,58 +536,35 @@ describe('rows above the live page under a steady stream', () => {
     const { page } = opened;
     await pushChat(page, mixed(300, 'old'));
     await frames(page, 12);
-    const later = mixed(160, 'new');
-    // At the start of each frame, before its messages: the rows the reader sees, on the last frame's layout.
-    const seen = await page.evaluate(
-      (list) =>
-        new Promise<FrameSample[]>((resolve) => {
-          const bridge = (window as unknown as { __pageBridge: { push(name: string, value: unknown, has: boolean): void } }).__pageBridge;
-          const area = document.getElementById('chat-area')!;
-          const chatList = document.getElementById('chat-list')!;
-          const samples: FrameSample[] = [];
-          let next = 0;
-          const step = () => {
-            const box = area.getBoundingClientRect();
-            const top = box.top + area.clientTop;
-            const bottom = top + area.clientHeight;
-            const style = getComputedStyle(area);
-            const listBox = chatList.getBoundingClientRect();
-            const rows = [...chatList.children].flatMap((row, index) => {
-              const rect = row.getBoundingClientRect();
-              if (row.getClientRects().length === 0 || rect.bottom <= top || rect.top >= bottom || rect.left >= box.right) return [];
-              return [{ index, height: rect.height, bottom: listBox.bottom - rect.bottom, left: rect.left - listBox.left }];
-            });
-            const room = Math.max(1, area.clientHeight - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom));
-            samples.push({ scrollWidth: area.scrollWidth, clientWidth: area.clientWidth, room, rows });
-            for (const message of list.slice(next, next + 4)) bridge.push('chatMessage', message, true);
-            next += 4;
-            if (next <= list.length) requestAnimationFrame(step);
-            else resolve(samples);
-          };
-          requestAnimationFrame(step);
-        }),
-      later,
-    );
-    const width = await page.$eval('#chat-list', (list) => list.getBoundingClientRect().width);
-    seen.forEach((sample, frame) => {
-      expect(sample.scrollWidth, `frame ${frame}`).toBeLessThanOrEqual(sample.clientWidth);
-      // The rows in view are the newest ones, placed as the live pair of a full placement.
-      const newest = sample.rows.map((row) => row.index);
-      const last = newest[newest.length - 1]!;
-      expect(newest, `frame ${frame}`).toEqual(newest.map((_, index) => last - newest.length + 1 + index));
-      const placement = placeColumns(sample.rows.map((row) => row.height), sample.room);
-      const bottoms = bottomsOf(placement);
-      sample.rows.forEach((row, index) => {
-        if (placement.spots[index]!.page > 0) return;
-        const where = `frame ${frame}, row ${row.index}`;
-        expect(row.bottom, where).toBeCloseTo(bottoms[index]!, 1);
-        expect(row.left, where).toBeCloseTo(placement.spots[index]!.right ? width / 2 + 12 : 0, 0);
-      });
-    });
+    const seen = await sampleFrames(page, mixed(160, 'new'), 4);
+    expectLivePairs(seen, await listWidth(page));
     await placed(page, 12);
     expectFullPlacement(await shown(page), 'once the stream paused');
     await opened.close();
   }, 30_000);
+
+  it('keep the newest first through long streams and removals, the live rows sharing their flow order', async () => {
+    const opened = await dashboard();
+    const { page, bridge } = opened;
+    await pushChat(page, mixed(300, 'old'));
+    await frames(page, 12);
+    // Many times as many rows as the live pair holds pass through it.
+    const later = mixed(900, 'long');
+    expectLivePairs(await sampleFrames(page, later, 6), await listWidth(page));
+    await placed(page, 12);
+    expectFullPlacement(await shown(page), 'once the long stream paused');
+    // The newest go: older rows come back into the live pair.
+    for (const record of later.slice(-12)) {
+      const platform = record.platform as string;
+      await bridge.push('chatModeration', { platform, kind: 'delete', ...(record[platform] as Record<string, unknown>) });
+    }
+    await placed(page, 12);
+    expectFullPlacement(await shown(page), 'after the newest were removed');
+    expectLivePairs(await sampleFrames(page, mixed(120, 'after'), 6), await listWidth(page));
+    const ownOrder = await page.$$eval('#chat-list > li.split-live', (rows) => rows.filter((row) => row.style.order !== '').length);
+    expect(ownOrder).toBe(0);
+    await opened.close();
+  }, 60_000);
 
   it('keep a row that holds the keyboard focus on stage', async () => {
     const opened = await dashboard();

@@ -7,6 +7,7 @@
 // each; older rows are placed absolutely above it.
 
 import { bottomsOf, type ColumnSpot, placeColumns } from './columnPlacement';
+import { createFlowOrder, FLOW_SLOTS } from './flowOrder';
 import { createOffstageRows, focusedRow } from './offstageRows';
 import { createRowTrack } from './rowTrack';
 import { createQuietWatch } from './streamQuiet';
@@ -18,6 +19,8 @@ const IDLE_FALLBACK_MS = 8;
 /** A row counts as seen when it reaches this far into the visible box. */
 const ANCHOR_MARGIN = 2;
 const MAX_ANCHORS = 3;
+/** Slots left above the newest row when the flow's slots move down: the rows of the next frames join there. */
+const FLOW_HEADROOM = 64;
 
 export const SPLIT_HINT = 'Newest at bottom left · Older chat on the right';
 
@@ -172,7 +175,7 @@ export function createColumnLayout(container: HTMLElement, list: HTMLElement): F
 interface Placement {
   bottom: number;
   right: boolean;
-  /** In the live pair's flow, ordered newest first by `order`; otherwise placed at `bottom`. */
+  /** In the live pair's flow, newest first by its flow slot `order`; otherwise placed at `bottom`. */
   live: boolean;
   order: number;
 }
@@ -220,6 +223,10 @@ export function createDashboardChatLayout(options: DashboardChatLayoutOptions = 
   // Each row's place in time, rising down the list: the live pair's flow order.
   let sequence = new WeakMap<HTMLElement, number>();
   let lastSequence = 0;
+  // A live row's flow slot is its place in time less this base, moved up
+  // now and then so the live pair keeps to the shared slots.
+  let flowBase = 0;
+  const flow = createFlowOrder(doc);
   // While following, rows above the visible part are off stage and placed
   // in idle time: where each of them goes, not written yet. Anything that
   // reads positions or lets the reader scroll back places and shows them first.
@@ -282,12 +289,14 @@ export function createDashboardChatLayout(options: DashboardChatLayoutOptions = 
     listPadding = 0;
     flowed = false;
     for (const row of track.read().rows) {
+      const before = placed.get(row);
+      if (before?.live) flow.write(row, before.order, null);
       row.style.removeProperty('bottom');
-      row.style.removeProperty('order');
       row.classList.remove(RIGHT_COLUMN_CLASS, PLACED_RIGHT_CLASS, LIVE_PAGE_CLASS);
     }
     placed = new WeakMap();
     sequence = new WeakMap();
+    flowBase = lastSequence;
     track.clear();
     stale = new WeakSet();
     dropBehind();
@@ -329,10 +338,13 @@ export function createDashboardChatLayout(options: DashboardChatLayoutOptions = 
     const before = placed.get(row);
     if (target.live) {
       if (!before?.live) row.classList.add(LIVE_PAGE_CLASS);
-      if (!before?.live || before.order !== target.order) row.style.order = String(-target.order);
+      if (!before?.live || before.order !== target.order) flow.write(row, before?.live ? before.order : null, target.order);
     } else {
       if (!before || before.live || before.bottom !== target.bottom) row.style.bottom = `${target.bottom}px`;
-      if (before?.live) row.classList.remove(LIVE_PAGE_CLASS);
+      if (before?.live) {
+        row.classList.remove(LIVE_PAGE_CLASS);
+        flow.write(row, before.order, null);
+      }
     }
     if (!before || before.right !== target.right) row.classList.toggle(RIGHT_COLUMN_CLASS, target.right);
     const placedRight = !target.live && target.right;
@@ -356,8 +368,23 @@ export function createDashboardChatLayout(options: DashboardChatLayoutOptions = 
   }
 
   /** A new row joins the live pair's flow at its place in time. */
-  function joinRow(row: HTMLElement, order: number): void {
-    write(row, { bottom: 0, right: false, live: true, order });
+  function joinRow(row: HTMLElement, time: number): void {
+    write(row, { bottom: 0, right: false, live: true, order: time - flowBase });
+  }
+
+  /**
+   * Moves the flow's slots down to the live pair's oldest row before the
+   * newest rows run out of shared slots, or when an older row has come back
+   * into the pair. All rows of the pair are written again then, so this
+   * waits until it is needed; a pair too long for the shared slots keeps its base.
+   */
+  function rebaseFlow(order: readonly number[], spots: readonly ColumnSpot[]): void {
+    let oldest = spots.length - 1;
+    while (oldest > 0 && spots[oldest - 1]!.page === 0) oldest -= 1;
+    const first = order[oldest]!;
+    const newest = order[order.length - 1]!;
+    if (newest - first >= FLOW_SLOTS - FLOW_HEADROOM) return;
+    if (first < flowBase || newest - flowBase >= FLOW_SLOTS - FLOW_HEADROOM) flowBase = first;
   }
 
   /** New rows, at the end of the list, join the live pair's flow. */
@@ -498,6 +525,7 @@ export function createDashboardChatLayout(options: DashboardChatLayoutOptions = 
     // A row taller than the capacity on the live pair would change where the flow breaks: then every row is placed.
     const flowing = rows.length > 0 && placement.pageHeights[0] === room;
     flowed = flowing;
+    if (flowing) rebaseFlow(order, placement.spots);
     writeFrame(placement.total, flowing ? placement.total - room : 0);
     // Placed from the list's bottom, a row keeps its place when only older rows change.
     const bottoms = bottomsOf(placement);
@@ -517,7 +545,7 @@ export function createDashboardChatLayout(options: DashboardChatLayoutOptions = 
         break;
       }
       const inFlow = flowing && spot.page === 0;
-      const target = { bottom: bottoms[index]!, right: spot.right, live: inFlow, order: inFlow ? order[index]! : 0 };
+      const target = { bottom: bottoms[index]!, right: spot.right, live: inFlow, order: inFlow ? order[index]! - flowBase : 0 };
       const before = placed.get(row);
       // A row that leaves the view goes straight off stage: drawn where it now stands, it would not be seen.
       const seen = !live || target.bottom < reach || row === focused;
