@@ -336,6 +336,16 @@ async function assembleShell(setup: AssembleOptions): Promise<BrowserHostShell> 
   // Window state.
   const page: Page = context.pages()[0] ?? (await context.newPage());
   for (const extra of context.pages()) if (extra !== page) await extra.close().catch(() => undefined);
+  // The page's set-up needs no window reading, so it goes out first. Until the
+  // shell is assembled, a request is refused and a page frame goes unanswered.
+  let routeRequest = (route: Route, _request: Request): Promise<void> => route.abort('blockedbyclient');
+  let receiveFrame = async (_source: BindingSource, _frame: unknown): Promise<unknown> => undefined;
+  const pageSetUp = [
+    context.exposeBinding(PAGE_BINDING, (source: BindingSource, frame: unknown) => receiveFrame(source, frame)).then(() => context.addInitScript({ content: setup.bridgeScript })),
+    context.route('**/*', (route, request) => routeRequest(route, request).catch(() => undefined)),
+  ];
+  // Awaited with the rest below; should a step before that fail, these are still handled.
+  void Promise.allSettled(pageSetUp);
   const cdp: CDPSession = await context.newCDPSession(page);
   const target = await cdp.send('Browser.getWindowForTarget');
   const windowId = target.windowId;
@@ -669,11 +679,12 @@ async function assembleShell(setup: AssembleOptions): Promise<BrowserHostShell> 
     else void Promise.allSettled([...boxOpenings]).then(close);
   });
 
+  routeRequest = handleRoute;
+  receiveFrame = receive;
   // Independent set-up steps go out together; only the bridge script must follow its binding.
   await Promise.all([
     cdp.send('Page.enable'),
-    context.exposeBinding(PAGE_BINDING, receive).then(() => context.addInitScript({ content: setup.bridgeScript })),
-    context.route('**/*', (route, request) => handleRoute(route, request).catch(() => undefined)),
+    ...pageSetUp,
     // The work area is known before the window is created, so a saved position can be checked against it.
     pollView(),
   ]);
