@@ -2,13 +2,15 @@
 // the browser host starts its window, in a fresh process. Prints the
 // milliseconds from the process's start to the page's first contentful paint.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
 
 import { BROWSER_ARGS } from '../app/platform/browserArgs';
 
 async function run(): Promise<void> {
+  // Loaded as the browser host loads it.
+  const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
   const profile = mkdtempSync(join(tmpdir(), 'vesker-bare-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: process.env.VESKER_BROWSER || '/usr/bin/chromium',

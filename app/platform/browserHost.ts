@@ -4,6 +4,7 @@
 // binding, and what a browser window cannot do is reported as unavailable.
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -265,8 +266,9 @@ export async function createBrowserHostShell(options: BrowserHostOptions): Promi
 
   let context: BrowserContext;
   try {
-    // Loaded here, not at start: the desktop shell's run never needs it.
-    const { chromium } = await import('playwright-core');
+    // Loaded here, not at start: the desktop shell's run never needs it. Required,
+    // not imported: an import first scans the library's bundles for their export names.
+    const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
     const launching = chromium.launchPersistentContext(profileDir, {
       executablePath: located.path,
       headless,
