@@ -12,7 +12,17 @@ export async function build({ quiet = false } = {}) {
   rmSync(out, { recursive: true, force: true });
   const common = { bundle: true, sourcemap: true, logLevel: quiet ? 'error' : 'warning', legalComments: 'none' };
   const core = { ...common, outdir: join(out, 'core'), platform: 'node', format: 'esm', target: 'node20', packages: 'external' };
-  const [, , , styles] = await Promise.all([
+  // The stylesheet goes into the page itself: a separate file would be one more
+  // request before the window's first paint.
+  const styles = esbuild({
+    ...common,
+    entryPoints: [join(root, 'app/renderer/overlay/styles.css')],
+    outdir: join(out, 'page'),
+    sourcemap: false,
+    write: false,
+    target: 'chrome120',
+  });
+  await Promise.all([
     // The composition root is a file of its own, so its libraries load only when
     // the entry asks for it (while the browser starts), not before the shell.
     esbuild({ ...core, entryPoints: [join(root, 'app/bootstrap.ts')], splitting: true }),
@@ -26,16 +36,7 @@ export async function build({ quiet = false } = {}) {
       target: 'chrome120',
       loader: { '.svg': 'file', '.png': 'file' },
     }),
-    // The stylesheet goes into the page itself: a separate file would be one more
-    // request before the window's first paint.
-    esbuild({
-      ...common,
-      entryPoints: [join(root, 'app/renderer/overlay/styles.css')],
-      outdir: join(out, 'page'),
-      sourcemap: false,
-      write: false,
-      target: 'chrome120',
-    }),
+    styles,
     esbuild({
       ...common,
       entryPoints: [join(root, 'app/bridge.ts')],
@@ -56,7 +57,7 @@ export async function build({ quiet = false } = {}) {
     }),
   ]);
   copyDir(join(root, 'app/renderer/overlay'), join(out, 'page'), (name) => name.endsWith('.html'));
-  inlineStylesheet(join(out, 'page/index.html'), styles.outputFiles[0].text);
+  inlineStylesheet(join(out, 'page/index.html'), (await styles).outputFiles[0].text);
   copyDir(join(root, 'app/assets'), join(out, 'page/assets'));
   copyCoreFiles(join(out, 'core'));
 }
