@@ -10,6 +10,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { readManifest } from '../app/utils/releaseManifest';
 import { generateDownloadsSite, installerName } from '../app/utils/releaseSite';
+import { testBrowserPath } from './testBrowser';
 
 const ASSETS = join(__dirname, '..', 'website-downloads');
 const sha = (text: string) => createHash('sha256').update(text).digest('hex');
@@ -84,7 +85,7 @@ describe('the copy buttons in Chromium', () => {
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
+    browser = await chromium.launch({ executablePath: testBrowserPath(), headless: true });
   });
   afterAll(async () => {
     await browser?.close();
