@@ -337,7 +337,7 @@ describe('YouTube connector: items', () => {
     ],
     ['a deletion that names no message', removalEventBytes('deleted', 'event-5', null, 'Mod: Message deleted by moderator'), []],
     ['a retraction that names no message', removalEventBytes('retracted', 'event-6', null, 'Message retracted'), []],
-  ])('%s removes only the message named in its details, and is never chat or an event', async (_label, bytes, removed) => {
+  ])('%s: removes only what its details name, and is never chat or an event', async (_label, bytes, removed) => {
     peer.script(respond([{ nextPageToken: 'p', items: [chatItem('gone-1', 'to be removed')] }, bytes, { items: [chatItem('a', 'still here')] }]));
     const context = setup();
     await context.connect();
