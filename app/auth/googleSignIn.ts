@@ -249,7 +249,15 @@ export function createGoogleSignIn(options: GoogleSignInOptions): GoogleSignIn {
   }
 
   async function getMyActiveYouTubeLiveVideoId(tokens: GoogleTokens): Promise<string> {
-    const data = await list(tokens, '/youtube/v3/liveBroadcasts', { part: 'id,snippet,status', mine: 'true' });
+    // The channel's active broadcasts in one page: asking for its own broadcasts
+    // instead lists upcoming and past ones too, five to a page, so the live one
+    // can fall off it. The API takes `mine` or a status, never both.
+    const data = await list(tokens, '/youtube/v3/liveBroadcasts', {
+      part: 'id,snippet,status',
+      broadcastStatus: 'active',
+      broadcastType: 'all',
+      maxResults: '50',
+    });
     const items = field(data, 'items');
     if (!Array.isArray(items)) return '';
     const live = items.find((item) => field(field(item, 'status'), 'lifeCycleStatus') === 'live');
