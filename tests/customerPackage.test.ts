@@ -2,12 +2,34 @@
 // with the packaged configuration in place of the development one.
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 // @ts-expect-error plain script module of the release machine
 import { packagingIgnore } from '../forge.config.mjs';
 // @ts-expect-error plain script module of the release machine
 import { bundleCustomerCore } from '../scripts/release-tools.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** The browser host's shell and its entry line never travel in an Electron entry bundle. */
+function expectElectronOnly(bundle: string) {
+  expect(bundle.includes('createElectronShell'), 'the Electron shell').toBe(true);
+  expect(bundle.includes('createBrowserHostShell'), 'the browser host shell').toBe(false);
+  expect(bundle.includes('playwright-core'), 'the browser automation library').toBe(false);
+  expect(/isEntry\(\)|process\.argv\[1\]/.test(bundle), "the browser host's entry line").toBe(false);
+}
+
+describe('the Electron entry', () => {
+  it('built for development starts no browser host', () => {
+    expectElectronOnly(readFileSync(join(root, 'dist', 'core', 'electronEntry.js'), 'utf8'));
+  });
+
+  it('still carries the browser host in the browser host entry', () => {
+    const entry = readFileSync(join(root, 'dist', 'core', 'bootstrap.js'), 'utf8');
+    expect(entry).toMatch(/isEntry\(\)/);
+  });
+});
 
 describe('the customer package', () => {
   it.each([
@@ -39,6 +61,7 @@ describe('the customer package', () => {
       expect(core).toContain('customer-twitch-id');
       expect(core).toContain('customer-kick-id');
       expect(core).toMatch(/config = Object.freeze\(\s*{\s*"TWITCH_CLIENT_ID": "customer-twitch-id"/);
+      expectElectronOnly(core);
       // The helpers and schemas the core opens beside itself travel with it.
       for (const file of ['helpers/speech.ps1', 'helpers/voiceRecognition.ps1', 'helpers/voiceRecognition.cs', 'helpers/microphoneInput.cs', 'protocols/youtube-chat.proto']) {
         expect(existsSync(join(build, 'dist', 'core', file)), file).toBe(true);
