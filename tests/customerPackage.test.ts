@@ -1,12 +1,12 @@
 // The customer package: what the packaging step leaves out, and a core bundled
 // with the packaged configuration in place of the development one.
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 // @ts-expect-error plain script module of the release machine
-import { packagingIgnore } from '../forge.config.mjs';
+import { forgeConfig, packagingIgnore } from '../forge.config.mjs';
 // @ts-expect-error plain script module of the release machine
 import { bundleCustomerCore } from '../scripts/release-tools.mjs';
 
@@ -70,4 +70,88 @@ describe('the customer package', () => {
       rmSync(build, { recursive: true, force: true });
     }
   }, 30_000);
+});
+
+// The fuse names and wire positions of the pinned fuses library (@electron/fuses 1.8.0).
+const FUSE_V1_OPTIONS = {
+  RunAsNode: 0,
+  EnableCookieEncryption: 1,
+  EnableNodeOptionsEnvironmentVariable: 2,
+  EnableNodeCliInspectArguments: 3,
+  EnableEmbeddedAsarIntegrityValidation: 4,
+  OnlyLoadAppFromAsar: 5,
+  LoadBrowserProcessSpecificV8Snapshot: 6,
+  GrantFileProtocolExtraPrivileges: 7,
+};
+
+class RecordingFusesPlugin {
+  constructor(readonly settings: Record<string, unknown>) {}
+}
+
+/** A source folder with a complete signing setup, so the configuration can be built. */
+function signingSource(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'vesker-forge-'));
+  const tools = join(dir, 'tools');
+  mkdirSync(tools);
+  mkdirSync(join(dir, '.signing'));
+  for (const name of ['signtool.exe', 'Azure.CodeSigning.Dlib.dll']) writeFileSync(join(tools, name), 'x');
+  writeFileSync(
+    join(tools, 'metadata.json'),
+    JSON.stringify({ Endpoint: 'https://eus.codesigning.azure.net/', CodeSigningAccountName: 'vesker-signing', CertificateProfileName: 'vesker-public' }),
+  );
+  writeFileSync(
+    join(dir, '.signing', 'windows.json'),
+    JSON.stringify({
+      signToolPath: join(tools, 'signtool.exe'),
+      dlibPath: join(tools, 'Azure.CodeSigning.Dlib.dll'),
+      metadataPath: join(tools, 'metadata.json'),
+      publisher: 'Vesker Software Ltd',
+    }),
+  );
+  return dir;
+}
+
+describe('the configuration Forge gets', () => {
+  const loader = (options: Record<string, number>) => (name: string) => {
+    if (name === '@electron-forge/plugin-fuses') return { FusesPlugin: RecordingFusesPlugin };
+    if (name === '@electron/fuses') return { FuseVersion: { V1: '1' }, FuseV1Options: options };
+    throw new Error(`unexpected module ${name}`);
+  };
+
+  it('flips the fuses: no Node run, options or inspector; the app only from its checked archive', async () => {
+    const sourceDir = signingSource();
+    try {
+      const config = await forgeConfig({ sourceDir, load: loader(FUSE_V1_OPTIONS) });
+      expect(config.plugins).toHaveLength(1);
+      const [plugin] = config.plugins;
+      expect(plugin).toBeInstanceOf(RecordingFusesPlugin);
+      expect(plugin.settings).toEqual({
+        version: '1',
+        [FUSE_V1_OPTIONS.RunAsNode]: false,
+        [FUSE_V1_OPTIONS.EnableNodeOptionsEnvironmentVariable]: false,
+        [FUSE_V1_OPTIONS.EnableNodeCliInspectArguments]: false,
+        [FUSE_V1_OPTIONS.EnableEmbeddedAsarIntegrityValidation]: true,
+        [FUSE_V1_OPTIONS.OnlyLoadAppFromAsar]: true,
+      });
+      expect(config.packagerConfig.asar).toEqual({ unpack: '**/*.{node,dll}' });
+    } finally {
+      rmSync(sourceDir, { recursive: true, force: true });
+    }
+  }, 30_000);
+
+  it('stops when the installed fuses library lacks one of the fuses', async () => {
+    const sourceDir = signingSource();
+    try {
+      const { OnlyLoadAppFromAsar: _gone, ...older } = FUSE_V1_OPTIONS;
+      await expect(forgeConfig({ sourceDir, load: loader(older) })).rejects.toThrow('The fuses library has no OnlyLoadAppFromAsar fuse.');
+    } finally {
+      rmSync(sourceDir, { recursive: true, force: true });
+    }
+  }, 30_000);
+
+  it('pins the fuses plugin and library for the release machine', () => {
+    const manifest = JSON.parse(readFileSync(join(root, 'packaging', 'package.json'), 'utf8')) as { devDependencies: Record<string, string> };
+    expect(manifest.devDependencies).toMatchObject({ '@electron-forge/plugin-fuses': manifest.devDependencies['@electron-forge/cli'], '@electron/fuses': '1.8.0' });
+    for (const version of Object.values(manifest.devDependencies)) expect(version).toMatch(/^\d+\.\d+\.\d+$/);
+  });
 });
