@@ -3,7 +3,7 @@
 import { rmSync, writeFileSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { bundleCustomerCore, loadReleaseTools, root } from './scripts/release-tools.mjs';
+import { bundleCustomerCore, bundleCustomerPage, loadReleaseTools, root } from './scripts/release-tools.mjs';
 
 const packagingRequire = createRequire(join(root, 'packaging', 'package.json'));
 
@@ -40,11 +40,12 @@ export function packagingIgnore(path) {
 
 /**
  * The configuration Forge reads; the signing setup is checked before anything is packaged.
- * `sourceDir` holds the signing setup, `load` finds the packaging tools.
+ * `sourceDir` holds the private setup (the signing files and customer.config.json), `load` finds the packaging tools.
  */
 export async function forgeConfig({ sourceDir = root, load = packagingRequire } = {}) {
   const tools = await loadReleaseTools();
-  const signing = tools.windowsSigning(sourceDir);
+  // The signatures name the customer build's own website.
+  const signing = tools.windowsSigning(sourceDir, tools.customerWebsite(sourceDir));
   return {
     packagerConfig: {
       name: 'Vesker',
@@ -60,6 +61,7 @@ export async function forgeConfig({ sourceDir = root, load = packagingRequire } 
         tools.prepareCustomerBuild(buildPath, sourceDir);
         const configFile = join(buildPath, tools.PACKAGED_CONFIG_FILE);
         await bundleCustomerCore(buildPath, configFile);
+        await bundleCustomerPage(buildPath, configFile);
         rmSync(configFile);
         const manifestPath = join(buildPath, 'package.json');
         const manifest = JSON.parse(readFileSync(manifestPath, 'utf8'));

@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 // @ts-expect-error plain script module of the release machine
 import { forgeConfig, packagingIgnore } from '../forge.config.mjs';
 // @ts-expect-error plain script module of the release machine
-import { bundleCustomerCore } from '../scripts/release-tools.mjs';
+import { bundleCustomerCore, bundleCustomerPage } from '../scripts/release-tools.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -32,6 +32,29 @@ describe('the Electron entry', () => {
 });
 
 describe('the customer package', () => {
+  it('bundles the page with the packaged website and no other configuration value', async () => {
+    const build = mkdtempSync(join(tmpdir(), 'vesker-package-'));
+    try {
+      const configFile = join(build, 'config.json');
+      const packaged = { TWITCH_CLIENT_ID: 'customer-twitch-id', GOOGLE_CLIENT_SECRET: 'customer-google-secret', YOUTUBE_API_KEY: 'customer-api-key', PRODUCT_WEBSITE: 'https://vesker.app' };
+      writeFileSync(configFile, `${JSON.stringify(packaged, null, 2)}\n`);
+      await bundleCustomerPage(build, configFile);
+      const page = readFileSync(join(build, 'dist', 'page', 'page.js'), 'utf8');
+      expect(page).toContain('Object.freeze({ "PRODUCT_WEBSITE": "https://vesker.app" })');
+      for (const value of ['customer-twitch-id', 'customer-google-secret', 'customer-api-key']) expect(page.includes(value), value).toBe(false);
+      expect(existsSync(join(build, 'dist', 'page', 'page.js.map'))).toBe(false);
+      await bundleCustomerCore(build, configFile);
+      expect(readFileSync(join(build, 'dist', 'core', 'electronEntry.js'), 'utf8')).toContain('"PRODUCT_WEBSITE": "https://vesker.app"');
+    } finally {
+      rmSync(build, { recursive: true, force: true });
+    }
+  }, 30_000);
+
+  it('gives the development page only the website of the development configuration', () => {
+    const page = readFileSync(join(root, 'dist', 'page', 'page.js'), 'utf8');
+    expect(page).toMatch(/config = Object\.freeze\(\{ "PRODUCT_WEBSITE": "[^"]*" \}\)/);
+  });
+
   it.each([
     ['/package.json', false],
     ['/dist/page/index.html', false],
@@ -88,7 +111,7 @@ class RecordingFusesPlugin {
   constructor(readonly settings: Record<string, unknown>) {}
 }
 
-/** A source folder with a complete signing setup, so the configuration can be built. */
+/** A source folder with a complete signing setup and customer configuration, so the configuration can be built. */
 function signingSource(): string {
   const dir = mkdtempSync(join(tmpdir(), 'vesker-forge-'));
   const tools = join(dir, 'tools');
@@ -107,6 +130,10 @@ function signingSource(): string {
       metadataPath: join(tools, 'metadata.json'),
       publisher: 'Vesker Software Ltd',
     }),
+  );
+  writeFileSync(
+    join(dir, 'customer.config.json'),
+    JSON.stringify({ KICK_CLIENT_ID: 'kick-id', KICK_AUTH_SERVICE_URL: 'https://auth.vesker.app/kick', PRODUCT_WEBSITE: 'https://vesker.app' }),
   );
   return dir;
 }
@@ -134,6 +161,9 @@ describe('the configuration Forge gets', () => {
         [FUSE_V1_OPTIONS.OnlyLoadAppFromAsar]: true,
       });
       expect(config.packagerConfig.asar).toEqual({ unpack: '**/*.{node,dll}' });
+      // The signatures name the customer build's website.
+      expect(config.packagerConfig.windowsSign.website).toBe('https://vesker.app');
+      expect(config.makers[0].config.windowsSign.website).toBe('https://vesker.app');
     } finally {
       rmSync(sourceDir, { recursive: true, force: true });
     }

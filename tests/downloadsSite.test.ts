@@ -24,11 +24,13 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-function generate(registry: unknown, installers: Record<string, string>) {
+function generate(registry: unknown, installers: Record<string, string>, website?: string) {
   writeFileSync(join(dir, 'windows.json'), typeof registry === 'string' ? registry : JSON.stringify(registry));
   for (const [version, content] of Object.entries(installers)) writeFileSync(join(dir, installerName(version)), content);
-  generateDownloadsSite({ registryPath: join(dir, 'windows.json'), installersDir: dir, outDir: out, assetsDir: ASSETS });
+  generateDownloadsSite({ registryPath: join(dir, 'windows.json'), installersDir: dir, outDir: out, assetsDir: ASSETS, website });
 }
+
+const siteLinks = (page: string) => [...page.matchAll(/<a [^>]*href="(https:[^"]*)"[^>]*>([^<]*)</g)].map((match) => [match[1], match[2]]);
 
 describe('the downloads site generator', () => {
   it('writes the page, a manifest the update check accepts and the checksum list', () => {
@@ -42,6 +44,18 @@ describe('the downloads site generator', () => {
     expect(page).toContain('Faster &lt;chat&gt;.');
     expect(page).toContain(`data-checksum="${sha('old')}" data-version="1.0.0"`);
     expect(readdirSync(dir)).toEqual(expect.arrayContaining([installerName('1.0.0'), installerName('1.1.0')]));
+  });
+
+  it.each([
+    ['the placeholder', undefined, 'https://vesker.example'],
+    ['the build', 'https://vesker.app', 'https://vesker.app'],
+  ])('links back to the product website of %s', (_label, website, site) => {
+    generate({ latest: '1.0.0', releases: [entry('1.0.0', 'x')] }, { '1.0.0': 'x' }, website);
+    expect(siteLinks(readFileSync(join(out, 'index.html'), 'utf8'))).toEqual([
+      [`${site}/`, 'Vesker'],
+      [`${site}/`, 'Back to the main site'],
+      [`${site}/`, site.replace('https://', '')],
+    ]);
   });
 
   it.each([
