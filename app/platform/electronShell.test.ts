@@ -16,10 +16,11 @@ class FakeContents extends EventEmitter {
   destroyed = false;
   openHandler: (() => unknown) | undefined;
   webrtc = '';
-  permissions: { request?: (...args: unknown[]) => void; check?: (...args: unknown[]) => unknown } = {};
+  permissions: { request?: (...args: unknown[]) => void; check?: (...args: unknown[]) => unknown; device?: (...args: unknown[]) => unknown } = {};
   session = {
     setPermissionRequestHandler: (handler: (...args: unknown[]) => void) => void (this.permissions.request = handler),
     setPermissionCheckHandler: (handler: (...args: unknown[]) => unknown) => void (this.permissions.check = handler),
+    setDevicePermissionHandler: (handler: (...args: unknown[]) => unknown) => void (this.permissions.device = handler),
   };
   isDestroyed = () => this.destroyed;
   send = (...args: unknown[]) => void this.sent.push(args);
@@ -164,6 +165,7 @@ describe('the window', () => {
       expect(answers, permission).toEqual([false]);
       expect(permissions.check?.(windows[0]!.webContents, permission, 'vesker://app', { requestingUrl: mainFrame.url }), permission).toBe(false);
     }
+    for (const deviceType of ['hid', 'serial', 'usb']) expect(permissions.device?.({ deviceType, origin: 'vesker://app', device: {} }), deviceType).toBe(false);
   });
 
   it('passes the mouse through without forwarding its movement to the page', () => {
