@@ -97,6 +97,19 @@ export function createTwitchCredentials(store: CredentialSettings, storage: Prot
   };
 }
 
+function isCompletePlatformLogin(login: unknown): login is Payload {
+  return (
+    isRecord(login) &&
+    nonEmptyText(login.accessToken) &&
+    nonEmptyText(login.refreshToken) &&
+    nonEmptyText(login.clientId) &&
+    typeof login.expiresAt === 'number' &&
+    Number.isFinite(login.expiresAt) &&
+    login.expiresAt > 0 &&
+    isTextList(login.scopes)
+  );
+}
+
 export interface PlatformCredentials {
   read(): Payload | undefined;
   write(login: unknown): void;
@@ -111,7 +124,10 @@ export function createPlatformCredentials(store: CredentialSettings, storage: Pr
         store.set(KEY, EMPTY);
         return;
       }
-      if (!storage.isEncryptionAvailable()) throw new Error(PLATFORM_SAVE_FAILED);
+      // A login that the reader below would refuse is never written: it would lock the account out at the next start.
+      if (!storage.isEncryptionAvailable() || !isCompletePlatformLogin(JSON.parse(JSON.stringify(login)))) {
+        throw new Error(PLATFORM_SAVE_FAILED);
+      }
       const record: CredentialRecord = { version: 1, encrypted: seal(storage, login) };
       store.set(KEY, record);
     },
@@ -122,18 +138,7 @@ export function createPlatformCredentials(store: CredentialSettings, storage: Pr
         throw new Error(PLATFORM_FORMAT_UNREADABLE);
       }
       const login = open(storage, stored.encrypted);
-      if (
-        !isRecord(login) ||
-        !nonEmptyText(login.accessToken) ||
-        !nonEmptyText(login.refreshToken) ||
-        !nonEmptyText(login.clientId) ||
-        typeof login.expiresAt !== 'number' ||
-        !Number.isFinite(login.expiresAt) ||
-        login.expiresAt <= 0 ||
-        !isTextList(login.scopes)
-      ) {
-        throw new Error(PLATFORM_INCOMPLETE);
-      }
+      if (!isCompletePlatformLogin(login)) throw new Error(PLATFORM_INCOMPLETE);
       return login;
     },
   };
