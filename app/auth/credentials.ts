@@ -149,6 +149,7 @@ export interface YouTubeCredentials {
   write(login: unknown): void;
   readRevocations(): string[];
   writeRevocations(tokens: readonly string[]): void;
+  keepRevocationsAside(): void;
 }
 
 function normalizeYouTubeLogin(value: unknown): Payload {
@@ -166,6 +167,7 @@ function normalizeYouTubeLogin(value: unknown): Payload {
 export function createYouTubeCredentials(store: CredentialSettings, storage: ProtectedStoragePort): YouTubeCredentials {
   const KEY = 'youtubeAuth';
   const QUEUE_KEY = 'youtubePendingRevocations';
+  const KEPT_QUEUE_KEY = 'youtubeUnreadableRevocations';
   const write = (login: unknown) => {
     if (isEmpty(login)) {
       store.set(KEY, EMPTY);
@@ -212,6 +214,14 @@ export function createYouTubeCredentials(store: CredentialSettings, storage: Pro
       if (!storage.isEncryptionAvailable()) throw new Error(REVOCATIONS_SAVE_FAILED);
       const record: CredentialRecord = { version: 1, encrypted: seal(storage, [...tokens]) };
       store.set(QUEUE_KEY, record);
+    },
+    keepRevocationsAside() {
+      const stored = store.get(QUEUE_KEY);
+      if (isEmpty(stored)) return;
+      const kept = store.get(KEPT_QUEUE_KEY);
+      // Kept first: if clearing the queue fails, both copies remain and nothing is lost.
+      store.set(KEPT_QUEUE_KEY, [...(Array.isArray(kept) ? kept : []), stored]);
+      store.set(QUEUE_KEY, EMPTY);
     },
   };
 }
