@@ -453,6 +453,23 @@ describe('sockets', () => {
     await waitFor(() => run.events.length === 1, 'the replacement delivering');
   });
 
+  it('backs off further for sessions that drop at once, and starts over only after one stayed up 30 s', async () => {
+    const run = setup();
+    // A keepalive of 60 s: the watchdog stays out of the half minute.
+    const waits = () => run.delays.filter((ms) => ms !== 20_000 && ms !== 61_000);
+    run.source.start(OWNER, TARGET);
+    for (const [index, upFor] of [0, 0, 0, 29_999, 30_000, 0].entries()) {
+      const client = await peer.client(index);
+      client.send(welcome(`session-${index}`, 60));
+      await waitFor(() => run.posts().length === 5 * (index + 1) && run.last().status === 'connected', `session ${index + 1} subscribed`);
+      run.clock.advance(upFor);
+      client.socket.terminate();
+      await waitFor(() => waits().length === index + 1, `retry ${index + 1}`);
+      run.clock.advance(waits().at(-1)!);
+    }
+    expect(waits()).toEqual([1500, 3000, 6000, 12_000, 1500, 3000]);
+  });
+
   it('opens a fresh session instead of following a refused address', async () => {
     const run = setup();
     const old = await connected(run);
