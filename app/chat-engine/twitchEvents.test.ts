@@ -115,6 +115,8 @@ describe('normalizeEvent', () => {
     ['a resub without months or tier', 'channel.subscription.message', { user_name: 'R' }, { title: 'Resubscribed', detail: '' }],
     ['an anonymous gift of 5', 'channel.subscription.gift', { user_name: 'Hidden', total: 5, tier: '1000', is_anonymous: true }, { username: 'Anonymous', detail: '5 gifts · Tier 1', count: 5 }],
     ['a gift without a total', 'channel.subscription.gift', { user_name: 'G' }, { detail: '1 gift', count: 1 }],
+    ['a gift of 1000, not grouped', 'channel.subscription.gift', { user_name: 'G', total: 1000, tier: '1000' }, { detail: '1000 gifts · Tier 1', count: 1000 }],
+    ['a resub of 1200 months, not grouped', 'channel.subscription.message', { user_name: 'R', cumulative_months: 1200 }, { detail: '1200 months' }],
     ['a cheer of 1 Bit', 'channel.cheer', { user_name: 'C', bits: 1 }, { kind: 'cheer', title: 'Bits cheer', detail: '1 Bit' }],
     ['a cheer of 1500 Bits', 'channel.cheer', { user_name: 'C', bits: 1500 }, { detail: '1,500 Bits' }],
     ['an anonymous cheer', 'channel.cheer', { user_name: 'C', bits: 5, is_anonymous: true }, { username: 'Anonymous' }],

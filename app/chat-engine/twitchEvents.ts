@@ -113,7 +113,9 @@ interface SocketRecord {
 const field = ownField;
 const digits = (value: unknown): value is string => typeof value === 'string' && /^\d+$/.test(value);
 const wholeCount = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 1;
-const plural = (count: number, one: string, many: string) => `${count.toLocaleString('en-US')} ${count === 1 ? one : many}`;
+/** Only Bits amounts are grouped; months and gift counts read as plain digits. */
+const plural = (count: number, one: string, many: string, grouped = false) =>
+  `${grouped ? count.toLocaleString('en-US') : String(count)} ${count === 1 ? one : many}`;
 
 /** Keeps a text without control characters, cut to `max` UTF-16 code units; Twitch texts are not trimmed. */
 function clean(value: unknown, max = 128): string {
@@ -178,7 +180,7 @@ export function normalizeEvent(message: unknown, target: Pick<TwitchChatTarget, 
     }
     default: {
       if (!wholeCount(event.bits)) return undefined;
-      return { ...base, title: 'Bits cheer', detail: plural(event.bits, 'Bit', 'Bits') };
+      return { ...base, title: 'Bits cheer', detail: plural(event.bits, 'Bit', 'Bits', true) };
     }
   }
 }
