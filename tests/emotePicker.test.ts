@@ -125,15 +125,20 @@ describe('opening and loading', () => {
   });
 
   it('offers account emotes outside the Emoji category and hands over to the sign-in', async () => {
-    const { page, close } = await open({ value: { ok: true, entries: [], message: 'Enable.', needsAuthorization: true } });
+    const { page, bridge, close } = await open({ value: { ok: true, entries: [], message: 'Enable.', needsAuthorization: true } });
     await openPicker(page);
     await page.waitForFunction(() => !document.getElementById('emote-picker-authorize')!.hidden);
     await page.click('[data-emote-category="emoji"]');
     expect(await picker(page)).toMatchObject({ authorize: false, status: 'Emoji are available on Twitch, Kick and YouTube.' });
     await page.click('[data-emote-category="all"]');
+    expect(await bridge.commands('beginTwitchSignIn')).toEqual([]);
     await page.click('#emote-picker-authorize');
     expect((await picker(page)).open).toBe(false);
-    expect(await page.evaluate(() => document.body.classList.contains('settings-open') || !document.getElementById('settings-panel')?.hidden)).toBe(true);
+    expect(await page.evaluate(() => document.getElementById('settings-panel')?.classList.contains('open'))).toBe(true);
+    // A Twitch sign-in starts, and the Twitch card says so.
+    expect(await bridge.commands('beginTwitchSignIn')).toHaveLength(1);
+    expect(await page.textContent('#twitch-auth-status')).toBe('Starting sign-in…');
+    expect(await page.evaluate(() => (document.getElementById('twitch-sign-in-btn') as HTMLButtonElement).disabled)).toBe(true);
     await close();
   });
 });

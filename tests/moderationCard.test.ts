@@ -93,6 +93,8 @@ const visibleOptions = (page: Page) =>
     (options as HTMLOptionElement[]).filter((o) => !o.hidden).map((o) => [o.value, o.disabled] as const),
   );
 const resultText = (page: Page) => page.textContent('#moderation-result');
+const TWITCH_OLD = 'This message belongs to an old connection or is no longer available. Use a new Twitch message.';
+const PLATFORM_OLD = 'This message belongs to an old connection or is no longer available. Click a new message.';
 
 describe('the chatter card', () => {
   it('opens per platform with the actions the core allows, and shows chat text literally', async () => {
@@ -165,6 +167,29 @@ describe('the chatter card', () => {
     expect(await page.$eval('#moderation-apply', (b) => (b as HTMLButtonElement).disabled)).toBe(true);
     expect(await page.$eval('#moderation-chatter-notes', (b) => (b as HTMLButtonElement).disabled)).toBe(true);
   });
+
+  type Refusal = (services: ReturnType<typeof core>) => unknown;
+  it.each([
+    ['the core’s Twitch refusal as worded', 'twitch', 'inspectTwitchUser', (services) => services.twitch.inspect('gone'), TWITCH_OLD],
+    ['the core’s Kick refusal as worded', 'kick', 'inspectPlatformUser', (services) => services.kick.inspectNotes('gone'), PLATFORM_OLD],
+    ['the core’s YouTube refusal as worded', 'youtube', 'inspectPlatformUser', (services) => services.youtube.inspectNotes('gone'), PLATFORM_OLD],
+    ['the fallback for a Twitch refusal without a message', 'twitch', 'inspectTwitchUser', () => ({ ok: false }), 'This chatter is no longer available.'],
+  ] as [string, string, 'inspectTwitchUser' | 'inspectPlatformUser', Refusal, string][])(
+    'shows %s, with every control disabled',
+    async (_label, platform, operation, refusal, sentence) => {
+      const services = core();
+      const { page, bridge } = await openWith(services);
+      await bridge.answer(operation, { value: refusal(services) });
+      await page.click(`#chat-list button.chat-username[data-platform="${platform}"]`);
+      await page.waitForFunction(() => !document.querySelector('#moderation-result')?.textContent?.startsWith('Checking'));
+      expect(await resultText(page)).toBe(sentence);
+      const disabled = await page.$$eval(
+        ['#moderation-apply', '#moderation-action', '#moderation-highlight', '#moderation-chatter-notes'].join(','),
+        (controls) => controls.map((control) => (control as HTMLButtonElement).disabled),
+      );
+      expect(disabled).toEqual([true, true, true, true]);
+    },
+  );
 
   it('keeps a warning without a reason on the card and sends nothing', async () => {
     const services = core();
@@ -266,6 +291,22 @@ describe('the card’s other controls', () => {
     );
   });
 
+  it('counts a YouTube “@handle” chatter as listed when the highlight names hold the handle', async () => {
+    const services = core();
+    const handle = chat('youtube', { messageId: 'y-2', userId: 'UChandle0000000000000000', username: '@TubeHandle' });
+    services.youtube.remember(handle as unknown as ChatMessage);
+    const { page, bridge } = await openWith(services);
+    await pushChat(page, [handle]);
+    await bridge.push('visualSettings', { highlightRules: { namesEnabled: false, names: ['tubehandle'] } });
+    await bridge.answer('inspectPlatformUser', { value: services.youtube.inspectNotes('y-2') });
+    await page.click('#chat-list button.chat-username[data-message-id="y-2"]');
+    await page.waitForFunction(() => document.querySelector('#moderation-name')?.textContent === '@TubeHandle');
+    expect(await page.$eval('#moderation-highlight', (b) => [b.textContent, (b as HTMLButtonElement).disabled])).toEqual([
+      'Already in highlight names',
+      true,
+    ]);
+  });
+
   it('“Enable moderation” closes the card, opens Connections and sends the sign-in command', async () => {
     const services = core();
     const { page, bridge } = await openWith(services);
@@ -281,13 +322,60 @@ describe('the card’s other controls', () => {
     expect(await page.$eval('#twitch-enable-moderation-btn', (b) => (b as HTMLButtonElement).disabled)).toBe(false);
   });
 
-  it('returns the focus to the name that opened the card when closed with Escape', async () => {
-    const services = core();
-    const { page } = await openWith(services);
-    await page.click('#chat-list button.chat-username[data-platform="twitch"]');
-    await page.waitForFunction(() => document.querySelector('#moderation-name')?.textContent === '<b>Bold</b>');
-    await page.keyboard.press('Escape');
-    await page.waitForFunction(() => (document.activeElement as HTMLElement | null)?.dataset?.platform === 'twitch');
+  describe('where the focus goes when the card closes', () => {
+    /** The focused element: the chat area, a name button by its message id, or anything else by its id. */
+    const focused = (page: Page) =>
+      page.evaluate(() => {
+        const element = document.activeElement as HTMLElement | null;
+        if (element?.id === 'chat-area') return 'chat area';
+        if (element?.matches('#chat-list button.chat-username')) return `name ${element.dataset.messageId}`;
+        return `other ${element?.closest('[id]')?.id ?? ''}`;
+      });
+    const SECOND = uuid(901);
+    const later = (count: number, from = 0) =>
+      Array.from({ length: count }, (_, index) => chat('twitch', { messageId: uuid(1000 + from + index), username: `later${from + index}` }));
+
+    it.each([
+      ['the very name that opened it, not an earlier one of the platform', async () => undefined, `name ${SECOND}`],
+      ['the chat area when that name has scrolled just out of view', async (page: Page) => pushChat(page, later(40)), 'chat area'],
+      ['the chat area when that name has scrolled far away', async (page: Page) => pushChat(page, later(400)), 'chat area'],
+      [
+        'the chat area when that name has been removed',
+        async (page: Page, bridge: OpenedPage['bridge']) =>
+          bridge.push('chatModeration', { platform: 'twitch', kind: 'delete', channel: 'chan', broadcasterId: '42', messageId: SECOND }),
+        'chat area',
+      ],
+    ] as [string, (page: Page, bridge: OpenedPage['bridge']) => Promise<unknown>, string][])(
+      'Escape returns it to %s',
+      async (_label, meanwhile, expected) => {
+        const services = core();
+        const second = chat('twitch', { messageId: SECOND, userId: '78', username: 'Second' });
+        (second.twitch as Record<string, unknown>).login = 'second_login';
+        services.twitch.remember(second as unknown as ChatMessage);
+        const { page, bridge } = await openWith(services);
+        await pushChat(page, [second]);
+        await bridge.answer('inspectTwitchUser', { value: services.twitch.inspect(SECOND) });
+        await page.click(`#chat-list button.chat-username[data-message-id="${SECOND}"]`);
+        await page.waitForFunction(() => document.querySelector('#moderation-name')?.textContent === 'Second');
+        await meanwhile(page, bridge);
+        await page.keyboard.press('Escape');
+        await page.waitForFunction(() => !(document.getElementById('moderation-card') as HTMLDialogElement).open);
+        await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+        expect(await focused(page)).toBe(expected);
+      },
+    );
+
+    it('stays in the settings panel when the card closes while it is open', async () => {
+      const services = core();
+      const { page, bridge } = await openWith(services);
+      await bridge.push('twitchModerationState', { ...services.twitch.state(), needsPermission: true });
+      await page.click('#chat-list button.chat-username[data-platform="twitch"]');
+      await page.waitForFunction(() => !(document.querySelector('#moderation-enable') as HTMLElement).hidden);
+      await page.click('#moderation-enable');
+      await page.waitForFunction(() => !(document.getElementById('moderation-card') as HTMLDialogElement).open);
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+      expect(await focused(page)).not.toMatch(/^name |^chat area$/);
+    });
   });
 
   it('lists recent restrictions on the Connections page and reopens the card from them', async () => {

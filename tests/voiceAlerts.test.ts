@@ -288,6 +288,18 @@ describe('a merged state with events', () => {
     expect(await namedIds(opened)).toEqual(['youtube:chat:1', null, 't']);
     await opened.close();
   });
+
+  it('on a YouTube data clearing recounts the waiting events behind a card that stays', async () => {
+    const opened = await open();
+    const { page, bridge } = opened;
+    await voiceMode(opened);
+    const superChat = (id: string) => event(id, { platform: 'youtube', kind: 'superchat', title: 'Super Chat', detail: 'USD 5.00 · YouTube' });
+    await alerts(opened, [], event('t'), superChat('youtube:chat:1'), event('t2'), superChat('youtube:chat:2'));
+    expect(await cards(page)).toEqual([{ id: 't', hint: `3 waiting · ${PREPARING}` }]);
+    await bridge.push('youtubeDataCleared');
+    expect(await cards(page)).toEqual([{ id: 't', hint: `1 waiting · ${PREPARING}` }]);
+    await opened.close();
+  });
 });
 
 describe('without the request', () => {

@@ -3,7 +3,7 @@
 process.env.TZ = 'Europe/Berlin';
 
 import { createHmac } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 
@@ -255,6 +255,36 @@ describe('reading saved days', () => {
     const s = store({ files: { ...files, size: () => 40_000_001 } });
     expect(s.query({ day, interval: 60, platform: 'all' })).toEqual({ ok: false, message: STATISTICS_TEXTS.readError });
     expect(readFileSync(join(dir, `${day}.json`), 'utf8')).toBe(text);
+  });
+
+  it('remembers a damaged day by size and time: read again only once it changed or a minute passed', () => {
+    const today = '2026-03-28';
+    const path = join(dir, `${today}.json`);
+    writeDay(today, (f) => (f.version = 2));
+    const reads: string[] = [];
+    const s = store({ files: { ...files, read: (at) => (reads.push(at), files.read(at)) } });
+    const tries = (label: string, expected: number) => {
+      expect(s.receive(twitch(`m-${label}`)), label).toBe(false);
+      expect(query(s, today), label).toEqual({ ok: false, message: STATISTICS_TEXTS.readError });
+      expect(reads.length, label).toBe(expected);
+    };
+    tries('the first message', 1);
+    tries('a later message', 1);
+    clock.advance(59_999);
+    tries('just under a minute later', 1);
+    clock.advance(1);
+    tries('a minute later', 2);
+    utimesSync(path, new Date(2026, 2, 28, 1), new Date(2026, 2, 28, 1));
+    tries('the same size with another modification time', 3);
+    tries('unchanged since', 3);
+    const text = writeDay(today, (f) => (f.version = 22));
+    utimesSync(path, new Date(2026, 2, 28, 1), new Date(2026, 2, 28, 1));
+    tries('another size with the same modification time', 4);
+    s.flush();
+    clock.advance(60_000);
+    expect(readFileSync(path, 'utf8')).toBe(text);
+    writeDay(today);
+    expect(s.receive(twitch('m-mended'))).toBe(true);
   });
 
   it('repairs seen digests and slot lists, keeping field order and unknown fields', () => {

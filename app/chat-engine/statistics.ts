@@ -31,6 +31,7 @@ import {
   type StatisticsPlatform,
   type StatisticsSummary,
 } from './statisticsDay';
+import { createUnreadableDays, type FileMark } from './unreadableDays';
 
 export { dayKey, summarize, validateQuery } from './statisticsDay';
 export type { StatisticsBin, StatisticsQuery, StatisticsSummary, StatisticsPlatform } from './statisticsDay';
@@ -82,6 +83,8 @@ export interface StatisticsDeletionRequest {
 /** The file operations the store uses; the real file system by default. */
 export interface StatisticsFiles {
   size(path: string): number;
+  /** The modification time in milliseconds. */
+  modified(path: string): number;
   read(path: string): string;
   write(path: string, text: string): void;
   rename(from: string, to: string): void;
@@ -93,6 +96,7 @@ export interface StatisticsFiles {
 
 export const realStatisticsFiles: StatisticsFiles = {
   size: (path) => statSync(path).size,
+  modified: (path) => statSync(path).mtimeMs,
   read: (path) => readFileSync(path, 'utf8'),
   write: (path, text) => writeFileSync(path, text, 'utf8'),
   rename: (from, to) => renameSync(from, to),
@@ -160,6 +164,7 @@ export function createStatistics(deps: StatisticsDeps): Statistics {
   const cache = new Map<string, CachedDay>();
   const unsaved = new Set<string>();
   const blocked = new Set<StatisticsPlatform>();
+  const unreadable = createUnreadableDays(now);
   let saveTimer: unknown = null;
   let warning = '';
   let retentionDay: string | undefined;
@@ -188,12 +193,18 @@ export function createStatistics(deps: StatisticsDeps): Statistics {
   function load(day: string): Loaded {
     const cached = cache.get(day);
     if (cached) return { ok: true, day: cached };
+    let mark: FileMark | undefined;
     try {
       const path = dayPath(day);
       if (!files.exists(path)) return { ok: true, day: undefined };
-      if (files.size(path) > MAX_FILE_BYTES) return { ok: false };
-      const checked = checkDay(JSON.parse(files.read(path)), day);
-      if (!checked) return { ok: false };
+      mark = { size: files.size(path), modified: files.modified(path) };
+      if (unreadable.known(day, mark)) return { ok: false };
+      const checked = mark.size > MAX_FILE_BYTES ? undefined : checkDay(JSON.parse(files.read(path)), day);
+      if (!checked) {
+        unreadable.remember(day, mark);
+        return { ok: false };
+      }
+      unreadable.forget(day);
       const entry = cacheDay(day, checked.file);
       if (checked.repaired) {
         unsaved.add(day);
@@ -202,6 +213,7 @@ export function createStatistics(deps: StatisticsDeps): Statistics {
       trimCache();
       return { ok: true, day: entry };
     } catch {
+      if (mark) unreadable.remember(day, mark);
       return { ok: false };
     }
   }
@@ -398,10 +410,10 @@ export function createStatistics(deps: StatisticsDeps): Statistics {
 
   function clearDay(day: string, platform: StatisticsDeletionRequest['platform']): boolean {
     let ok = true;
-    let unreadable = false;
+    let unreadableDay = false;
     if (platform !== 'all') {
       const loaded = load(day);
-      unreadable = !loaded.ok;
+      unreadableDay = !loaded.ok;
       if (loaded.ok && loaded.day) {
         try {
           clearPlatform(day, loaded.day, platform);
@@ -410,9 +422,10 @@ export function createStatistics(deps: StatisticsDeps): Statistics {
         }
       }
     }
-    if (platform === 'all' || unreadable) {
+    if (platform === 'all' || unreadableDay) {
       unsaved.delete(day);
       cache.delete(day);
+      unreadable.forget(day);
       try {
         if (files.exists(dayPath(day))) files.remove(dayPath(day));
       } catch {

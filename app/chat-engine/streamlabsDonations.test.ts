@@ -366,6 +366,29 @@ describe('the back-off', () => {
     }
     expect(waits).toEqual([1500, 3000, 6000, 12_000, 24_000, 48_000, 60_000, 60_000]);
   });
+
+  it('backs off further for sessions that drop at once, and starts over only after one stayed up 30 s', async () => {
+    const peer = await startSocketIoPeer();
+    closers.push(() => peer.close());
+    const run = setup(peer.createSocket);
+    // The welcome (20 s), ping (25 s) and pong (20 s) timers left out.
+    const waits = () => run.delays.filter((ms) => ms < 20_000);
+    run.source.connect(TOKEN);
+    for (const [index, upFor] of [0, 0, 0, 29_999, 30_000, 0].entries()) {
+      await waitFor(() => peer.sockets.length === index + 1 && run.last().status === 'connected', `session ${index + 1}`);
+      if (upFor > 0) {
+        // Past the first ping, answered by the server, then the rest of the time.
+        await run.clock.advanceAsync(25_000);
+        await settle(100);
+        await run.clock.advanceAsync(upFor - 25_000);
+        expect(run.last().status).toBe('connected');
+      }
+      (await peer.socket(index)).conn.close();
+      await waitFor(() => waits().length === index + 1, `retry ${index + 1}`);
+      run.clock.advance(waits().at(-1)!);
+    }
+    expect(waits()).toEqual([1500, 3000, 6000, 12_000, 1500, 3000]);
+  });
 });
 
 describe('connect, restore and disconnect', () => {

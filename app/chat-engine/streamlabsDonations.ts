@@ -10,7 +10,8 @@ import { STREAMLABS_BAD_SYNTAX, STREAMLABS_NOT_TEXT, validateToken } from '../au
 import type { ActivityEvent, EventSourceState } from '../utils/activityFeed';
 import { formatDecimalAmount } from '../utils/money';
 import { isRecord } from '../utils/settingsValues';
-import { doublingDelay, realClock, type Clock } from '../utils/timers';
+import { realClock, type Clock } from '../utils/timers';
+import { createSessionBackoff } from './sessionBackoff';
 import { frameText } from './connectors/frameText';
 
 export const STREAMLABS_SOCKET_URL = 'wss://sockets.streamlabs.com/socket.io/';
@@ -112,9 +113,6 @@ export function normalizeYouTubeSubscribers(payload: unknown, clock: Clock = rea
   return events;
 }
 
-/** The back-off before the next socket after `attempts` failures. */
-export const backoffDelay = (attempts: number): number => doublingDelay(attempts, 1500, 60_000);
-
 /** The socket address with the token in its query, as the service requires. */
 export function socketUrl(token: string, base = STREAMLABS_SOCKET_URL): string {
   return `${base}?${new URLSearchParams({ EIO: '3', transport: 'websocket', token }).toString()}`;
@@ -180,7 +178,7 @@ export function createStreamlabsDonations(deps: StreamlabsDeps): StreamlabsDonat
   let status = 'waiting';
   let message: string = STREAMLABS_MESSAGES.waiting;
   let generation = 0;
-  let attempts = 0;
+  const backoff = createSessionBackoff(now);
   let session: Session | null = null;
   const timers = new Set<unknown>();
   let history: ActivityEvent[] = [];
@@ -233,10 +231,10 @@ export function createStreamlabsDonations(deps: StreamlabsDeps): StreamlabsDonat
 
   function retry(): void {
     if (disposed || !token) return;
+    backoff.down();
     release();
     const mine = generation;
-    const delay = backoffDelay(attempts);
-    attempts += 1;
+    const delay = backoff.next();
     later(() => {
       if (mine === generation && !disposed) open();
     }, delay);
@@ -335,7 +333,7 @@ export function createStreamlabsDonations(deps: StreamlabsDeps): StreamlabsDonat
     } else if (text === '40') {
       if (entry.connected) return;
       entry.connected = true;
-      attempts = 0;
+      backoff.up();
       publish('connected', STREAMLABS_MESSAGES.listening);
     } else if (text === '41' || /^44(?:$|["{[])/.test(text)) {
       block();
@@ -389,7 +387,7 @@ export function createStreamlabsDonations(deps: StreamlabsDeps): StreamlabsDonat
     if (next !== token) forgetHistory();
     token = next;
     configured = true;
-    attempts = 0;
+    backoff.reset();
     publish('connecting', STREAMLABS_MESSAGES.connecting);
     open();
     return { ok: true };
@@ -426,7 +424,7 @@ export function createStreamlabsDonations(deps: StreamlabsDeps): StreamlabsDonat
     token = '';
     configured = false;
     forgetHistory();
-    attempts = 0;
+    backoff.reset();
     publish('waiting', STREAMLABS_MESSAGES.waiting);
     return { ok: true };
   }

@@ -115,6 +115,8 @@ describe('normalizeEvent', () => {
     ['a resub without months or tier', 'channel.subscription.message', { user_name: 'R' }, { title: 'Resubscribed', detail: '' }],
     ['an anonymous gift of 5', 'channel.subscription.gift', { user_name: 'Hidden', total: 5, tier: '1000', is_anonymous: true }, { username: 'Anonymous', detail: '5 gifts · Tier 1', count: 5 }],
     ['a gift without a total', 'channel.subscription.gift', { user_name: 'G' }, { detail: '1 gift', count: 1 }],
+    ['a gift of 1000, not grouped', 'channel.subscription.gift', { user_name: 'G', total: 1000, tier: '1000' }, { detail: '1000 gifts · Tier 1', count: 1000 }],
+    ['a resub of 1200 months, not grouped', 'channel.subscription.message', { user_name: 'R', cumulative_months: 1200 }, { detail: '1200 months' }],
     ['a cheer of 1 Bit', 'channel.cheer', { user_name: 'C', bits: 1 }, { kind: 'cheer', title: 'Bits cheer', detail: '1 Bit' }],
     ['a cheer of 1500 Bits', 'channel.cheer', { user_name: 'C', bits: 1500 }, { detail: '1,500 Bits' }],
     ['an anonymous cheer', 'channel.cheer', { user_name: 'C', bits: 5, is_anonymous: true }, { username: 'Anonymous' }],
@@ -451,6 +453,23 @@ describe('sockets', () => {
     await run.waitStatus('connected');
     fresh.send(notification('channel.follow', { user_name: 'A' }));
     await waitFor(() => run.events.length === 1, 'the replacement delivering');
+  });
+
+  it('backs off further for sessions that drop at once, and starts over only after one stayed up 30 s', async () => {
+    const run = setup();
+    // A keepalive of 60 s: the watchdog stays out of the half minute.
+    const waits = () => run.delays.filter((ms) => ms !== 20_000 && ms !== 61_000);
+    run.source.start(OWNER, TARGET);
+    for (const [index, upFor] of [0, 0, 0, 29_999, 30_000, 0].entries()) {
+      const client = await peer.client(index);
+      client.send(welcome(`session-${index}`, 60));
+      await waitFor(() => run.posts().length === 5 * (index + 1) && run.last().status === 'connected', `session ${index + 1} subscribed`);
+      run.clock.advance(upFor);
+      client.socket.terminate();
+      await waitFor(() => waits().length === index + 1, `retry ${index + 1}`);
+      run.clock.advance(waits().at(-1)!);
+    }
+    expect(waits()).toEqual([1500, 3000, 6000, 12_000, 1500, 3000]);
   });
 
   it('opens a fresh session instead of following a refused address', async () => {

@@ -9,7 +9,8 @@ import type { TwitchChatTarget } from './connectors/twitch';
 import type { ActivityEvent, EventSourceState } from '../utils/activityFeed';
 import { isRecord, ownField } from '../utils/settingsValues';
 import { fetchTransport, HttpError, requestOk, type HttpTransport } from '../utils/http';
-import { doublingDelay, realClock, type Clock } from '../utils/timers';
+import { realClock, type Clock } from '../utils/timers';
+import { createSessionBackoff } from './sessionBackoff';
 import { joined } from '../utils/values';
 import { frameText } from './connectors/frameText';
 
@@ -112,7 +113,9 @@ interface SocketRecord {
 const field = ownField;
 const digits = (value: unknown): value is string => typeof value === 'string' && /^\d+$/.test(value);
 const wholeCount = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 1;
-const plural = (count: number, one: string, many: string) => `${count.toLocaleString('en-US')} ${count === 1 ? one : many}`;
+/** Only Bits amounts are grouped; months and gift counts read as plain digits. */
+const plural = (count: number, one: string, many: string, grouped = false) =>
+  `${grouped ? count.toLocaleString('en-US') : String(count)} ${count === 1 ? one : many}`;
 
 /** Keeps a text without control characters, cut to `max` UTF-16 code units; Twitch texts are not trimmed. */
 function clean(value: unknown, max = 128): string {
@@ -177,7 +180,7 @@ export function normalizeEvent(message: unknown, target: Pick<TwitchChatTarget, 
     }
     default: {
       if (!wholeCount(event.bits)) return undefined;
-      return { ...base, title: 'Bits cheer', detail: plural(event.bits, 'Bit', 'Bits') };
+      return { ...base, title: 'Bits cheer', detail: plural(event.bits, 'Bit', 'Bits', true) };
     }
   }
 }
@@ -194,8 +197,7 @@ export function rateLimitDelay(headers: Readonly<Record<string, string>>, now: n
   return Math.min(900_000, Math.max(5000, resetDelay, retryDelay, fallback));
 }
 
-/** The back-off before the next fresh session after `attempts` failures. */
-export const backoffDelay = (attempts: number): number => doublingDelay(attempts, 1500, 60_000);
+export { backoffDelay } from './sessionBackoff';
 
 /** The watchdog's window after a welcome: the keepalive time, clamped to 1–60 s. */
 export function keepaliveMs(seconds: unknown): number {
@@ -256,7 +258,7 @@ export function createTwitchEvents(deps: TwitchEventsDeps): TwitchEvents {
   let auth: TwitchAccountAuth | null = null;
   let target: TwitchChatTarget | null = null;
   let generation = 0;
-  let attempts = 0;
+  const backoff = createSessionBackoff(now);
   let wanted: string[] = [];
   const subscribed = new Set<string>();
   let permissionMessage = '';
@@ -322,13 +324,10 @@ export function createTwitchEvents(deps: TwitchEventsDeps): TwitchEvents {
 
   function retry(delay?: number): void {
     if (disposed || !key) return;
+    backoff.down();
     release();
     const mine = generation;
-    let wait = delay;
-    if (wait === undefined) {
-      wait = backoffDelay(attempts);
-      attempts += 1;
-    }
+    const wait = delay ?? backoff.next();
     retryTimer = setTimer(() => {
       retryTimer = null;
       if (mine === generation && !disposed) open(EVENTSUB_WS_URL, false);
@@ -433,7 +432,7 @@ export function createTwitchEvents(deps: TwitchEventsDeps): TwitchEvents {
       primary = record;
       replacement = null;
       if (previous && previous !== record) closeRecord(previous, true);
-      attempts = 0;
+      backoff.up();
       // The subscriptions moved with the session.
       publishConnected();
       return;
@@ -499,7 +498,7 @@ export function createTwitchEvents(deps: TwitchEventsDeps): TwitchEvents {
       return;
     }
     if (outcomes.some((outcome) => !outcome.ok)) permissionMessage = TWITCH_EVENTS_MESSAGES.someUnavailable;
-    attempts = 0;
+    backoff.up();
     publishConnected();
   }
 
@@ -570,7 +569,7 @@ export function createTwitchEvents(deps: TwitchEventsDeps): TwitchEvents {
     key = nextKey;
     auth = { ...login, scopes: [...scopes] };
     target = { ...chatTarget };
-    attempts = 0;
+    backoff.reset();
     const owner = `${userId}:${broadcasterId}`;
     if (owner !== context) {
       context = owner;

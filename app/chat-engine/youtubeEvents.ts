@@ -34,6 +34,7 @@ const TYPE_NAMES: Readonly<Record<string, number>> = {
 type Json = Record<string, unknown>;
 const record = (value: unknown): Json => (isRecord(value) ? value : {});
 const positiveCount = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 1;
+// Only Jewels amounts are grouped; months and gift counts read as plain digits.
 const grouped = (count: number) => count.toLocaleString('en-US');
 
 /** Only a text; controls removed, trimmed, cut to `max` UTF-16 code units. */
@@ -75,7 +76,7 @@ type Kind = Pick<ActivityEvent, 'kind' | 'title'> & { part: string; count?: numb
 
 function months(value: unknown): string {
   if (!positiveCount(value)) return '';
-  return `${grouped(value)} ${value === 1 ? 'month' : 'months'}`;
+  return `${value} ${value === 1 ? 'month' : 'months'}`;
 }
 
 /** The kind, title and detail part of one supporter item, or nothing. */
@@ -104,7 +105,7 @@ function describe(type: number, snippet: Json): Kind | undefined {
       const gifting = record(snippet.membershipGiftingDetails);
       const count = gifting.giftMembershipsCount;
       if (!positiveCount(count)) return undefined;
-      const gifts = `${grouped(count)} ${count === 1 ? 'gift' : 'gifts'}`;
+      const gifts = `${count} ${count === 1 ? 'gift' : 'gifts'}`;
       return { kind: 'membershipgift', title: 'Gifted memberships', part: joined(gifts, clean(gifting.giftMembershipsLevelName)), count };
     }
     case 19:

@@ -159,6 +159,32 @@ describe('stored sizes', () => {
   });
 });
 
+describe('a phone picture', () => {
+  it('is stored upright as its EXIF orientation says', async () => {
+    // 40 × 20 as encoded, red on the left and blue on the right, marked "turn 90° clockwise".
+    const red = await sharp({ create: { width: 20, height: 20, channels: 3, background: { r: 255, g: 0, b: 0 } } }).png().toBuffer();
+    const sideways = await sharp({ create: { width: 40, height: 20, channels: 3, background: { r: 0, g: 0, b: 255 } } })
+      .composite([{ input: red, left: 0, top: 0 }])
+      .jpeg()
+      .withMetadata({ orientation: 6 })
+      .toBuffer();
+    expect(await sharp(sideways).metadata()).toMatchObject({ width: 40, height: 20, orientation: 6 });
+    const t = setup();
+    t.choose(writeFixture('phone.jpg', sideways));
+    expect(await t.service.upload('chat')).toMatchObject({ ok: true });
+    const stored = readFileSync(join(t.folder, `${t.group().chat.customImage}.png`));
+    const { data, info } = await sharp(stored).raw().toBuffer({ resolveWithObject: true });
+    expect([info.width, info.height]).toEqual([20, 40]);
+    const pixel = (x: number, y: number) => [...data.subarray((y * info.width + x) * info.channels, (y * info.width + x) * info.channels + 3)];
+    const [top, bottom] = [pixel(10, 5), pixel(10, 35)];
+    expect(top[0]).toBeGreaterThan(200);
+    expect(top[2]).toBeLessThan(60);
+    expect(bottom[0]).toBeLessThan(60);
+    expect(bottom[2]).toBeGreaterThan(200);
+    expect((await sharp(stored).metadata()).orientation).toBeUndefined();
+  });
+});
+
 describe('managed copies', () => {
   it('one copy serves two areas, survives replacing one of them and goes with the reset', async () => {
     const t = setup();

@@ -1,7 +1,7 @@
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { createManualClock } from '../../tests/harness';
-import { startModerationPeer, type ModerationPeer } from '../../tests/peers/moderationPeer';
+import { startModerationPeer, type ModerationCall, type ModerationPeer } from '../../tests/peers/moderationPeer';
 import type { ChatMessage, ConnectionStatus, ModerationChange, ModerationRequest, YouTubeProfile } from '../serviceContracts';
 import { fetchTransport } from '../utils/http';
 import { createPlatformModeration, platformCoolDownMs, platformText } from './platformModeration';
@@ -246,6 +246,34 @@ describe('Kick requests', () => {
     t.clock.advance(5_000);
     peer.queue('POST', '/public/v1/moderation/bans', { body: { data: {} } });
     expect(await t.service.execute(t.request({}))).toMatchObject({ ok: true });
+  });
+});
+
+describe('the held restrictions', () => {
+  const confirm = {
+    kick: ['/public/v1/moderation/bans', () => ({ body: { data: {} } })],
+    youtube: [
+      '/youtube/v3/liveChat/bans',
+      (call: ModerationCall) => {
+        const channelId = (call.body as { snippet: { bannedUserDetails: { channelId: string } } }).snippet.bannedUserDetails.channelId;
+        return banReply(LIVE_CHAT, channelId, `ban-${channelId}`);
+      },
+    ],
+  } as const;
+  it.each(['kick', 'youtube'] as const)('%s: a repeated restriction keeps its place, so the first one made is dropped past 100', async (platform) => {
+    const t = setup(platform);
+    const userId = (index: number) => (platform === 'kick' ? String(1000 + index) : `UC${String(index).padStart(22, '0')}`);
+    for (let index = 0; index <= 100; index += 1) t.service.remember(t.message(`m${index}`, userId(index)));
+    const [path, reply] = confirm[platform];
+    peer.queue('POST', path, ...Array.from({ length: 102 }, () => reply));
+    const ban = (index: number) => t.service.execute(t.request({ messageId: `m${index}` }));
+    for (let index = 0; index < 100; index += 1) expect(await ban(index)).toMatchObject({ ok: true });
+    expect(await t.service.execute(t.request({ messageId: 'm0', action: 'timeout', duration: 600 }))).toMatchObject({ ok: true });
+    expect(await ban(100)).toMatchObject({ ok: true });
+    const held = t.service.state().restrictions.map((entry) => entry.messageId);
+    expect(held).toHaveLength(100);
+    expect(held).not.toContain('m0');
+    expect(held).toEqual(expect.arrayContaining(['m1', 'm100']));
   });
 });
 

@@ -503,7 +503,7 @@ export function createPlatformModeration(deps: PlatformModerationDeps): Platform
   function afterConfirmed(action: Action, request: ModerationRequest, record: PlatformRecord, target: Target, destinationKey: string, banId: string): void {
     if (action === 'ban' || action === 'timeout') {
       const duration = field(request, 'duration') as number;
-      restrictions.delete(record.userId);
+      // A new restriction of the same chatter replaces the old one in its place.
       insertBounded(
         restrictions,
         record.userId,

@@ -13,8 +13,9 @@ export function createImageCodec(): ImageCodecPort {
     async decode(bytes, { limitInputPixels }) {
       try {
         const sharp = await loadSharp();
-        // The decoder keeps its own limit: a frame can be larger than its header says.
-        const { data, info } = await sharp(bytes, { limitInputPixels, failOn: 'error' }).raw().toBuffer({ resolveWithObject: true });
+        // The decoder keeps its own limit: a frame can be larger than its header says. A phone's
+        // picture is turned upright by its EXIF orientation, which the stored PNG no longer carries.
+        const { data, info } = await sharp(bytes, { limitInputPixels, failOn: 'error' }).rotate().raw().toBuffer({ resolveWithObject: true });
         if (info.width <= 0 || info.height <= 0 || data.length === 0) return null;
         return { width: info.width, height: info.height, channels: info.channels, pixels: data };
       } catch {

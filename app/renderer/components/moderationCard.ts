@@ -2,8 +2,7 @@
 // moderation lines of the Connections page. It never names a chatter to the
 // core: requests carry the message id, the destination key and pin id the
 // core's own card gave it.
-import { clean, normalize as normalizeHighlights, type HighlightRules } from '../../utils/highlightRules';
-import { fold } from '../../utils/settingsValues';
+import { clean, compile, normalize as normalizeHighlights } from '../../utils/highlightRules';
 import { createChatterNotesUI, type NotesApi } from './chatterNotesEditor';
 import { buildModerationCard } from './moderationCardMarkup';
 
@@ -62,6 +61,33 @@ function timeoutLimits(card: Card | null) {
   return { min, max, step, label };
 }
 
+/** Whether some of the element shows: rendered, and inside the window and every box that clips it. */
+function inView(element: HTMLElement | null): element is HTMLElement {
+  if (!element?.isConnected || element.getClientRects().length === 0) return false;
+  const view = element.ownerDocument.defaultView;
+  if (!view || view.getComputedStyle(element).visibility !== 'visible') return false;
+  let { top, bottom, left, right } = element.getBoundingClientRect();
+  for (let node = element.parentElement; node; node = node.parentElement) {
+    const style = view.getComputedStyle(node);
+    if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
+    const box = node.getBoundingClientRect();
+    [top, bottom, left, right] = [Math.max(top, box.top), Math.min(bottom, box.bottom), Math.max(left, box.left), Math.min(right, box.right)];
+  }
+  [top, bottom, left, right] = [Math.max(top, 0), Math.min(bottom, view.innerHeight), Math.max(left, 0), Math.min(right, view.innerWidth)];
+  return bottom > top && right > left;
+}
+
+/** The highlight rules with their own name test (names switched on), so the card and the feed never disagree. */
+function highlightsOf(value: unknown) {
+  const rules = normalizeHighlights(value);
+  const matcher = compile({ namesEnabled: true, names: rules.names });
+  return {
+    rules,
+    lists: (platform: Platform, card: Card | null) =>
+      matcher({ platform, message: '', username: textOf(own(card, 'username')), twitch: { login: textOf(own(card, 'login')) } }),
+  };
+}
+
 export interface ModerationCardDeps {
   api: ModerationApi | null | undefined;
   openSettings?: () => void;
@@ -84,12 +110,13 @@ export function createTwitchModerationUI({ api, openSettings = () => {}, closeSe
   let checkingPin = false;
   let pinWarning = '';
   let trigger: HTMLElement | null = null;
-  let highlightRules: HighlightRules = normalizeHighlights(undefined);
+  let highlights = highlightsOf(undefined);
   let addingName = false;
 
   const name = () => NAMES[active];
   const state = () => states.get(active) ?? null;
-  const stale = () => card !== null && state() !== null && own(card, 'destinationKey') !== own(state(), 'destinationKey');
+  // A refusal carries no destination: it is never out of date, and its sentence stays.
+  const stale = () => own(card, 'ok') === true && state() !== null && own(card, 'destinationKey') !== own(state(), 'destinationKey');
   const reasonLimit = () => {
     const limit = own(card, 'reasonLimit');
     if (typeof limit === 'number') return limit;
@@ -174,17 +201,9 @@ export function createTwitchModerationUI({ api, openSettings = () => {}, closeSe
     return clean('names', source);
   }
 
-  function alreadyListed(nameValue: string): boolean {
-    if (!nameValue) return false;
-    const listed = new Set(highlightRules.names.map((entry) => fold(entry)));
-    const candidates = [textOf(own(card, 'username'))];
-    if (active === 'twitch') candidates.push(textOf(own(card, 'login')));
-    return candidates.some((candidate) => candidate !== '' && listed.has(fold(candidate)));
-  }
-
   function renderHighlight(): void {
     const value = highlightName();
-    const listed = alreadyListed(value);
+    const listed = value !== '' && highlights.lists(active, card);
     el.highlight.disabled = applying || addingName || !value || stale() || listed || typeof api?.updateHighlightRules !== 'function';
     el.highlight.textContent = addingName ? 'Adding name…' : listed ? 'Already in highlight names' : 'Add to highlight names';
     el.highlight.setAttribute('aria-busy', String(addingName));
@@ -377,8 +396,8 @@ export function createTwitchModerationUI({ api, openSettings = () => {}, closeSe
       const reply = await api.updateHighlightRules({ action: 'add', rule: 'names', value });
       if (!stillOpen(captured)) return;
       if (own(reply, 'ok') === true) {
-        highlightRules = normalizeHighlights(own(reply, 'rules'));
-        const tail = highlightRules.namesEnabled
+        highlights = highlightsOf(own(reply, 'rules'));
+        const tail = highlights.rules.namesEnabled
           ? ' New messages from this chatter will be highlighted.'
           : ' Turn on Chatter names in Settings → Chat → Highlights to highlight new messages.';
         highlightStatus(`Added ${value} to highlight names.${tail}`);
@@ -417,8 +436,8 @@ export function createTwitchModerationUI({ api, openSettings = () => {}, closeSe
     card = null;
     notes.clear();
     if (doc.getElementById('settings-panel')?.classList.contains('open')) return;
-    const visible = trigger && trigger.isConnected && trigger.getClientRects().length > 0;
-    const target = visible ? trigger : doc.getElementById('chat-area');
+    // A name scrolled out of the feed's view would take the focus where nobody sees it.
+    const target = inView(trigger) ? trigger : doc.getElementById('chat-area');
     target?.focus({ preventScroll: true });
   }
 
@@ -507,7 +526,7 @@ export function createTwitchModerationUI({ api, openSettings = () => {}, closeSe
     setState,
     refresh: () => void refresh(),
     setHighlightRules(rules: unknown) {
-      highlightRules = normalizeHighlights(rules);
+      highlights = highlightsOf(rules);
       renderHighlight();
     },
   };

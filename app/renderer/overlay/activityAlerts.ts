@@ -359,6 +359,8 @@ export function createActivityAlerts(ctx: ShellContext): ActivityAlerts {
       }
     });
     voice.pumpVoiceQueue();
+    // A card that stays still counts the dropped events as waiting.
+    voice.updateVoiceHint();
   }
 
   return {
