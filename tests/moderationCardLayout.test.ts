@@ -125,6 +125,21 @@ describe('the chatter card as drawn', () => {
     await opened.close();
   });
 
+  it('draws a notes failure in the error colour', async () => {
+    const { twitch, message } = twitchCore();
+    const opened = await openPage(suite.browser, suite.server.origin, {
+      bridge: { inspectTwitchUser: { value: twitch.inspect(uuid(900)) }, inspectTwitchPin: { value: twitch.inspect(uuid(900)) }, getChatterNotes: { error: 'gone' } },
+    });
+    const { page, bridge } = opened;
+    await bridge.push('twitchModerationState', twitch.state());
+    await pushChat(page, [message]);
+    await page.click('#chat-list button.chat-username[data-platform="twitch"]');
+    await page.waitForFunction(() => document.getElementById('chatter-notes-result')!.textContent === 'Could not load chatter notes. Reopen this menu to retry.');
+    const failed = await colours(page, '#chatter-notes-result');
+    expect(failed.line).toBe(failed.error);
+    await opened.close();
+  });
+
   it('draws a confirmed action in the success colour, not the error colour', async () => {
     const { twitch, message } = twitchCore();
     const opened = await openPage(suite.browser, suite.server.origin, {
