@@ -86,7 +86,9 @@ describe('the installed zenity on a virtual display', () => {
     const found = await screen.xdotool(['search', '--sync', '--name', '^Choose a background image$']);
     const windowId = found.split('\n')[0]!;
     await screen.xdotool(['windowfocus', '--sync', windowId]);
-    // Typing a path opens the chooser's location field; Return takes the file.
+    // The location field first: keys typed while it is still opening would be lost.
+    await screen.xdotool(['key', 'ctrl+l']);
+    await delay(1000);
     await screen.xdotool(['type', '--delay', '25', picked]);
     await delay(300);
     await screen.xdotool(['key', 'Return']);
