@@ -3,6 +3,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
+import { chat, pushChat } from './feedFixtures';
 import { openPage, pageSuite } from './pageBridge';
 
 const suite = pageSuite();
@@ -34,7 +35,67 @@ function cramped(page: Page) {
   });
 }
 
+/** Chat rows wholly inside the feed's visible box, and every control of the main view that some frame cuts. */
+function chatAndControls(page: Page) {
+  return page.evaluate(() => {
+    const area = document.getElementById('chat-area')!.getBoundingClientRect();
+    const rows = [...document.querySelectorAll('#chat-list > li')].filter((row) => {
+      const box = row.getBoundingClientRect();
+      return box.height > 0 && box.top >= area.top - 0.5 && box.bottom <= area.bottom + 0.5;
+    }).length;
+    const cut: string[] = [];
+    for (const control of document.querySelectorAll<HTMLElement>('#app-window button, #app-window input, #app-window select')) {
+      const box = control.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0 || control.closest('[hidden], [inert], .settings-panel')) continue;
+      const frames: DOMRect[] = [new DOMRect(0, 0, innerWidth, innerHeight)];
+      let scrolls = false;
+      for (let parent = control.parentElement; parent; parent = parent.parentElement) {
+        const style = getComputedStyle(parent);
+        const overflow = `${style.overflowX} ${style.overflowY}`;
+        // A control inside a scrolling strip is reached by scrolling it.
+        if (/auto|scroll/.test(overflow)) scrolls = true;
+        else if (/hidden|clip/.test(overflow)) frames.push(parent.getBoundingClientRect());
+      }
+      if (scrolls) continue;
+      const whole = frames.every((frame) => box.left >= frame.left - 0.5 && box.right <= frame.right + 0.5 && box.top >= frame.top - 0.5 && box.bottom <= frame.bottom + 0.5);
+      if (!whole) cut.push(control.id || control.textContent!.trim());
+    }
+    const result = document.getElementById('composer-result')!;
+    const lines = result.hidden ? 0 : Math.round(result.scrollHeight / parseFloat(getComputedStyle(result).lineHeight));
+    return { rows, cut, lines };
+  });
+}
+
+const SENDING = [
+  { platform: 'twitch', ready: true, connected: true, reason: '', channel: 'chan', destinationKey: '[1,"chan","twitch-id"]', account: 'streamer', limit: 500 },
+  ...['kick', 'youtube', 'tiktok'].map((platform) => ({ platform, ready: false, connected: false, reason: 'Sign in to send messages.', channel: '', destinationKey: '', account: '', limit: 500 })),
+];
+
 describe('the overlay at 320 × 360', () => {
+  it('keeps three chat rows and every control whole with the message box open, also under a two-line send result', async () => {
+    const unconfirmed = { ok: false, platform: 'twitch', uncertain: true, message: 'Could not confirm delivery to Twitch. Check the chat before sending again.' };
+    const opened = await openPage(suite.browser, suite.server.origin, {
+      bridge: { getSendState: { value: SENDING }, sendMessage: { value: unconfirmed } },
+      viewport: { width: 320, height: 360 },
+    });
+    const { page, bridge } = opened;
+    await bridge.push('sendState', SENDING);
+    await bridge.push('connectionStatus', { platform: 'twitch', status: 'connected' });
+    await pushChat(page, Array.from({ length: 12 }, (_, n) => chat('twitch', { text: `hello number ${n}` })));
+    // The focus holds the message box open.
+    await page.focus('#composer-input');
+    expect(await page.isVisible('#composer')).toBe(true);
+    expect(await chatAndControls(page)).toMatchObject({ cut: [], lines: 0 });
+    expect((await chatAndControls(page)).rows).toBeGreaterThanOrEqual(3);
+    await page.fill('#composer-input', 'hi');
+    await page.press('#composer-input', 'Enter');
+    await page.waitForFunction(() => !document.getElementById('composer-result')!.hidden);
+    const withResult = await chatAndControls(page);
+    expect(withResult).toMatchObject({ cut: [], lines: 2 });
+    expect(withResult.rows).toBeGreaterThanOrEqual(3);
+    await opened.close();
+  });
+
   it('keeps every control of the main view and of every settings page wider than its text', async () => {
     const opened = await openPage(suite.browser, suite.server.origin, { bridge: {}, viewport: { width: 320, height: 360 } });
     const { page, bridge } = opened;

@@ -1,9 +1,11 @@
-import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { setTimeout as delay } from 'node:timers/promises';
 
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { createTempDir } from '../../tests/harness';
+import { startVirtualDisplay, type VirtualDisplay } from '../../tests/virtualDisplay';
 import { createWindowFake } from '../../tests/windowFake';
 import { HOST_UNAVAILABLE } from '../utils/hostSentences';
 import { createZenityFileDialog } from './fileDialog';
@@ -33,7 +35,6 @@ describe('the zenity file picker', () => {
     expect(readFileSync(join(dir.path, 'args'), 'utf8').trim().split('\n')).toEqual([
       '--file-selection',
       '--title=Choose a background image',
-      '--ok-label=Use image',
       '--file-filter=Images (PNG or JPEG) | *.png *.jpg *.jpeg',
     ]);
   });
@@ -65,5 +66,40 @@ describe('the zenity file picker', () => {
   ])('reports itself unavailable %s', async (_label, envOf) => {
     const dialog = createZenityFileDialog({ env: envOf(standIn('exit 0')) });
     expect(dialog.unavailable).toBe(HOST_UNAVAILABLE.filePicker);
+  });
+});
+
+describe('the installed zenity on a virtual display', () => {
+  let screen: VirtualDisplay;
+  beforeAll(async () => {
+    screen = await startVirtualDisplay();
+  });
+  afterAll(() => screen?.stop());
+
+  it('keeps its dialog open with the picker’s own arguments, and answers the file typed into it', async () => {
+    const picked = join(dir.path, 'My Pictures', 'stream background.png');
+    mkdirSync(dirname(picked));
+    writeFileSync(picked, Buffer.from('89504e470d0a1a0a', 'hex'));
+    const dialog = createZenityFileDialog({ env: { PATH: process.env.PATH, DISPLAY: screen.display, HOME: dir.path } });
+    expect(dialog.unavailable).toBeUndefined();
+    const answer = dialog.showOpenDialog(createWindowFake().win, OPTIONS);
+    const early = await Promise.race([
+      answer.then(
+        () => 'answered',
+        () => 'failed',
+      ),
+      delay(1000).then(() => 'open'),
+    ]);
+    expect(early).toBe('open');
+    const found = await screen.xdotool(['search', '--sync', '--name', '^Choose a background image$']);
+    const windowId = found.split('\n')[0]!;
+    await screen.xdotool(['windowfocus', '--sync', windowId]);
+    // The location field first: keys typed while it is still opening would be lost.
+    await screen.xdotool(['key', 'ctrl+l']);
+    await delay(1000);
+    await screen.xdotool(['type', '--delay', '25', picked]);
+    await delay(300);
+    await screen.xdotool(['key', 'Return']);
+    await expect(answer).resolves.toEqual({ canceled: false, filePaths: [picked] });
   });
 });

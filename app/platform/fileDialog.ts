@@ -28,8 +28,10 @@ function onPath(name: string, env: NodeJS.ProcessEnv): string | undefined {
   return undefined;
 }
 
+// No button label: zenity's file selection refuses `--ok-label` ("not supported
+// for this dialog") and exits without opening, so its own "OK" stays.
 export function zenityArguments(options: OpenDialogOptions): string[] {
-  const args = ['--file-selection', `--title=${options.title}`, `--ok-label=${options.buttonLabel}`];
+  const args = ['--file-selection', `--title=${options.title}`];
   for (const filter of options.filters) {
     args.push(`--file-filter=${filter.name} | ${filter.extensions.map((extension) => `*.${extension}`).join(' ')}`);
   }

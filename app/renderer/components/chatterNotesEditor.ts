@@ -73,9 +73,10 @@ export function createChatterNotesUI({ api, doc = document }: { api: NotesApi | 
   let available = false;
   let loaded = false;
 
-  function showResult(message: string): void {
+  function showResult(message: string, failed = false): void {
     el.result.textContent = message;
     el.result.hidden = message === '';
+    el.result.classList.toggle('error', failed && message !== '');
   }
 
   function render(): void {
@@ -124,7 +125,7 @@ export function createChatterNotesUI({ api, doc = document }: { api: NotesApi | 
       if (own(reply, 'ok') !== true) {
         available = false;
         const message = own(reply, 'message');
-        showResult(typeof message === 'string' && message ? message : 'Could not load chatter notes. Reopen this menu to retry.');
+        showResult(typeof message === 'string' && message ? message : 'Could not load chatter notes. Reopen this menu to retry.', true);
       } else {
         notes = noteFrom(own(reply, 'notes'));
         el.text.value = notes.text;
@@ -132,7 +133,7 @@ export function createChatterNotesUI({ api, doc = document }: { api: NotesApi | 
       }
     } catch {
       if (captured !== generation) return;
-      showResult('Could not load chatter notes. Reopen this menu to retry.');
+      showResult('Could not load chatter notes. Reopen this menu to retry.', true);
     }
     loading = false;
     render();
@@ -149,7 +150,7 @@ export function createChatterNotesUI({ api, doc = document }: { api: NotesApi | 
       if (captured !== generation) return;
       const message = own(reply, 'message');
       if (own(reply, 'ok') !== true) {
-        showResult(typeof message === 'string' && message ? message : 'Could not save notes.');
+        showResult(typeof message === 'string' && message ? message : 'Could not save notes.', true);
       } else {
         notes = noteFrom(own(reply, 'notes'));
         el.text.value = notes.text;
@@ -158,7 +159,7 @@ export function createChatterNotesUI({ api, doc = document }: { api: NotesApi | 
       }
     } catch {
       if (captured !== generation) return;
-      showResult('Could not save notes. Your draft is still available; try again.');
+      showResult('Could not save notes. Your draft is still available; try again.', true);
     }
     saving = false;
     render();

@@ -4,7 +4,7 @@
 // core's own card gave it.
 import { clean, compile, normalize as normalizeHighlights } from '../../utils/highlightRules';
 import { createChatterNotesUI, type NotesApi } from './chatterNotesEditor';
-import { buildModerationCard } from './moderationCardMarkup';
+import { buildModerationCard, showLine, type LineTone } from './moderationCardMarkup';
 
 type Platform = 'twitch' | 'kick' | 'youtube';
 type Card = Record<string, unknown>;
@@ -124,10 +124,8 @@ export function createTwitchModerationUI({ api, openSettings = () => {}, closeSe
   };
   const currentPin = () => (own(card, 'currentPin') ?? null) as Card | null;
 
-  function showResult(message: string, success = false): void {
-    el.result.textContent = message;
-    el.result.hidden = message === '';
-    el.result.classList.toggle('success', success && message !== '');
+  function showResult(message: string, tone: LineTone = ''): void {
+    showLine(el.result, message, tone);
   }
 
   function showNote(): void {
@@ -171,6 +169,7 @@ export function createTwitchModerationUI({ api, openSettings = () => {}, closeSe
     el.pinRefresh.hidden = !(active === 'twitch' && shown && offers(state() ?? card, 'pin'));
     el.pinRefresh.disabled = applying || checkingPin || isStale;
     el.pinStatus.textContent = pinLine();
+    el.pinStatus.classList.toggle('error', active === 'twitch' && !checkingPin && pinWarning !== '');
     el.timeoutFields.hidden = action !== 'timeout';
     el.customField.hidden = el.timeoutPreset.value !== 'custom';
     const limit = reasonLimit();
@@ -182,7 +181,7 @@ export function createTwitchModerationUI({ api, openSettings = () => {}, closeSe
     el.enable.hidden = !(own(state(), 'signedIn') === true && own(state(), 'needsPermission') === true);
     el.enable.disabled = applying;
     el.summary.textContent = shown ? summary(action) : '';
-    if (isStale) showResult(`Your ${name()} channel changed. Close this card and click a new message.`);
+    if (isStale) showResult(`Your ${name()} channel changed. Close this card and click a new message.`, 'error');
     renderHighlight();
     notes.setAvailable(shown && !isStale && !applying);
   }
@@ -209,9 +208,8 @@ export function createTwitchModerationUI({ api, openSettings = () => {}, closeSe
     el.highlight.setAttribute('aria-busy', String(addingName));
   }
 
-  function highlightStatus(message: string): void {
-    el.highlightStatus.textContent = message;
-    el.highlightStatus.hidden = message === '';
+  function highlightStatus(message: string, tone: LineTone = ''): void {
+    showLine(el.highlightStatus, message, tone);
   }
 
   const stillOpen = (captured: number) => captured === revision && dialog!.open;
@@ -274,7 +272,7 @@ export function createTwitchModerationUI({ api, openSettings = () => {}, closeSe
       if (!stillOpen(captured)) return;
       card = (reply ?? { ok: false }) as Card;
       if (own(card, 'ok') !== true) {
-        showResult(textOf(own(card, 'message'), 'This chatter is no longer available.'));
+        showResult(textOf(own(card, 'message'), 'This chatter is no longer available.'), 'error');
         render();
         return;
       }
@@ -283,7 +281,7 @@ export function createTwitchModerationUI({ api, openSettings = () => {}, closeSe
       render();
       void checkPin();
     } catch {
-      if (captured === revision) showResult('Unable to open moderation. Try again after checking your connection.');
+      if (captured === revision) showResult('Unable to open moderation. Try again after checking your connection.', 'error');
     }
   }
 
@@ -324,7 +322,7 @@ export function createTwitchModerationUI({ api, openSettings = () => {}, closeSe
         showNote();
       } else {
         card = null;
-        showResult(textOf(own(reply, 'message'), 'This chatter is no longer available.'));
+        showResult(textOf(own(reply, 'message'), 'This chatter is no longer available.'), 'error');
       }
       render();
     } catch {
@@ -347,14 +345,14 @@ export function createTwitchModerationUI({ api, openSettings = () => {}, closeSe
     const reason = el.reason.value.trim();
     const duration = Number(el.timeoutPreset.value === 'custom' ? el.customSeconds.value : el.timeoutPreset.value);
     if (action === 'warn' && reason === '') {
-      showResult('Enter a reason for the warning.');
+      showResult('Enter a reason for the warning.', 'error');
       el.reason.focus();
       return;
     }
     const limits = timeoutLimits(card);
     const validDuration = Number.isInteger(duration) && duration >= limits.min && duration <= limits.max && duration % limits.step === 0;
     if (action === 'timeout' && !validDuration) {
-      showResult(`Choose a valid timeout. ${limits.label}.`);
+      showResult(`Choose a valid timeout. ${limits.label}.`, 'error');
       return;
     }
     const request = buildRequest(action, reason, duration);
@@ -369,14 +367,14 @@ export function createTwitchModerationUI({ api, openSettings = () => {}, closeSe
       const reply = await send(request);
       if (!stillOpen(captured)) return;
       const message = textOf(own(reply, 'message'), `Unable to confirm the action. Check ${platformName} before trying again.`);
-      showResult(message, own(reply, 'ok') === true);
+      showResult(message, own(reply, 'ok') === true ? 'success' : 'error');
       const again = await askCard(String(own(card, 'messageId')));
       if (stillOpen(captured) && own(again, 'ok') === true) {
         card = again as Card;
         showNote();
       }
     } catch {
-      if (stillOpen(captured)) showResult(`Unable to confirm the action. Check ${platformName} before trying again.`);
+      if (stillOpen(captured)) showResult(`Unable to confirm the action. Check ${platformName} before trying again.`, 'error');
     } finally {
       applying = false;
       dialog!.removeAttribute('aria-busy');
@@ -402,10 +400,10 @@ export function createTwitchModerationUI({ api, openSettings = () => {}, closeSe
           : ' Turn on Chatter names in Settings → Chat → Highlights to highlight new messages.';
         highlightStatus(`Added ${value} to highlight names.${tail}`);
       } else {
-        highlightStatus(textOf(own(reply, 'message'), 'Could not save this name. Please try again.'));
+        highlightStatus(textOf(own(reply, 'message'), 'Could not save this name. Please try again.'), 'error');
       }
     } catch {
-      if (stillOpen(captured)) highlightStatus('Could not save this name. Please try again.');
+      if (stillOpen(captured)) highlightStatus('Could not save this name. Please try again.', 'error');
     } finally {
       addingName = false;
       renderHighlight();

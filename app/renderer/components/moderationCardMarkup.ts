@@ -78,6 +78,16 @@ const MARKUP = `
   <button type="button" class="text-button primary" id="moderation-apply" disabled>Apply action</button>
 </div>`;
 
+export type LineTone = 'success' | 'error' | '';
+
+/** One of the card's status lines: its text, hidden when empty, in the success or error colour. */
+export function showLine(line: HTMLElement, message: string, tone: LineTone = ''): void {
+  line.textContent = message;
+  line.hidden = message === '';
+  line.classList.toggle('success', tone === 'success' && message !== '');
+  line.classList.toggle('error', tone === 'error' && message !== '');
+}
+
 export function buildModerationCard(dialog: HTMLDialogElement) {
   dialog.innerHTML = MARKUP;
   const get = <T extends HTMLElement>(id: string) => dialog.querySelector<T>(`#${id}`)!;
