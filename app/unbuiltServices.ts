@@ -49,6 +49,7 @@ export function signedOutYouTubeState(): YouTubeAuthState {
     youtubeRevocationPending: false,
     youtubeCanSend: false,
     youtubeAuthMessage: '',
+    youtubeConfigured: true,
   };
 }
 

@@ -387,6 +387,7 @@ const YOUTUBE = {
   youtubeRevocationPending: false,
   youtubeCanSend: false,
   youtubeAuthMessage: '',
+  youtubeConfigured: true,
 };
 
 async function youtubeCard(page: Page) {
@@ -442,11 +443,33 @@ describe('the YouTube card', () => {
         remove: 'Retry Google access removal…',
       },
     ],
+    [
+      'a build without Google sign-in: the button is disabled and public chat needs no choice',
+      { ...YOUTUBE, youtubeConfigured: false, youtubeAuthMessage: 'YouTube sign-in is not configured in this build. Please contact Vesker support.' },
+      {
+        status: 'YouTube sign-in is not configured in this build. Please contact Vesker support.',
+        signIn: { shown: true, text: 'Sign in to YouTube', disabled: true },
+        signOut: false,
+        channel: true,
+        accessOpen: false,
+        remove: REMOVE,
+      },
+    ],
   ])('shows a YouTube sign-in state: %s', async (_case, state, expected) => {
     const opened = await open();
     await opened.bridge.push('youtubeAuthState', state);
     expect(await youtubeCard(opened.page)).toEqual(expected);
     expect(await opened.page.$eval('#youtube-auth-status', (element) => element.querySelector('b'))).toBeNull();
+    await opened.close();
+  });
+
+  it('a sign-in push never enables the button of a build without Google sign-in', async () => {
+    const opened = await open();
+    await opened.bridge.push('youtubeAuthState', { ...YOUTUBE, youtubeConfigured: false });
+    for (const [name, payload] of [['googleSignInError', { message: '' }], ['googleSignInFinished', { channelTitle: 'Own' }]] as const) {
+      await opened.bridge.push(name, payload);
+      expect((await youtubeCard(opened.page)).signIn.disabled, name).toBe(true);
+    }
     await opened.close();
   });
 

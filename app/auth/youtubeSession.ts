@@ -3,7 +3,7 @@
 // through a queue that survives restarts. A generation voids every step of a
 // check that began under an older login.
 import type { AccountAuth, AccountSession, ServiceResult, YouTubeCredentialStore } from '../serviceTypes';
-import type { GoogleTokens, YouTubeProfile } from './googleSignIn';
+import { GOOGLE_SIGN_IN_TEXTS, type GoogleTokens, type YouTubeProfile } from './googleSignIn';
 import { realClock, type Clock } from '../utils/timers';
 import { field } from '../utils/values';
 import type { GoogleTokenClient } from './googleSignIn';
@@ -16,6 +16,8 @@ export interface YouTubeAuthState {
   youtubeRevocationPending: boolean;
   youtubeCanSend: boolean;
   youtubeAuthMessage: string;
+  /** False in a build without Google sign-in; the page then offers public chat only. */
+  youtubeConfigured: boolean;
 }
 
 export interface YouTubeSessionDependencies {
@@ -25,6 +27,8 @@ export interface YouTubeSessionDependencies {
   onInvalid: (reason: 'unreadable' | 'revoked' | 'disconnect') => void;
   revokeToken?: (token: string) => Promise<void>;
   readProfile: (tokens: GoogleTokens) => Promise<YouTubeProfile>;
+  /** Whether this build has Google sign-in; true unless told otherwise. */
+  configured?: boolean;
   now?: Clock;
 }
 
@@ -119,6 +123,7 @@ const tokensOf = (login: YouTubeAuth): GoogleTokens => ({
 export function createYouTubeSession(deps: YouTubeSessionDependencies): YouTubeSession {
   const { credentials } = deps;
   const now = deps.now ?? realClock;
+  const configured = deps.configured !== false;
   let login: YouTubeAuth | null = null;
   let generation = 0;
   let running: Promise<YouTubeAuth | undefined> | null = null;
@@ -139,7 +144,8 @@ export function createYouTubeSession(deps: YouTubeSessionDependencies): YouTubeS
       youtubeAuthorizationConfirmed: login !== null && confirmedAt > 0 && now() - confirmedAt < CONFIRMED_MS,
       youtubeRevocationPending: queue.length > 0 || queueUnreadable,
       youtubeCanSend: login !== null && login.scopes.some((scope) => WRITE_SCOPES.includes(scope)),
-      youtubeAuthMessage: message,
+      youtubeAuthMessage: message || (configured ? '' : GOOGLE_SIGN_IN_TEXTS.notConfigured),
+      youtubeConfigured: configured,
     };
   }
 

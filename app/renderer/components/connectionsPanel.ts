@@ -201,7 +201,7 @@ export function createConnectionsPanel(ctx: ConnectionsPanelDeps): ConnectionsPa
       status === 'connected' ||
       status === 'connecting' ||
       status === 'error' ||
-      (platform === 'kick' && !account.configured);
+      !account.configured;
     card.setup!.hidden = !shown;
     card.publicChat!.hidden = shown;
     card.publicChat!.setAttribute('aria-expanded', String(shown));
@@ -253,7 +253,9 @@ export function createConnectionsPanel(ctx: ConnectionsPanelDeps): ConnectionsPa
     const signedIn = state.youtubeSignedIn === true;
     const sendingMissing = signedIn && state.youtubeCanSend === false;
     const revocationPending = state.youtubeRevocationPending === true;
+    const configured = state.youtubeConfigured !== false;
     optionalSignIn.youtube.signedIn = signedIn;
+    optionalSignIn.youtube.configured = configured;
     if (!signedIn) youtubeStreamSuffix = '';
     let line = text(state.youtubeAuthMessage);
     if (!line && signedIn) {
@@ -265,8 +267,8 @@ export function createConnectionsPanel(ctx: ConnectionsPanelDeps): ConnectionsPa
     youtube.status.textContent = line;
     youtube.signIn.hidden = signedIn && !sendingMissing;
     youtube.signIn.textContent = sendingMissing ? CONNECTIONS_TEXTS.enableSending : CONNECTIONS_TEXTS.signInYouTube;
-    // No new sign-in while old access is still to be removed.
-    youtube.signIn.disabled = revocationPending;
+    // No new sign-in while old access is still to be removed, nor in a build without Google sign-in.
+    youtube.signIn.disabled = revocationPending || !configured;
     youtube.signOut.hidden = !signedIn;
     if (revocationPending) youtube.access.open = true;
     youtube.remove.textContent = revocationPending ? CONNECTIONS_TEXTS.retryRemoval : CONNECTIONS_TEXTS.removeAccess;
@@ -466,7 +468,7 @@ export function createConnectionsPanel(ctx: ConnectionsPanelDeps): ConnectionsPa
     },
     googleSignInFinished(payload) {
       const record = isRecord(payload) ? payload : {};
-      youtube.signIn.disabled = false;
+      youtube.signIn.disabled = !optionalSignIn.youtube.configured;
       const found = text(record.videoId) !== '';
       youtubeStreamSuffix = found ? CONNECTIONS_TEXTS.liveStreamFound : CONNECTIONS_TEXTS.noActiveStream;
       youtube.status.textContent = CONNECTIONS_TEXTS.signedInAs + text(record.channelTitle) + youtubeStreamSuffix;
@@ -475,7 +477,7 @@ export function createConnectionsPanel(ctx: ConnectionsPanelDeps): ConnectionsPa
       youtubeStreamSuffix = '';
       const message = isRecord(payload) ? text(payload.message) : '';
       youtube.status.textContent = message || CONNECTIONS_TEXTS.signInFailed;
-      youtube.signIn.disabled = false;
+      youtube.signIn.disabled = !optionalSignIn.youtube.configured;
     },
   };
 }
