@@ -635,7 +635,7 @@ describe('update button', () => {
     ['refused', { value: { ok: false, message: 'No newer version is available right now.' } }, 'No newer version is available right now.'],
     ['refused without a message', { value: { ok: false } }, 'Could not open the downloads page. Visit https://vesker.example/downloads.'],
     ['failed', { error: 'channel closed' }, 'Could not open the downloads page. Visit https://vesker.example/downloads.'],
-  ])('the button opens the downloads page through the core: %s', async (_case, answer, text) => {
+  ])('the button opens the downloads page through the core, and the next opening starts without its line: %s', async (_case, answer, text) => {
     const opened = await withFakes({
       bridge: { checkAppUpdates: { value: { status: 'available', version: '1.1.0' } }, openAppUpdate: answer },
     });
@@ -646,6 +646,10 @@ describe('update button', () => {
     expect(await page.textContent('#update-result')).toBe(text);
     expect(await page.isEnabled('#update-button')).toBe(true);
     expect(await bridge.requests('openAppUpdate')).toHaveLength(1);
+    await page.click('#settings-close');
+    await page.click('#settings-button');
+    expect(await page.isVisible('#update-result')).toBe(false);
+    expect(await page.textContent('#update-result')).toBe('');
     await opened.close();
   });
 
@@ -664,7 +668,7 @@ describe('support page', () => {
     ['refused', { openSupportPage: { value: { ok: false, message: 'Could not open your browser. Visit https://vesker.example/#pricing to support Vesker.' } } }, 'Could not open your browser. Visit https://vesker.example/#pricing to support Vesker.'],
     ['failed', { openSupportPage: { error: 'gone' } }, 'Could not open your browser. Visit https://vesker.example/#pricing to support Vesker.'],
     ['without the bridge', false, 'Could not open your browser. Visit https://vesker.example/#pricing to support Vesker.'],
-  ])('the donation button reports its outcome: %s', async (_case, bridge, text) => {
+  ])('the donation button reports its outcome until the panel opens again: %s', async (_case, bridge, text) => {
     const opened = await open({ bridge });
     const { page } = opened;
     await page.click('#settings-button');
@@ -673,6 +677,10 @@ describe('support page', () => {
     await page.waitForFunction(() => document.getElementById('support-status')!.textContent !== '');
     expect(await page.textContent('#support-status')).toBe(text);
     expect(await page.isEnabled('#support-button')).toBe(true);
+    await page.click('#settings-close');
+    await page.click('#settings-button');
+    expect(await page.isVisible('#support-button')).toBe(true);
+    expect(await page.textContent('#support-status')).toBe('');
     await opened.close();
   });
 });

@@ -44,7 +44,15 @@ export function createSettingsPanelHost(ctx: ShellContext): SettingsPanelHost {
     el.settingsButton.setAttribute('aria-expanded', String(open));
   }
 
+  /** What a button of an earlier opening said it did is no news at this one. */
+  function clearOpenedLines(): void {
+    el.updateResult.hidden = true;
+    el.updateResult.textContent = '';
+    el.supportStatus.textContent = '';
+  }
+
   function openSettings(): void {
+    if (!state.settingsOpen) clearOpenedLines();
     nextUpdateGeneration();
     void ops.refreshUpdateButton();
     components.call('emotePicker', 'close');
