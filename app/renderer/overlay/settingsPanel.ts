@@ -129,6 +129,7 @@ export function createSettingsPanelHost(ctx: ShellContext): SettingsPanelHost {
       if (ctx.api) console.error('openSupportPage:', error);
     }
     el.supportStatus.textContent = text;
+    el.supportStatus.classList.toggle('error', text !== SUPPORT_OPENED);
     el.supportButton.disabled = false;
   }
 
