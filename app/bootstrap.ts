@@ -1,69 +1,22 @@
-// Program entry. The shell comes first so an installer run can end before
-// anything else loads; otherwise the composition root takes over.
+// Program entry of the browser host. The shared start-up runs with the browser
+// host's shell unless another is given; the packaged Windows build has its own
+// entry and never loads this module.
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 import { createBrowserHostShell } from './platform/browserHost';
-import type { Shell } from './platform/ports';
 import { createKeyringProtectedStorage } from './platform/protectedStorage';
+import { startWithShell, type ShellStartHooks, type StartupDependencies } from './startup';
 
-/** What the shell may do while it starts. */
-export interface ShellStartHooks {
-  /**
-   * The shell calls this once it knows the run is no installer run and is only
-   * waiting for its window's process: the composition root then loads meanwhile.
-   */
-  whileStarting(): void;
-}
+export type { ShellStartHooks } from './startup';
 
-type MainModule = { startApplication(shell: Shell): unknown };
+export type BootstrapDependencies = Omit<StartupDependencies, 'createShell'> & Partial<Pick<StartupDependencies, 'createShell'>>;
 
-export interface BootstrapDependencies {
-  createShell?: (hooks: ShellStartHooks) => Promise<Shell>;
-  /** Loads the composition root; only called when the run goes on. */
-  loadMain?: () => Promise<MainModule>;
-  console?: Pick<Console, 'error'>;
-  exit?: (code: number) => void;
-}
+const browserHostShell = (hooks: ShellStartHooks) =>
+  createBrowserHostShell({ protectedStorage: createKeyringProtectedStorage(), whileStarting: hooks.whileStarting });
 
-const STARTUP_FAILED = 'Vesker could not start.';
-
-export async function bootstrap(deps: BootstrapDependencies = {}): Promise<void> {
-  const createShell =
-    deps.createShell ??
-    ((hooks: ShellStartHooks) =>
-      createBrowserHostShell({ protectedStorage: createKeyringProtectedStorage(), whileStarting: hooks.whileStarting }));
-  const loadMain = deps.loadMain ?? (() => import('./main'));
-  const log = deps.console ?? console;
-  const exit = deps.exit ?? ((code: number) => process.exit(code));
-
-  let loading: Promise<MainModule> | undefined;
-  const hooks: ShellStartHooks = {
-    whileStarting() {
-      loading ??= Promise.resolve().then(loadMain);
-      // Its failure is met below, when the run needs the root.
-      loading.catch(() => undefined);
-    },
-  };
-
-  let shell: Shell;
-  try {
-    shell = await createShell(hooks);
-  } catch (error) {
-    // The shell fails with one sentence meant for the user (for example, no display).
-    const sentence = error instanceof Error && error.message.trim() ? error.message.trim().split('\n')[0] : STARTUP_FAILED;
-    log.error(sentence);
-    exit(1);
-    return;
-  }
-
-  if (shell.app.handleInstallerEvent()) {
-    shell.app.quit();
-    return;
-  }
-
-  const main = await (loading ?? loadMain());
-  main.startApplication(shell);
+export function bootstrap(deps: BootstrapDependencies = {}): Promise<void> {
+  return startWithShell({ ...deps, createShell: deps.createShell ?? browserHostShell });
 }
 
 function isEntry(): boolean {

@@ -12,6 +12,7 @@ export const config: BuildConfiguration = Object.freeze({
   GOOGLE_CLIENT_ID: '',
   GOOGLE_CLIENT_SECRET: '',
   YOUTUBE_API_KEY: '',
+  PRODUCT_WEBSITE: '',
 });
 
 export default config;

@@ -1,7 +1,8 @@
 // Entry of the packaged Windows build: the Electron shell comes first, so an
-// installer run ends before anything else loads.
+// installer run ends before anything else loads. It starts from the shared
+// start-up, never from the browser host's entry.
 import * as electron from 'electron';
-import { bootstrap } from './bootstrap';
 import { createElectronShell } from './platform/electronShell';
+import { startWithShell } from './startup';
 
-void bootstrap({ createShell: async () => createElectronShell(electron) });
+void startWithShell({ createShell: async () => createElectronShell(electron) });

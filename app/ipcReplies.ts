@@ -3,7 +3,7 @@
 // nothing, and what a failure turns into. Every request of the bridge table
 // belongs to exactly one row.
 import type { RequestName } from './bridgeNames';
-import { PRODUCT_WEBSITE } from './utils/product';
+import { PRODUCT_WEBSITE } from './productWebsite';
 
 /** Builds a fresh reply each time, so no caller can change a shared one. */
 export type ReplyCell = (request: RequestName) => unknown;

@@ -67,5 +67,7 @@ export interface CredentialStore<Value = unknown> {
 export interface YouTubeCredentialStore extends CredentialStore {
   readRevocations(): string[];
   writeRevocations(tokens: string[]): void;
+  /** Moves a saved queue that cannot be read to a key of its own, kept, and clears the queue. */
+  keepRevocationsAside(): void;
 }
 

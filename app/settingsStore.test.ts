@@ -34,7 +34,7 @@ describe('defaults', () => {
     expect(STORE_DEFAULTS.keyboardShortcuts).toEqual(chatShortcuts.defaults);
     expect(STORE_DEFAULTS.customizeSettings).toEqual(customizeSettings.defaults);
     expect(STORE_DEFAULTS.voiceCommands).toEqual(voiceCommands.defaults);
-    expect(Object.keys(STORE_DEFAULTS).length + KEYS_WITHOUT_DEFAULT.length).toBe(46);
+    expect(Object.keys(STORE_DEFAULTS).length + KEYS_WITHOUT_DEFAULT.length).toBe(47);
   });
 
   it('a fresh profile reads the defaults, and keys without one read as absent', () => {

@@ -97,6 +97,7 @@ export type StoreKeyWithDefault = keyof typeof STORE_DEFAULTS;
 /** Keys that services write without a default; they read as undefined until written. */
 export const KEYS_WITHOUT_DEFAULT = Object.freeze([
   'youtubePendingRevocations',
+  'youtubeUnreadableRevocations',
   'chatterNotes',
   'statisticsDeletionPending',
   'youtubeCleanupPending',

@@ -5,6 +5,7 @@ import type { GoogleAttempt, GoogleSignIn } from './auth/googleSignIn';
 import type { RootContext, RootOperations } from './rootContext';
 import type { GoogleTokens, YouTubeProfile, YouTubeSession } from './serviceContracts';
 import { youtubeError } from './utils/youtubeError';
+import { confirmSignOut } from './youtubeSignOutConfirm';
 
 export const SIGN_IN_SAVED_PREFIX = 'Google sign-in was saved.';
 const REMOVAL_UNFINISHED = 'Removal could not finish. Please retry.';
@@ -15,16 +16,20 @@ function cancelYouTubeWork(ctx: RootContext): void {
   ctx.root.platformModeration.get('youtube')?.cancel();
 }
 
-/** Steps 1 to 3: nothing old may remain when the browser opens. */
-async function clearTheWay(ctx: RootContext, session: YouTubeSession): Promise<void> {
+/** Steps 1 to 3: nothing old may remain when the browser opens. Answers false when the user kept the old account. */
+async function clearTheWay(ctx: RootContext, session: YouTubeSession): Promise<boolean> {
   const privacy = ctx.root.youtubePrivacy;
   if (privacy?.pending()) privacy.cleanup();
   if (session.state().youtubeRevocationPending) {
     const result = await session.retryRevocation();
     if (!result?.ok) throw new Error(result?.message || REMOVAL_UNFINISHED);
   }
+  if (!session.state().youtubeSignedIn) return true;
+  // The sign-out's clean-up deletes this device's YouTube data, so the user is asked first.
+  if (!(await confirmSignOut(ctx))) return false;
   // A new sign-in always replaces the old account completely.
   if (session.state().youtubeSignedIn) ctx.ops.signOutYouTube();
+  return true;
 }
 
 type Lookup = { profile: YouTubeProfile; videoId: string } | 'stale' | 'failed';
@@ -79,7 +84,11 @@ async function beginYouTubeSignIn(ctx: RootContext): Promise<void> {
   const session = root.youtubeSession;
   const google = root.googleSignIn;
   if (!session || !google) return;
-  await clearTheWay(ctx, session);
+  if (!(await clearTheWay(ctx, session))) {
+    // The page shows "Starting sign-in…" until it hears back.
+    ctx.ops.sendYouTubeAuthState();
+    return;
+  }
   root.streamDetails?.cancel('youtube');
   if (root.youtubeSignIn) return;
   cancelYouTubeWork(ctx);

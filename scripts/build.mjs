@@ -1,6 +1,7 @@
 // Builds the three outputs: the core (Node), the page bundle and the bridge script.
 import { build as esbuild } from 'esbuild';
 import { copyCoreFiles, copyDir } from './coreFiles.mjs';
+import { bundlePage, developmentWebsite } from './pageBundle.mjs';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -11,6 +12,7 @@ const out = join(root, 'dist');
 export async function build({ quiet = false } = {}) {
   rmSync(out, { recursive: true, force: true });
   const common = { bundle: true, sourcemap: true, logLevel: quiet ? 'error' : 'warning', legalComments: 'none' };
+  const website = await developmentWebsite();
   const core = { ...common, outdir: join(out, 'core'), platform: 'node', format: 'esm', target: 'node20', packages: 'external' };
   // The stylesheet goes into the page itself: a separate file would be one more
   // request before the window's first paint.
@@ -27,15 +29,7 @@ export async function build({ quiet = false } = {}) {
     // the entry asks for it (while the browser starts), not before the shell.
     esbuild({ ...core, entryPoints: [join(root, 'app/bootstrap.ts')], splitting: true }),
     esbuild({ ...core, entryPoints: [join(root, 'app/electronEntry.ts')] }),
-    esbuild({
-      ...common,
-      entryPoints: [join(root, 'app/renderer/overlay/page.ts')],
-      outdir: join(out, 'page'),
-      platform: 'browser',
-      format: 'iife',
-      target: 'chrome120',
-      loader: { '.svg': 'file', '.png': 'file' },
-    }),
+    bundlePage({ outdir: join(out, 'page'), website, logLevel: common.logLevel }),
     styles,
     esbuild({
       ...common,

@@ -11,6 +11,7 @@ try {
     installersDir: outDir,
     outDir,
     assetsDir: join(root, 'website-downloads'),
+    website: tools.customerWebsite(root),
   });
   console.log(`Downloads site written to ${outDir}.`);
 } catch (error) {

@@ -2,6 +2,7 @@
 // a customer package so that its configuration module is the packaged JSON.
 import { build as esbuild } from 'esbuild';
 import { copyCoreFiles } from './coreFiles.mjs';
+import { bundlePage } from './pageBundle.mjs';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -51,4 +52,10 @@ export async function bundleCustomerCore(buildPath, configFile) {
   });
   // The packaging step leaves out the development core folder, so its run-time files come along here.
   copyCoreFiles(join(buildPath, 'dist', 'core'));
+}
+
+/** Bundles the page into `buildPath` with the website of the packaged configuration in `configFile`. */
+export async function bundleCustomerPage(buildPath, configFile) {
+  const website = JSON.parse(readFileSync(configFile, 'utf8')).PRODUCT_WEBSITE;
+  await bundlePage({ outdir: join(buildPath, 'dist', 'page'), website: typeof website === 'string' ? website : '', sourcemap: false, logLevel: 'error' });
 }

@@ -1,8 +1,8 @@
 // The whole program in the browser host (headless Chromium): the core started
 // through its composition root, the real page, and the real connectors and
 // identity client pointed at local peers. A Twitch sign-in pressed in the
-// page, a restart on the same data folder, and Kick chat from a local Pusher
-// peer, each read from what the page shows.
+// page, a restart on the same data folder, Kick chat from a local Pusher peer
+// and YouTube chat from a local gRPC peer, each read from what the page shows.
 import { EventEmitter } from 'node:events';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -25,7 +25,7 @@ import { buildConfig } from './buildConfigFixture';
 import { createTempDir } from './harness';
 import { collectPageErrors } from './pageErrors';
 import { startKickPeer, type KickPeer } from './peers/kickPeer';
-import { chatItem, respond, startYouTubePeer, VIDEO_ID, type YouTubePeer } from './peers/youtubePeer';
+import { chatItem, removalEventBytes, respond, startYouTubePeer, VIDEO_ID, type YouTubePeer } from './peers/youtubePeer';
 import { createMemoryProtectedStorage, localTwitchConnector, startHttpPeer, startIrcPeer, waitUntil, type HttpPeer, type IrcPeer, type PeerReply } from './twitchPeers';
 import { offlineTwitchEvents } from './peers/eventSubPeer';
 
@@ -339,6 +339,48 @@ describe('Kick in the browser host', () => {
     ]);
     expect(app.errors).toEqual([]);
     expect(await text(page, '#connection-summary')).toBe('1 connected');
+  });
+});
+
+describe('YouTube in the browser host', () => {
+  let peer: YouTubePeer;
+  const dir = createTempDir();
+  let app: RunningApp | undefined;
+
+  beforeAll(async () => {
+    peer = await startYouTubePeer();
+  });
+  afterAll(async () => {
+    await app?.close();
+    await peer?.close();
+    dir.remove();
+  });
+
+  it('takes a deleted and a retracted message out of the feed and shows neither event as chat', async () => {
+    storeSettings(dir.path, { youtubeVideoId: VIDEO_ID });
+    peer.script(respond([{ nextPageToken: 'p1', items: [] }]));
+    app = await startApp(dir.path, createMemoryProtectedStorage(), (registry) => ({
+      config: { ...CONFIG, YOUTUBE_API_KEY: 'AIzaTestKey-123' },
+      connectors: createChatConnectors({
+        youtube: createYouTubeConnector({ dataApiBase: peer.httpBase, streamOptions: peer.streamOptions, sendStatus: registry.sendStatus }),
+      }),
+    }));
+    const { page } = app;
+    await waitForText(page, '#youtube-status-label', 'Connected');
+    const stream = peer.calls[0]!.call;
+    stream.write({ items: [chatItem('yt-1', 'rude words'), chatItem('yt-2', 'typo, sent too soon'), chatItem('yt-3', 'stays')] });
+    await page.waitForFunction(() => document.querySelectorAll('#chat-list > li').length === 3, undefined, { timeout: 10_000 });
+
+    stream.write(Buffer.concat([removalEventBytes('deleted', 'event-1', 'yt-1', 'Mod: Message deleted by moderator'), removalEventBytes('retracted', 'event-2', 'yt-2', 'Message retracted')]));
+    stream.write({ items: [chatItem('yt-4', 'after the removals')] });
+    await page.waitForFunction(() => [...document.querySelectorAll('#chat-list .chat-text')].some((line) => line.textContent === 'after the removals'), undefined, {
+      timeout: 10_000,
+    });
+    expect((await feedRows(page)).map((row) => [row.name, row.text])).toEqual([
+      ['Name yt-3:', 'stays'],
+      ['Name yt-4:', 'after the removals'],
+    ]);
+    expect(app.errors).toEqual([]);
   });
 });
 

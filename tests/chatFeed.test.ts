@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { openPage, startPageServer, type OpenedPage, type OpenPageOptions, type PageServer } from './pageBridge';
 import { chat, frames, peerCalls, publishFeedPeers, pushChat, uuid, type PeerSpec } from './feedFixtures';
+import { testBrowserPath } from './testBrowser';
 
 let server: PageServer;
 let browser: Browser;
@@ -14,7 +15,7 @@ beforeAll(async () => {
   // Scrollbars drawn as on the desktop, so the feed's scrollbar can be pressed.
   [server, browser] = await Promise.all([
     startPageServer(),
-    chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, ignoreDefaultArgs: ['--hide-scrollbars'] }),
+    chromium.launch({ executablePath: testBrowserPath(), headless: true, ignoreDefaultArgs: ['--hide-scrollbars'] }),
   ]);
 });
 

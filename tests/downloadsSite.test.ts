@@ -10,6 +10,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { readManifest } from '../app/utils/releaseManifest';
 import { generateDownloadsSite, installerName } from '../app/utils/releaseSite';
+import { testBrowserPath } from './testBrowser';
 
 const ASSETS = join(__dirname, '..', 'website-downloads');
 const sha = (text: string) => createHash('sha256').update(text).digest('hex');
@@ -23,11 +24,13 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-function generate(registry: unknown, installers: Record<string, string>) {
+function generate(registry: unknown, installers: Record<string, string>, website?: string) {
   writeFileSync(join(dir, 'windows.json'), typeof registry === 'string' ? registry : JSON.stringify(registry));
   for (const [version, content] of Object.entries(installers)) writeFileSync(join(dir, installerName(version)), content);
-  generateDownloadsSite({ registryPath: join(dir, 'windows.json'), installersDir: dir, outDir: out, assetsDir: ASSETS });
+  generateDownloadsSite({ registryPath: join(dir, 'windows.json'), installersDir: dir, outDir: out, assetsDir: ASSETS, website });
 }
+
+const siteLinks = (page: string) => [...page.matchAll(/<a [^>]*href="(https:[^"]*)"[^>]*>([^<]*)</g)].map((match) => [match[1], match[2]]);
 
 describe('the downloads site generator', () => {
   it('writes the page, a manifest the update check accepts and the checksum list', () => {
@@ -41,6 +44,18 @@ describe('the downloads site generator', () => {
     expect(page).toContain('Faster &lt;chat&gt;.');
     expect(page).toContain(`data-checksum="${sha('old')}" data-version="1.0.0"`);
     expect(readdirSync(dir)).toEqual(expect.arrayContaining([installerName('1.0.0'), installerName('1.1.0')]));
+  });
+
+  it.each([
+    ['the placeholder', undefined, 'https://vesker.example'],
+    ['the build', 'https://vesker.app', 'https://vesker.app'],
+  ])('links back to the product website of %s', (_label, website, site) => {
+    generate({ latest: '1.0.0', releases: [entry('1.0.0', 'x')] }, { '1.0.0': 'x' }, website);
+    expect(siteLinks(readFileSync(join(out, 'index.html'), 'utf8'))).toEqual([
+      [`${site}/`, 'Vesker'],
+      [`${site}/`, 'Back to the main site'],
+      [`${site}/`, site.replace('https://', '')],
+    ]);
   });
 
   it.each([
@@ -84,7 +99,7 @@ describe('the copy buttons in Chromium', () => {
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
+    browser = await chromium.launch({ executablePath: testBrowserPath(), headless: true });
   });
   afterAll(async () => {
     await browser?.close();

@@ -1,6 +1,6 @@
 // Shared test helpers: a manual clock with timers, a recording push sink and
 // temporary data folders.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -94,4 +94,27 @@ export function createPushRecorder() {
 export function createTempDir(prefix = 'vesker-test-') {
   const path = mkdtempSync(join(tmpdir(), prefix));
   return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
+}
+
+/**
+ * A settings folder whose writes can be made to fail for real: `block` moves the
+ * folder aside and puts a plain file in its place, so every write fails while
+ * the file written before stays as it was; `unblock` puts the folder back.
+ */
+export function createBlockableFolder(parent: string) {
+  const path = join(parent, 'profile');
+  const kept = join(parent, 'profile-kept');
+  mkdirSync(path, { recursive: true });
+  return {
+    path,
+    settingsFile: join(path, 'settings.json'),
+    block() {
+      renameSync(path, kept);
+      writeFileSync(path, 'not a folder');
+    },
+    unblock() {
+      rmSync(path, { force: true });
+      renameSync(kept, path);
+    },
+  };
 }

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { chat, frames, pushChat } from './feedFixtures';
 import { openPage, startPageServer, type OpenPageOptions, type PageServer } from './pageBridge';
+import { testBrowserPath } from './testBrowser';
 
 let server: PageServer;
 let browser: Browser;
@@ -13,7 +14,7 @@ let browser: Browser;
 beforeAll(async () => {
   [server, browser] = await Promise.all([
     startPageServer(),
-    chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: ['--mute-audio', '--autoplay-policy=no-user-gesture-required'] }),
+    chromium.launch({ executablePath: testBrowserPath(), headless: true, args: ['--mute-audio', '--autoplay-policy=no-user-gesture-required'] }),
   ]);
 });
 

@@ -14,6 +14,7 @@ import { afterAll, beforeAll } from 'vitest';
 
 import type { EventName, RequestName } from '../app/bridgeNames';
 import type { BridgeAnswer, JournalEntry, PageBridgeConfig } from './pageBridgeClient';
+import { testBrowserPath } from './testBrowser';
 
 export type { BridgeAnswer, JournalEntry } from './pageBridgeClient';
 
@@ -58,7 +59,7 @@ export async function startPageServer(root = PAGE_DIR): Promise<PageServer> {
 }
 
 export function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
+  return chromium.launch({ executablePath: testBrowserPath(), headless: true });
 }
 
 /** One page server and one Chromium for a test file: started before its tests, closed after them. */

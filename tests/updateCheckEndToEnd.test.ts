@@ -8,7 +8,7 @@ import { createUpdateChecker, DOWNLOADS_URL } from '../app/main/updateChecker';
 import { startApplication } from '../app/main';
 import { createBrowserHostShell, type BrowserHostShell } from '../app/platform/browserHost';
 import { createSettingsStore } from '../app/settingsStore';
-import { PRODUCT_WEBSITE } from '../app/utils/product';
+import { PRODUCT_WEBSITE } from '../app/productWebsite';
 import { createTempDir } from './harness';
 import { createMemoryProtectedStorage } from './twitchPeers';
 

@@ -132,12 +132,41 @@ describe('YouTube sign-in in the browser host', { timeout: 60_000 }, () => {
     for (const secret of ['new-access', 'new-refresh', CODE]) expect(text).not.toContain(secret);
   });
 
+  /** The native box that a begin opens while signed in with YouTube data on this device; answers it with the button named. */
+  async function answerSignOutBox(shell: BrowserHostShell, button: 'Cancel' | 'Continue'): Promise<void> {
+    await expect.poll(() => shell.automation.dialogPages().length, { timeout: 10_000 }).toBe(1);
+    const box = shell.automation.dialogPages()[0]!;
+    await box.waitForSelector('main[data-ready]');
+    expect(await box.textContent('#message')).toBe(
+      "Enabling sending signs you out of YouTube first, which deletes this device's YouTube statistics, chatter notes and saved video. Continue?",
+    );
+    expect(await box.$$eval('button', (buttons) => buttons.map((b) => b.textContent))).toEqual(['Cancel', 'Continue']);
+    await box.click(`button[data-index="${button === 'Cancel' ? 0 : 1}"]`);
+    await expect.poll(() => shell.automation.dialogPages().length, { timeout: 10_000 }).toBe(0);
+  }
+
+  it('a begin while signed in asks before its sign-out deletes YouTube data; Cancel changes nothing', async () => {
+    const { page, shell, opened } = await startApp();
+    await waitForText(page, '#youtube-auth-status', 'Signed in as Own Channel');
+    const before = saved();
+    expect(before.youtubeVideoId).toBe(VIDEO_ID);
+    await page.evaluate(() => document.getElementById('youtube-sign-in-btn')!.click());
+    await waitForText(page, '#youtube-auth-status', 'Starting sign-in…');
+    await answerSignOutBox(shell, 'Cancel');
+    await waitForText(page, '#youtube-auth-status', 'Signed in as Own Channel');
+    expect(opened).toEqual([]);
+    const after = saved();
+    expect(after.youtubeVideoId).toBe(VIDEO_ID);
+    expect(after.youtubeAuth).toEqual(before.youtubeAuth);
+  });
+
   it('declining in the browser shows the declined sentence and saves nothing', async () => {
-    const { page } = await startApp();
+    const { page, shell } = await startApp();
     await waitForText(page, '#youtube-auth-status', 'Signed in as Own Channel');
     consent = 'decline';
     // Signed in with sending the card hides its button; the permission buttons elsewhere send the same command.
     await page.evaluate(() => document.getElementById('youtube-sign-in-btn')!.click());
+    await answerSignOutBox(shell, 'Continue');
     await waitForText(page, '#youtube-auth-status', 'Google sign-in was declined. Please try again.');
     expect(await page.isEnabled('#youtube-sign-in-btn')).toBe(true);
     // The begin signed the old account out first; the decline saved nothing new.
@@ -146,7 +175,7 @@ describe('YouTube sign-in in the browser host', { timeout: 60_000 }, () => {
 
   it('a quota refusal of the lookup keeps the saved "Google account" login and says so', async () => {
     google.replies['/youtube/v3/channels'] = quotaError();
-    const { page } = await startApp();
+    const { page, shell } = await startApp();
     consent = 'allow';
     await page.click('#youtube-sign-in-btn');
     const quota = 'YouTube quota or request limit reached. Daily quota resets at midnight Pacific time. Reconnect after the limit resets.';
@@ -155,6 +184,13 @@ describe('YouTube sign-in in the browser host', { timeout: 60_000 }, () => {
     expect(await page.textContent('#youtube-status-label')).toBe('Needs attention');
     expect(await page.isVisible('#youtube-sign-out-btn')).toBe(true);
     expect(saved().youtubeAuth).toMatchObject({ version: 1 });
+
+    // Nothing of YouTube is kept on this device now, so a new begin signs out without asking.
+    expect(saved().youtubeVideoId).toBe('');
+    await page.evaluate(() => (document.getElementById('youtube-auth-status')!.textContent = ''));
+    await page.evaluate(() => document.getElementById('youtube-sign-in-btn')!.click());
+    await waitForText(page, '#youtube-auth-status', `Google sign-in was saved. ${quota}`);
+    expect(shell.automation.dialogPages()).toHaveLength(0);
     google.replies['/youtube/v3/channels'] = defaultReplies()['/youtube/v3/channels'];
   });
 

@@ -157,8 +157,15 @@ describe('Kick credentials', () => {
     ['an empty clientId', { clientId: '' }],
     ['a scope that is not text', { scopes: ['x', 3] }],
     ['no refresh token', { refreshToken: undefined }],
-  ])('a payload with %s is incomplete', (_label, change) => {
-    createPlatformCredentials(store, storage, 'kick').write({ ...good, ...change });
+    ['an expiry that is not finite', { expiresAt: Infinity }],
+  ])('a payload with %s is never written, and one stored so is incomplete', (_label, change) => {
+    const kick = createPlatformCredentials(store, storage, 'kick');
+    kick.write(good);
+    // The reader would refuse it at the next start, so the saved login stays as it was.
+    expect(failure(() => kick.write({ ...good, ...change }))).toBe(PLATFORM_SAVE_FAILED);
+    expect(kick.read()).toEqual(good);
+    const sealed = storage.encryptString(JSON.stringify({ ...good, ...change })).toString('base64');
+    store.set('kickAuth', { version: 1, encrypted: sealed });
     expect(failure(() => createPlatformCredentials(store, storage, 'kick').read())).toBe(PLATFORM_INCOMPLETE);
   });
 

@@ -97,6 +97,19 @@ export function createTwitchCredentials(store: CredentialSettings, storage: Prot
   };
 }
 
+function isCompletePlatformLogin(login: unknown): login is Payload {
+  return (
+    isRecord(login) &&
+    nonEmptyText(login.accessToken) &&
+    nonEmptyText(login.refreshToken) &&
+    nonEmptyText(login.clientId) &&
+    typeof login.expiresAt === 'number' &&
+    Number.isFinite(login.expiresAt) &&
+    login.expiresAt > 0 &&
+    isTextList(login.scopes)
+  );
+}
+
 export interface PlatformCredentials {
   read(): Payload | undefined;
   write(login: unknown): void;
@@ -111,7 +124,10 @@ export function createPlatformCredentials(store: CredentialSettings, storage: Pr
         store.set(KEY, EMPTY);
         return;
       }
-      if (!storage.isEncryptionAvailable()) throw new Error(PLATFORM_SAVE_FAILED);
+      // A login that the reader below would refuse is never written: it would lock the account out at the next start.
+      if (!storage.isEncryptionAvailable() || !isCompletePlatformLogin(JSON.parse(JSON.stringify(login)))) {
+        throw new Error(PLATFORM_SAVE_FAILED);
+      }
       const record: CredentialRecord = { version: 1, encrypted: seal(storage, login) };
       store.set(KEY, record);
     },
@@ -122,18 +138,7 @@ export function createPlatformCredentials(store: CredentialSettings, storage: Pr
         throw new Error(PLATFORM_FORMAT_UNREADABLE);
       }
       const login = open(storage, stored.encrypted);
-      if (
-        !isRecord(login) ||
-        !nonEmptyText(login.accessToken) ||
-        !nonEmptyText(login.refreshToken) ||
-        !nonEmptyText(login.clientId) ||
-        typeof login.expiresAt !== 'number' ||
-        !Number.isFinite(login.expiresAt) ||
-        login.expiresAt <= 0 ||
-        !isTextList(login.scopes)
-      ) {
-        throw new Error(PLATFORM_INCOMPLETE);
-      }
+      if (!isCompletePlatformLogin(login)) throw new Error(PLATFORM_INCOMPLETE);
       return login;
     },
   };
@@ -144,6 +149,7 @@ export interface YouTubeCredentials {
   write(login: unknown): void;
   readRevocations(): string[];
   writeRevocations(tokens: readonly string[]): void;
+  keepRevocationsAside(): void;
 }
 
 function normalizeYouTubeLogin(value: unknown): Payload {
@@ -161,6 +167,7 @@ function normalizeYouTubeLogin(value: unknown): Payload {
 export function createYouTubeCredentials(store: CredentialSettings, storage: ProtectedStoragePort): YouTubeCredentials {
   const KEY = 'youtubeAuth';
   const QUEUE_KEY = 'youtubePendingRevocations';
+  const KEPT_QUEUE_KEY = 'youtubeUnreadableRevocations';
   const write = (login: unknown) => {
     if (isEmpty(login)) {
       store.set(KEY, EMPTY);
@@ -207,6 +214,14 @@ export function createYouTubeCredentials(store: CredentialSettings, storage: Pro
       if (!storage.isEncryptionAvailable()) throw new Error(REVOCATIONS_SAVE_FAILED);
       const record: CredentialRecord = { version: 1, encrypted: seal(storage, [...tokens]) };
       store.set(QUEUE_KEY, record);
+    },
+    keepRevocationsAside() {
+      const stored = store.get(QUEUE_KEY);
+      if (isEmpty(stored)) return;
+      const kept = store.get(KEPT_QUEUE_KEY);
+      // Kept first: if clearing the queue fails, both copies remain and nothing is lost.
+      store.set(KEPT_QUEUE_KEY, [...(Array.isArray(kept) ? kept : []), stored]);
+      store.set(QUEUE_KEY, EMPTY);
     },
   };
 }

@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:net';
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import { freePort, quotaError, startGooglePeer, visit, type GooglePeer } from '../../tests/peers/googlePeer';
+import { broadcastChannel, freePort, quotaError, startGooglePeer, visit, type GooglePeer } from '../../tests/peers/googlePeer';
 import { createGoogleSignIn, GOOGLE_SIGN_IN_TEXTS, YOUTUBE_SCOPE, type GoogleAttempt, type GoogleSignIn } from './googleSignIn';
 
 const CONFIG = { GOOGLE_CLIENT_ID: 'desktop-client', GOOGLE_CLIENT_SECRET: 'desktop-secret' };
@@ -170,6 +170,8 @@ describe('the code exchange', () => {
 });
 
 describe('the YouTube lists', () => {
+  // The active broadcasts, all types, in one page as large as the API allows; `mine` does not combine with a status.
+  const ACTIVE_BROADCASTS_QUERY = { part: 'id,snippet,status', broadcastStatus: 'active', broadcastType: 'all', maxResults: '50' };
   const tokens = { access_token: 'new-access', refresh_token: 'r', expiry_date: Date.now() + 3_600_000 };
 
   it('reads the own channel with the tokens', async () => {
@@ -188,7 +190,29 @@ describe('the YouTube lists', () => {
     peer.replies['/youtube/v3/liveBroadcasts'] = { body: items === undefined ? {} : { items } };
     try {
       await expect(google.getMyActiveYouTubeLiveVideoId(tokens)).resolves.toBe(expected);
-      expect(Object.fromEntries(peer.requests.at(-1)!.query)).toEqual({ part: 'id,snippet,status', mine: 'true' });
+      expect(Object.fromEntries(peer.requests.at(-1)!.query)).toEqual(ACTIVE_BROADCASTS_QUERY);
+    } finally {
+      peer.replies['/youtube/v3/liveBroadcasts'] = saved;
+    }
+  });
+
+  it('finds the live broadcast of a channel with six broadcasts, the live one past the first five, in one request', async () => {
+    const saved = peer.replies['/youtube/v3/liveBroadcasts'];
+    peer.replies['/youtube/v3/liveBroadcasts'] = broadcastChannel([
+      { id: 'next-week', lifeCycleStatus: 'ready' },
+      { id: 'tomorrow', lifeCycleStatus: 'created' },
+      { id: 'last-week', lifeCycleStatus: 'complete' },
+      { id: 'yesterday', lifeCycleStatus: 'complete' },
+      { id: 'rehearsal', lifeCycleStatus: 'testing' },
+      { id: 'on-air', lifeCycleStatus: 'live' },
+    ]);
+    try {
+      const before = peer.count('/youtube/v3/liveBroadcasts');
+      await expect(google.getMyActiveYouTubeLiveVideoId(tokens)).resolves.toBe('on-air');
+      expect(peer.count('/youtube/v3/liveBroadcasts') - before).toBe(1);
+      const request = peer.requests.at(-1)!;
+      expect(request.authorization).toBe('Bearer new-access');
+      expect(Object.fromEntries(request.query)).toEqual(ACTIVE_BROADCASTS_QUERY);
     } finally {
       peer.replies['/youtube/v3/liveBroadcasts'] = saved;
     }

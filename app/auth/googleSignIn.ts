@@ -6,9 +6,10 @@ import { createHash, randomBytes } from 'node:crypto';
 import { CodeChallengeMethod, OAuth2Client } from 'google-auth-library';
 
 import { configValue, isGoogleSignInConfigured, type BuildConfiguration } from '../utils/buildConfiguration';
-import { HttpError } from '../utils/http';
+import { HttpError, strictFetch } from '../utils/http';
 import { PRODUCT_NAME } from '../utils/product';
 import type { Timers } from '../utils/timers';
+import { heldExpiry } from '../utils/tokenLifetime';
 import { field } from '../utils/values';
 import { RECEIVER_TEXTS, receiverEndings, waitForCode, type CallbackReceiver, type ReceiverProfile } from './loopbackReceiver';
 
@@ -88,15 +89,21 @@ class DesktopOAuthClient extends OAuth2Client {
   }
 }
 
+/** An `expires_in` of absurd size makes the library's expiry Infinity, which cannot be saved; it is held to a year. */
+function holdExpiry<T extends { expiry_date?: unknown }>(reply: T): T {
+  const expiry = reply?.expiry_date;
+  return typeof expiry === 'number' ? { ...reply, expiry_date: heldExpiry(expiry, Date.now()) } : reply;
+}
+
 function tokenClient(client: DesktopOAuthClient): GoogleTokenClient {
   return {
     async renew(tokens) {
       client.setCredentials(tokens);
-      const reply = await client.renewWith(typeof tokens.refresh_token === 'string' ? tokens.refresh_token : '');
+      const reply = holdExpiry(await client.renewWith(typeof tokens.refresh_token === 'string' ? tokens.refresh_token : ''));
       client.setCredentials({ ...tokens, ...reply });
       return reply;
     },
-    tokenInfo: (accessToken) => client.getTokenInfo(accessToken),
+    tokenInfo: async (accessToken) => holdExpiry(await client.getTokenInfo(accessToken)),
     async revoke(token) {
       await client.revokeToken(token);
     },
@@ -141,6 +148,9 @@ function newProof(): { state: string; verifier: string; challenge: string } {
 
 /** A Data API failure as the HTTP helper's error, so the YouTube error texts can read its status and reasons. */
 function asHttpError(error: unknown): unknown {
+  // A redirect or an oversized reply refused by the transport keeps the transport's own failure.
+  const cause = field(error, 'cause');
+  if (cause instanceof HttpError) return cause;
   const response = field(error, 'response');
   const status = field(response, 'status');
   if (typeof status !== 'number') return error;
@@ -168,7 +178,8 @@ export function createGoogleSignIn(options: GoogleSignInOptions): GoogleSignIn {
         tokenInfoUrl: endpoints.tokenInfoUrl,
         oauth2RevokeUrl: endpoints.oauth2RevokeUrl,
       },
-      transporterOptions: { timeout: requestTimeoutMs },
+      // Every Google call refuses redirects and reads at most 2 MB of a reply.
+      transporterOptions: { timeout: requestTimeoutMs, fetchImplementation: strictFetch() },
     });
   }
 
@@ -220,8 +231,9 @@ export function createGoogleSignIn(options: GoogleSignInOptions): GoogleSignIn {
     if (verifier === undefined) throw new Error(GOOGLE_SIGN_IN_TEXTS.attemptEnded);
     try {
       const { tokens } = await client.getToken({ code, codeVerifier: verifier, redirect_uri: redirectUri });
-      client.setCredentials(tokens);
-      return tokens as GoogleTokens;
+      const held = holdExpiry(tokens as GoogleTokens);
+      client.setCredentials(held);
+      return held;
     } catch {
       // The library's error can hold the code, the verifier and the client secret.
       throw new Error(GOOGLE_SIGN_IN_TEXTS.exchangeFailed);
@@ -249,7 +261,15 @@ export function createGoogleSignIn(options: GoogleSignInOptions): GoogleSignIn {
   }
 
   async function getMyActiveYouTubeLiveVideoId(tokens: GoogleTokens): Promise<string> {
-    const data = await list(tokens, '/youtube/v3/liveBroadcasts', { part: 'id,snippet,status', mine: 'true' });
+    // The channel's active broadcasts in one page: asking for its own broadcasts
+    // instead lists upcoming and past ones too, five to a page, so the live one
+    // can fall off it. The API takes `mine` or a status, never both.
+    const data = await list(tokens, '/youtube/v3/liveBroadcasts', {
+      part: 'id,snippet,status',
+      broadcastStatus: 'active',
+      broadcastType: 'all',
+      maxResults: '50',
+    });
     const items = field(data, 'items');
     if (!Array.isArray(items)) return '';
     const live = items.find((item) => field(field(item, 'status'), 'lifeCycleStatus') === 'live');

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createManualClock } from '../../tests/harness';
 import { createTestAuthority, createTrustingTransport, startKickOAuthPeer, type KickOAuthPeer, type KickPeerReply } from '../../tests/peers/kickOAuthPeer';
 import type { HttpRequest, HttpTransport } from '../utils/http';
+import { MAX_TOKEN_LIFETIME_MS } from '../utils/tokenLifetime';
 import { createPlatformOAuth, OAUTH_TEXTS, oauthError, providers, type KickLogin, type PlatformOAuthOptions } from './kickOAuth';
 import { AuthCallbackError, type CallbackReceiver } from './loopbackReceiver';
 
@@ -190,6 +191,7 @@ describe('reading a token reply', () => {
     ['a negative lifetime', { expires_in: -5 }, OAUTH_TEXTS.incomplete],
     ['a lifetime as text', { expires_in: '3600' }, OAUTH_TEXTS.incomplete],
     ['no lifetime', { expires_in: null }, OAUTH_TEXTS.incomplete],
+    ['a lifetime beyond reason is held to a year', { expires_in: 1e306 }, { expiresAt: clock.now() + MAX_TOKEN_LIFETIME_MS }],
     ['an unlisted error code in a good reply', { error: 'slow_down' }, OAUTH_TEXTS.rejected],
   ])('%s', async (_label, reply, expected) => {
     service.queue('POST', '/exchange', tokens(reply));
@@ -272,10 +274,11 @@ describe('validate', () => {
   const user = (entry: Record<string, unknown> = {}): KickPeerReply => ({ body: { data: [{ user_id: 42, name: 'Streamer', ...entry }] } });
 
   it('completes the login from the introspection and the account, with the token in each request', async () => {
-    identity.queue('POST', '/oauth/token/introspect', introspection({ exp: 1_800_000_000 }));
+    const exp = Math.floor(clock.now() / 1000) + 1_800;
+    identity.queue('POST', '/oauth/token/introspect', introspection({ exp }));
     identity.queue('GET', '/public/v1/users', user());
     const result = await client().validate(login());
-    expect(result).toMatchObject({ scopes: ['user:read', 'chat:write', 'channel:read'], expiresAt: 1_800_000_000_000, userId: '42', displayName: 'Streamer' });
+    expect(result).toMatchObject({ scopes: ['user:read', 'chat:write', 'channel:read'], expiresAt: exp * 1000, userId: '42', displayName: 'Streamer' });
     const [introspect] = identity.of('POST', '/oauth/token/introspect');
     expect(introspect!.headers.authorization).toBe('Bearer access-old');
     expect(introspect!.body).toBe('');
@@ -302,6 +305,12 @@ describe('validate', () => {
     await expect(client().validate(login(held))).rejects.toMatchObject(failure);
     if (held.clientId) expect(identity.requests).toEqual([]);
     if (!users) expect(identity.of('GET', '/public/v1/users')).toEqual([]);
+  });
+
+  it('an exp beyond reason is held to a year', async () => {
+    identity.queue('POST', '/oauth/token/introspect', introspection({ exp: 1e306 }));
+    identity.queue('GET', '/public/v1/users', user());
+    await expect(client().validate(login())).resolves.toMatchObject({ expiresAt: clock.now() + MAX_TOKEN_LIFETIME_MS });
   });
 
   it('exp 0 keeps the login’s expiry, and a numeric id matches the same id held as text', async () => {

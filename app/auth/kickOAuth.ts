@@ -9,6 +9,7 @@ import type { BuildConfiguration } from '../utils/buildConfiguration';
 import { fetchTransport, HttpError, requestOk, type HttpRequest, type HttpTransport } from '../utils/http';
 import { resolveKickConfig, type KickEnvironment } from '../utils/kickConfig';
 import { realClock, type Clock } from '../utils/timers';
+import { expiryAfter, heldExpiry } from '../utils/tokenLifetime';
 import { UNKNOWN_PROVIDER } from './credentials';
 import { createProof, waitForCode, type CallbackReceiver, type WaitForCode } from './loopbackReceiver';
 
@@ -223,7 +224,7 @@ export function createPlatformOAuth(platform: string, options: PlatformOAuthOpti
       ...previous,
       accessToken: reply.access_token,
       refreshToken,
-      expiresAt: now() + expiresIn * 1000,
+      expiresAt: expiryAfter(expiresIn, now()),
       scopes,
       clientId,
       userId: previous?.userId ?? '',
@@ -255,7 +256,7 @@ export function createPlatformOAuth(platform: string, options: PlatformOAuthOpti
     if (data.client_id !== clientId || data.token_type !== 'user') throw new ProviderError(OAUTH_TEXTS.otherApp, { invalidAuth: true });
     const scopes = splitScopes(data.scope ?? '');
     const exp = data.exp;
-    const expiresAt = typeof exp === 'number' && Number.isFinite(exp) && exp > 0 ? exp * 1000 : login.expiresAt;
+    const expiresAt = typeof exp === 'number' && Number.isFinite(exp) && exp > 0 ? heldExpiry(exp * 1000, now()) : login.expiresAt;
     if (!row.requiredScopes.every((scope) => scopes.includes(scope))) {
       throw new ProviderError(OAUTH_TEXTS.missingScope, { invalidAuth: true });
     }

@@ -199,6 +199,28 @@ describe('after the end', () => {
     }
   });
 
+  it.each<[string, (receiver: CallbackReceiver, port: number) => Promise<unknown>]>([
+    ['a code', (_receiver, port) => send(port, callback(`state=${STATE}&code=done`))],
+    ['a cancel', async (receiver) => receiver.cancel()],
+  ])('%s closes the connections whose request is still incomplete', async (_label, finish) => {
+    const { receiver } = start();
+    const port = await receiver.ready;
+    const half = connect(port, '127.0.0.1');
+    const closed = new Promise<number>((resolve) => half.once('close', () => resolve(Date.now())));
+    half.on('error', () => undefined);
+    await new Promise<void>((resolve) => half.once('connect', () => resolve()));
+    half.write(`GET ${callback(`state=${STATE}`)} HTTP/1.1\r\nHost: localhost:${port}\r\n`);
+    await flushPromises();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await finish(receiver, port);
+    const ended = Date.now();
+    const timeout = new Promise<number>((resolve) => setTimeout(() => resolve(-1), 3000));
+    const closedAt = await Promise.race([closed, timeout]);
+    half.destroy();
+    expect(closedAt).not.toBe(-1);
+    expect(closedAt - ended).toBeLessThan(1000);
+  });
+
   it('a cancel after success, and a second cancel, change nothing', async () => {
     const { receiver } = start();
     const port = await receiver.ready;

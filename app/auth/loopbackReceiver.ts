@@ -4,7 +4,7 @@
 // ending it reports is marked `authCallback`, so the sign-in may show its text.
 import { createHash, randomBytes, timingSafeEqual, type BinaryToTextEncoding } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 
 import { PRODUCT_NAME } from '../utils/product';
 import { realTimers, type Timers } from '../utils/timers';
@@ -185,6 +185,21 @@ export function waitForCode(settings: CallbackSettings): CallbackReceiver {
     requireHostHeader: false,
   });
 
+  // A connection whose request has not fully arrived would otherwise stay open until its own time-out.
+  const sockets = new Set<Socket>();
+  const answering = new Set<Socket>();
+  server.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.once('close', () => {
+      sockets.delete(socket);
+      answering.delete(socket);
+    });
+  });
+
+  function closeIncomplete(): void {
+    for (const socket of sockets) if (!answering.has(socket)) socket.destroy();
+  }
+
   function end(outcome: { code: string } | { failure: string }): void {
     if (ended) return;
     ended = true;
@@ -193,6 +208,7 @@ export function waitForCode(settings: CallbackSettings): CallbackReceiver {
     if (listening) {
       server.close();
       server.closeIdleConnections();
+      closeIncomplete();
     }
     if ('code' in outcome) {
       resolveCode(outcome.code);
@@ -260,7 +276,13 @@ export function waitForCode(settings: CallbackSettings): CallbackReceiver {
     end({ code: codes[0]! });
   }
 
-  server.on('request', judge);
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    // A complete request keeps its connection until its answer is sent.
+    const socket = req.socket;
+    answering.add(socket);
+    res.once('close', () => answering.delete(socket));
+    judge(req, res);
+  });
   server.on('error', () => end({ failure: endings.couldNotStart }));
   server.listen(Number(redirect.port), '127.0.0.1', () => {
     if (ended) {

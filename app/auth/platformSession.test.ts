@@ -3,7 +3,7 @@ import { join } from 'node:path';
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import { createManualClock, createTempDir, flushPromises } from '../../tests/harness';
+import { createBlockableFolder, createManualClock, createTempDir, flushPromises } from '../../tests/harness';
 import { startKickOAuthPeer, type KickOAuthPeer, type KickPeerReply } from '../../tests/peers/kickOAuthPeer';
 import { waitFor } from '../../tests/peers/wait';
 import { createMemoryProtectedStorage } from '../../tests/twitchPeers';
@@ -450,6 +450,63 @@ describe('sign-out', () => {
     const [revoke] = await peer.waitFor('POST', '/oauth/revoke');
     expect(revoke!.query.get('token')).toBe('refresh-old');
     await expect(t.session.check(true)).resolves.toBeUndefined();
+  });
+
+  describe('when the saved login cannot be erased', () => {
+    function blockedSetup() {
+      const folder = createBlockableFolder(dir.path);
+      store = createSettingsStore({ filePath: folder.settingsFile, log: () => undefined });
+      const t = setup();
+      kickAccepts(t.clock.now);
+      t.store();
+      /** What the next start would find on disk. */
+      const onDisk = () => createPlatformCredentials(createSettingsStore({ filePath: folder.settingsFile, log: () => undefined }), t.storage, 'kick').read();
+      return { ...t, folder, onDisk };
+    }
+    const notDone = { kickSignedIn: true, kickLogin: 'Streamer', kickCanSend: false, kickAuthMessage: texts.notErased };
+    const done = { kickSignedIn: false, kickAuthMessage: texts.signedOut };
+
+    it('is not shown as signed out, and the erase is retried every 10 seconds until it succeeds', async () => {
+      const t = blockedSetup();
+      await t.session.restore();
+      t.folder.block();
+      t.session.signOut();
+      expect(t.last()).toMatchObject(notDone);
+      // Signed out in this run all the same: nothing uses the login any more.
+      await expect(t.session.check(true)).resolves.toBeUndefined();
+      await t.clock.advanceAsync(10_000);
+      expect(t.last()).toMatchObject(notDone);
+      t.folder.unblock();
+      expect(t.onDisk()).toMatchObject({ accessToken: 'access-old' });
+      await t.clock.advanceAsync(9_000);
+      expect(t.last()).toMatchObject(notDone);
+      await t.clock.advanceAsync(1_000);
+      expect(t.last()).toMatchObject(done);
+      expect(t.onDisk()).toBeUndefined();
+    });
+
+    it('is tried once more at shutdown', async () => {
+      const t = blockedSetup();
+      await t.session.restore();
+      t.folder.block();
+      t.session.signOut();
+      t.folder.unblock();
+      t.session.dispose();
+      expect(t.onDisk()).toBeUndefined();
+    });
+
+    it('a new sign-in that is saved replaces it, and the retry then erases nothing', async () => {
+      const t = blockedSetup();
+      await t.session.restore();
+      t.folder.block();
+      t.session.signOut();
+      t.folder.unblock();
+      await t.session.signIn();
+      expect(t.last()).toMatchObject({ kickSignedIn: true, kickCanSend: true });
+      await t.clock.advanceAsync(10_000);
+      expect(t.onDisk()).toMatchObject({ accessToken: 'access-new' });
+      expect(t.last().kickSignedIn).toBe(true);
+    });
   });
 
   it('a revocation that fails is ignored', async () => {

@@ -7,6 +7,7 @@ import type { AccountSession } from '../serviceTypes';
 import { HttpError } from '../utils/http';
 import { realClock, unrefTimer, type Clock } from '../utils/timers';
 import type { KickLogin, PlatformOAuth, ProviderError, StartedFlow } from './kickOAuth';
+import { createDurableErase } from './durableErase';
 import { AuthCallbackError, isAuthCallbackError } from './loopbackReceiver';
 
 export interface KickSession extends AccountSession<KickAuthState> {
@@ -35,6 +36,7 @@ export const sessionTexts = (label: string) => ({
   notConfigured: `${label} sign-in is not configured for this build yet. Chat reading still works.`,
   signedOut: `Sign in to ${label} to send messages and manage your channel, or read public chat without signing in.`,
   account: `${label} account`,
+  notErased: `Sign-out is not finished: your saved ${label} login could not be removed from this computer and would be used again at the next start.`,
 });
 
 export interface KickAuthState {
@@ -136,16 +138,29 @@ export function createPlatformSession(dependencies: PlatformSessionDependencies)
   let disposed = false;
   let verified = false;
   let message = '';
+  /** A sign-out whose saved login is still on disk; shown as signed in until the erase succeeds. */
+  let unerased: { name: string } | null = null;
+  const erase = createDurableErase({
+    erase: () => credentials.write(null),
+    onErased: () => {
+      if (!unerased) return;
+      unerased = null;
+      emit();
+    },
+    setTimer,
+    clearTimer,
+  });
 
   function state(): KickAuthState {
     const scopes = verified && held ? held.scopes : [];
     let shown = message;
-    if (shown === '' && !api.configured) shown = texts.notConfigured;
+    if (shown === '' && unerased) shown = texts.notErased;
+    else if (shown === '' && !api.configured) shown = texts.notConfigured;
     else if (shown === '' && held) shown = `Signed in as ${held.displayName || texts.account}`;
     else if (shown === '') shown = texts.signedOut;
     return {
-      kickSignedIn: held !== null,
-      kickLogin: held?.displayName ?? '',
+      kickSignedIn: held !== null || unerased !== null,
+      kickLogin: held?.displayName ?? unerased?.name ?? '',
       kickSigningIn: signing !== null,
       kickConfigured: api.configured,
       kickCanSend: platform === 'kick' && scopes.includes('chat:write'),
@@ -182,14 +197,14 @@ export function createPlatformSession(dependencies: PlatformSessionDependencies)
   function save(login: KickLogin): void {
     credentials.write(login);
     held = login;
+    // The record now holds this login: the old one is gone from disk.
+    erase.settle();
+    unerased = null;
   }
 
-  function clearRecord(): void {
-    try {
-      credentials.write(null);
-    } catch {
-      // The login leaves memory even when the settings file cannot be written.
-    }
+  /** The login leaves memory even when the settings file cannot be written; the erase then keeps being retried. */
+  function clearRecord(): boolean {
+    return erase.run();
   }
 
   function signal(): AbortController {
@@ -361,8 +376,10 @@ export function createPlatformSession(dependencies: PlatformSessionDependencies)
     signOut() {
       const previous = held;
       cancelWork();
-      clearRecord();
+      const name = previous?.displayName ?? unerased?.name;
+      const erased = clearRecord();
       held = null;
+      unerased = erased || name === undefined ? null : { name };
       message = '';
       emit();
       if (!previous) return;
@@ -377,6 +394,7 @@ export function createPlatformSession(dependencies: PlatformSessionDependencies)
     dispose() {
       disposed = true;
       cancelWork();
+      erase.finish();
     },
 
     version: () => generation,

@@ -2,10 +2,11 @@ import { join } from 'node:path';
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import { createManualClock, createTempDir } from '../../tests/harness';
+import { createBlockableFolder, createManualClock, createTempDir } from '../../tests/harness';
 import { defaultReplies, FULL_SCOPE, startGooglePeer, type GooglePeer } from '../../tests/peers/googlePeer';
 import { createMemoryProtectedStorage } from '../../tests/twitchPeers';
 import type { YouTubeAuthState } from '../serviceContracts';
+import { createKeyringProtectedStorage } from '../platform/protectedStorage';
 import { createSettingsStore, type SettingsStore } from '../settingsStore';
 import { fetchTransport, requestOk } from '../utils/http';
 import { createYouTubeCredentials } from './credentials';
@@ -93,10 +94,26 @@ async function setup(options: Options = {}) {
       });
     },
     now: clock.now,
+    setTimer: (fn, ms) => clock.timers.setTimeout(fn, ms),
+    clearTimer: (handle) => clock.timers.clearTimeout(handle),
   });
   await session.restore();
   const saved = () => credentials.read() as YouTubeAuth | undefined;
   return { session, clock, states, invalid, storage, credentials, saved, store };
+}
+
+function newDir(): string {
+  const dir = createTempDir();
+  dirs.push(dir);
+  return dir.path;
+}
+
+/** A queue sealed under a keyring key this device no longer has. */
+function sealedUnderALostKey(store: SettingsStore): unknown {
+  let secret: string | null = null;
+  const lost = createKeyringProtectedStorage({ keyring: { getPassword: () => secret, setPassword: (value) => (secret = value) }, log: () => undefined });
+  createYouTubeCredentials(store, lost).writeRevocations(['lost-refresh']);
+  return store.get('youtubePendingRevocations');
 }
 
 const authorizations = (path: string) => peer.requests.filter((r) => r.path === path).map((r) => r.authorization);
@@ -385,15 +402,71 @@ describe('status messages', () => {
     expect(store.get('youtubeAuth')).not.toEqual({ version: 1, encrypted: 'garbage' });
   });
 
-  it('restore: an unreadable queue keeps removal pending and a retry says to remove the app at Google', async () => {
-    const dir = createTempDir();
-    dirs.push(dir);
-    const store = createSettingsStore({ filePath: join(dir.path, 'settings.json'), log: () => undefined });
-    store.set('youtubePendingRevocations', { version: 1, encrypted: 'garbage' });
-    const { session } = await setup({ store });
-    expect(session.state()).toMatchObject({ youtubeSignedIn: true, youtubeRevocationPending: true, youtubeAuthMessage: T.queueUnreadable });
+  it('restore: an unreadable queue that cannot even be kept aside keeps removal pending for this run', async () => {
+    const folder = createBlockableFolder(newDir());
+    const store = createSettingsStore({ filePath: folder.settingsFile, log: () => undefined });
+    const record = sealedUnderALostKey(store);
+    folder.block();
+    const { session } = await setup({ store, login: null });
+    expect(session.state()).toMatchObject({ youtubeRevocationPending: true, youtubeAuthMessage: T.queueUnreadable });
     await expect(session.retryRevocation()).resolves.toEqual({ ok: false, message: T.queueUnopenable });
     await expect(session.accept({ access_token: 'x' })).rejects.toThrow(T.finishRemoving);
     expect(peer.requests).toHaveLength(0);
+    folder.unblock();
+    expect(createSettingsStore({ filePath: folder.settingsFile, log: () => undefined }).get('youtubePendingRevocations')).toEqual(record);
+  });
+});
+
+describe('a saved removal queue that cannot be decrypted', () => {
+  it('is kept aside once, its sentence shown once, and sign-in is no longer blocked', async () => {
+    const store = createSettingsStore({ filePath: join(newDir(), 'settings.json'), log: () => undefined });
+    const record = sealedUnderALostKey(store);
+    const { session } = await setup({ store });
+    expect(session.state()).toMatchObject({ youtubeSignedIn: true, youtubeRevocationPending: false, youtubeAuthMessage: T.queueUnreadable });
+    expect(store.get('youtubeUnreadableRevocations')).toEqual([record]);
+    expect(store.get('youtubePendingRevocations')).toBeNull();
+    session.signOut();
+    await expect(session.accept({ access_token: 'fresh-access', scope: FULL_SCOPE })).resolves.toMatchObject({ accessToken: 'fresh-access' });
+
+    // The next start finds nothing to remove and says nothing more about it.
+    const next = await setup({ store, login: null });
+    expect(next.session.state()).toMatchObject({ youtubeRevocationPending: false, youtubeAuthMessage: '' });
+    expect(store.get('youtubeUnreadableRevocations')).toEqual([record]);
+  });
+});
+
+describe('a sign-out whose saved login cannot be erased', () => {
+  async function blockedSetup() {
+    const folder = createBlockableFolder(newDir());
+    const store = createSettingsStore({ filePath: folder.settingsFile, log: () => undefined });
+    const t = await setup({ store });
+    /** What the next start would find on disk. */
+    const onDisk = () => createYouTubeCredentials(createSettingsStore({ filePath: folder.settingsFile, log: () => undefined }), t.storage).read();
+    return { ...t, folder, onDisk };
+  }
+  const notDone = { youtubeSignedIn: true, youtubeChannelTitle: 'Own Channel', youtubeCanSend: false, youtubeAuthMessage: T.notErased };
+
+  it('is not shown as done until a retry 10 seconds later erases it', async () => {
+    const t = await blockedSetup();
+    t.folder.block();
+    t.session.signOut();
+    expect(t.session.state()).toMatchObject(notDone);
+    await expect(t.session.check(true)).resolves.toBeUndefined();
+    t.clock.advance(10_000);
+    expect(t.session.state()).toMatchObject(notDone);
+    t.folder.unblock();
+    expect(t.onDisk()).toMatchObject({ accessToken: 'old-access' });
+    t.clock.advance(10_000);
+    expect(t.states.at(-1)).toMatchObject({ youtubeSignedIn: false, youtubeChannelTitle: '', youtubeAuthMessage: '' });
+    expect(t.onDisk()).toBeUndefined();
+  });
+
+  it('is tried once more at shutdown', async () => {
+    const t = await blockedSetup();
+    t.folder.block();
+    t.session.signOut();
+    t.folder.unblock();
+    t.session.dispose();
+    expect(t.onDisk()).toBeUndefined();
   });
 });

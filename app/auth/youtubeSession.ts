@@ -5,6 +5,7 @@
 import type { AccountAuth, AccountSession, ServiceResult, YouTubeCredentialStore } from '../serviceTypes';
 import { GOOGLE_SIGN_IN_TEXTS, type GoogleTokens, type YouTubeProfile } from './googleSignIn';
 import { realClock, type Clock } from '../utils/timers';
+import { createDurableErase } from './durableErase';
 import { field } from '../utils/values';
 import type { GoogleTokenClient } from './googleSignIn';
 
@@ -30,6 +31,9 @@ export interface YouTubeSessionDependencies {
   /** Whether this build has Google sign-in; true unless told otherwise. */
   configured?: boolean;
   now?: Clock;
+  /** The retry timer of an erase that failed. */
+  setTimer?: (fn: () => void, ms: number) => unknown;
+  clearTimer?: (handle: unknown) => void;
 }
 
 export interface YouTubeSession extends AccountSession<YouTubeAuthState> {
@@ -66,6 +70,8 @@ export const YOUTUBE_SESSION_TEXTS = Object.freeze({
   noAuthorization: 'Google did not return account authorization.',
   queueUnopenable: 'Remove Vesker in your Google account connections; the saved removal request could not be opened.',
   removed: 'Google access removed and saved YouTube data cleared from this device.',
+  notErased:
+    'Sign-out is not finished: your saved YouTube login could not be removed from this computer and would be used again at the next start.',
 });
 
 export interface YouTubeAuth extends AccountAuth {
@@ -133,18 +139,30 @@ export function createYouTubeSession(deps: YouTubeSessionDependencies): YouTubeS
   let queue: string[] = [];
   let queueUnreadable = false;
   let disposed = false;
+  /** A sign-out whose saved login is still on disk; shown as signed in until the erase succeeds. */
+  let unerased: { title: string } | null = null;
+  const erase = createDurableErase({
+    erase: () => credentials.write(undefined),
+    onErased: () => {
+      if (!unerased) return;
+      unerased = null;
+      publish();
+    },
+    ...(deps.setTimer ? { setTimer: deps.setTimer } : {}),
+    ...(deps.clearTimer ? { clearTimer: deps.clearTimer } : {}),
+  });
 
   const copy = (): YouTubeAuth | undefined => (login ? { ...login, scopes: [...login.scopes] } : undefined);
 
   function state(): YouTubeAuthState {
     return {
-      youtubeSignedIn: login !== null,
-      youtubeChannelTitle: login?.channelTitle ?? '',
+      youtubeSignedIn: login !== null || unerased !== null,
+      youtubeChannelTitle: login?.channelTitle ?? unerased?.title ?? '',
       youtubeChannelId: login?.channelId ?? '',
       youtubeAuthorizationConfirmed: login !== null && confirmedAt > 0 && now() - confirmedAt < CONFIRMED_MS,
       youtubeRevocationPending: queue.length > 0 || queueUnreadable,
       youtubeCanSend: login !== null && login.scopes.some((scope) => WRITE_SCOPES.includes(scope)),
-      youtubeAuthMessage: message || (configured ? '' : GOOGLE_SIGN_IN_TEXTS.notConfigured),
+      youtubeAuthMessage: (message === '' && unerased ? YOUTUBE_SESSION_TEXTS.notErased : message) || (configured ? '' : GOOGLE_SIGN_IN_TEXTS.notConfigured),
       youtubeConfigured: configured,
     };
   }
@@ -158,11 +176,19 @@ export function createYouTubeSession(deps: YouTubeSessionDependencies): YouTubeS
   function save(next: YouTubeAuth): void {
     credentials.write(next);
     login = next;
+    // The record now holds this login: the old one is gone from disk.
+    erase.settle();
+    unerased = null;
   }
 
+  /** A failed erase keeps being retried until it succeeds or a new login is saved. */
   function clearSaved(): boolean {
+    return erase.run();
+  }
+
+  function keepQueueAside(): boolean {
     try {
-      credentials.write(undefined);
+      credentials.keepRevocationsAside();
       return true;
     } catch {
       return false;
@@ -209,8 +235,10 @@ export function createYouTubeSession(deps: YouTubeSessionDependencies): YouTubeS
       queue = [...credentials.readRevocations()];
     } catch {
       queue = [];
-      queueUnreadable = true;
       message = YOUTUBE_SESSION_TEXTS.queueUnreadable;
+      // Tokens that cannot be decrypted can never be revoked, so blocking sign-in for them protects nothing.
+      // The record is kept aside; only when even that fails does the queue stay blocked for this run.
+      queueUnreadable = !keepQueueAside();
     }
     publish();
     return copy();
@@ -355,8 +383,10 @@ export function createYouTubeSession(deps: YouTubeSessionDependencies): YouTubeS
     generation += 1;
     running = null;
     confirmedAt = 0;
-    clearSaved();
+    const title = login?.channelTitle ?? unerased?.title;
+    const erased = clearSaved();
     login = null;
+    unerased = erased || title === undefined ? null : { title };
     message = '';
     publish();
   }
@@ -440,6 +470,7 @@ export function createYouTubeSession(deps: YouTubeSessionDependencies): YouTubeS
     dispose() {
       disposed = true;
       generation += 1;
+      erase.finish();
     },
     version: () => generation,
   };

@@ -110,6 +110,8 @@ export interface Statistics {
   clear(request: StatisticsDeletionRequest): StatisticsReply;
   flush(): void;
   range(): StatisticsRange;
+  /** Whether any kept day holds counts or chatters of the platform; a day that cannot be read counts as holding them. */
+  holds(platform: StatisticsPlatform): boolean;
   dispose(): void;
 }
 
@@ -121,6 +123,12 @@ export interface StatisticsDeps {
   onChange?: () => void;
   files?: StatisticsFiles;
   canRecordYouTube?: (message: ChatMessage) => boolean;
+}
+
+function dayHolds(file: DayFile | undefined, platform: StatisticsPlatform): boolean {
+  if (!file) return false;
+  if ((file.counts[platform] ?? []).some((count) => count > 0)) return true;
+  return Object.values(file.people).some((chatter) => chatter.p === platform) || Object.values(file.seenPlatforms).includes(platform);
 }
 
 interface CachedDay {
@@ -419,6 +427,28 @@ export function createStatistics(deps: StatisticsDeps): Statistics {
     return ok;
   }
 
+  /** Every day on disk or in memory; `ok` is false when the folder could not be listed. */
+  function knownDays(): { ok: boolean; days: string[] } {
+    let ok = true;
+    let listed = new Set<string>();
+    try {
+      listed = listedDays();
+    } catch {
+      ok = false;
+    }
+    for (const day of cache.keys()) listed.add(day);
+    return { ok, days: [...listed].sort() };
+  }
+
+  function holds(platform: StatisticsPlatform): boolean {
+    const known = knownDays();
+    if (!known.ok) return true;
+    return known.days.some((day) => {
+      const loaded = load(day);
+      return !loaded.ok || dayHolds(loaded.day?.file, platform);
+    });
+  }
+
   function clear(request: StatisticsDeletionRequest): StatisticsReply {
     const platform = request?.platform;
     const scope = request?.scope;
@@ -434,14 +464,9 @@ export function createStatistics(deps: StatisticsDeps): Statistics {
     if (scope === 'day') {
       days = [request.day as string];
     } else {
-      let listed = new Set<string>();
-      try {
-        listed = listedDays();
-      } catch {
-        ok = false;
-      }
-      for (const day of cache.keys()) listed.add(day);
-      days = [...listed].sort();
+      const known = knownDays();
+      ok = known.ok;
+      days = known.days;
     }
     for (const day of days) if (!clearDay(day, platform)) ok = false;
 
@@ -474,6 +499,7 @@ export function createStatistics(deps: StatisticsDeps): Statistics {
     clear: guarded(clear, () => ({ ok: false, message: STATISTICS_TEXTS.deletionFailed })),
     flush: guarded(flush, () => undefined),
     range: () => ({ today: today(), earliest: earliest() }),
+    holds: guarded(holds, () => true),
     dispose: guarded(
       () => {
         if (disposed) return;

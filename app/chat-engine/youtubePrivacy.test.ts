@@ -162,6 +162,28 @@ describe('the YouTube privacy service', () => {
     'not json': { text: 'odd', updatedAt: 0 },
   };
 
+  it.each<[string, () => void, boolean]>([
+    ['nothing of YouTube', () => settings.set('chatterNotes', { [JSON.stringify(['kick', '2'])]: notes[JSON.stringify(['kick', '2'])] }), false],
+    ['only Kick statistics', () => {
+      const day = newDay(statistics.range().today);
+      day.counts.kick[3] = 5;
+      mkdirSync(dir, { recursive: true });
+      writeFileSync(join(dir, `${day.day}.json`), JSON.stringify(day));
+      statistics = newStatistics();
+    }, false],
+    ['a stored video id', () => settings.set('youtubeVideoId', 'dQw4w9WgXcQ'), true],
+    ['a YouTube chatter note', () => settings.set('chatterNotes', notes), true],
+    ['YouTube statistics', () => void seedDay(), true],
+    ['a day file that cannot be read', () => {
+      mkdirSync(dir, { recursive: true });
+      writeFileSync(join(dir, `${statistics.range().today}.json`), '{ broken');
+      statistics = newStatistics();
+    }, true],
+  ])('data to delete, with %s', (_label, arrange, expected) => {
+    arrange();
+    expect(privacy().holdsData()).toBe(expected);
+  });
+
   it('removes YouTube statistics, notes and the link, in order, and clears the marker last', () => {
     const day = seedDay();
     settings.set('chatterNotes', notes);

@@ -37,6 +37,8 @@ export interface YouTubePrivacy {
   pending(): boolean;
   initialize(): void;
   pruneNotes(): void;
+  /** Whether a cleanup would delete anything: YouTube statistics, chatter notes or a stored video id. */
+  holdsData(): boolean;
 }
 
 export interface YouTubePrivacyDeps {
@@ -113,5 +115,12 @@ export function createYouTubePrivacy(deps: YouTubePrivacyDeps): YouTubePrivacy {
     store.set(OWNER_MODEL_KEY, 1);
   }
 
-  return { cleanup, pending, initialize, pruneNotes };
+  function holdsData(): boolean {
+    const video = store.get(VIDEO_KEY);
+    if (typeof video === 'string' && video !== '') return true;
+    if (Object.keys(readNotes(store)).some(isYouTubeNoteKey)) return true;
+    return statistics.holds('youtube');
+  }
+
+  return { cleanup, pending, initialize, pruneNotes, holdsData };
 }

@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { PRODUCT_WEBSITE } from '../utils/product';
+import { PRODUCT_WEBSITE } from '../productWebsite';
 import {
   BROWSER_FAILED,
   compareVersions,
@@ -234,6 +234,24 @@ describe('caching and back-off', () => {
     const first = await instance.check();
     first!.status = 'current';
     expect((await instance.check())!.status).toBe('available');
+  });
+});
+
+describe('another product website', () => {
+  it('reads the manifest from that website and opens its downloads page', async () => {
+    script = json(manifest('2.0.0'));
+    const asked: string[] = [];
+    const fetchImpl: typeof fetch = (input, init) => (asked.push(String(input)), fetch(String(input).replace('https://vesker.app', base), init));
+    const instance = createUpdateChecker({ currentVersion: '1.0.0', fetchImpl, website: 'https://vesker.app' });
+    expect(await instance.check()).toEqual({ status: 'available', currentVersion: '1.0.0', version: '2.0.0' });
+    expect(asked).toEqual(['https://vesker.app/releases.json']);
+    const opened: string[] = [];
+    expect(await instance.open(async (url) => void opened.push(url))).toEqual({ ok: true });
+    expect(await instance.open(async () => Promise.reject(new Error('no browser')))).toEqual({
+      ok: false,
+      message: 'Could not open your browser. Visit https://vesker.app/downloads to download the update.',
+    });
+    expect(opened).toEqual(['https://vesker.app/downloads']);
   });
 });
 

@@ -6,7 +6,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ServiceResult } from '../serviceTypes';
 import { realClock, realTimers, type Clock, type Timers } from '../utils/timers';
-import { compareVersions, DOWNLOADS_URL, FEED_URL, isValidVersion, readManifest } from '../utils/releaseManifest';
+import { PRODUCT_WEBSITE } from '../productWebsite';
+import { compareVersions, downloadsAddress, feedAddress, isValidVersion, readManifest } from '../utils/releaseManifest';
 
 export interface UpdateCheckResult {
   status: 'available' | 'current' | 'unavailable';
@@ -20,13 +21,18 @@ export interface UpdateChecker {
   dispose(): void;
 }
 
-export { compareVersions, readManifest, FEED_URL, DOWNLOADS_URL };
+export { compareVersions, readManifest };
+
+/** This build's release manifest and downloads page. */
+export const FEED_URL = feedAddress(PRODUCT_WEBSITE);
+export const DOWNLOADS_URL = downloadsAddress(PRODUCT_WEBSITE);
 
 export const MAX_MANIFEST_BYTES = 131_072;
 const FRESH_MS = 15 * 60 * 1000;
 const BACKOFF_MS = 60 * 1000;
 export const NO_NEWER_VERSION = 'No newer version is available right now.';
-export const BROWSER_FAILED = `Could not open your browser. Visit ${DOWNLOADS_URL} to download the update.`;
+export const browserFailed = (downloads: string): string => `Could not open your browser. Visit ${downloads} to download the update.`;
+export const BROWSER_FAILED = browserFailed(DOWNLOADS_URL);
 
 // "application/json", or an "application/…+json" subtype; parameters after ";" are not examined.
 const JSON_TYPE = /^application\/(?:json|[a-z0-9_.+-]+\+json)(?:\s*;[\s\S]*)?$/i;
@@ -38,6 +44,8 @@ export interface UpdateCheckerOptions {
   now?: Clock;
   timeoutMs?: number;
   timers?: Timers;
+  /** The product website the manifest and the downloads page are read from; this build's by default. */
+  website?: string;
 }
 
 /** The program's version: the `version` of the nearest package manifest above this module. */
@@ -77,8 +85,8 @@ async function readCappedBody(body: ReadableStream<Uint8Array>): Promise<Uint8Ar
   return bytes;
 }
 
-async function fetchLatest(fetchImpl: typeof fetch, signal: AbortSignal): Promise<string> {
-  const response = await fetchImpl(FEED_URL, {
+async function fetchLatest(fetchImpl: typeof fetch, feed: string, signal: AbortSignal): Promise<string> {
+  const response = await fetchImpl(feed, {
     method: 'GET',
     redirect: 'error',
     credentials: 'omit',
@@ -111,6 +119,9 @@ export function createUpdateChecker(options: UpdateCheckerOptions = {}): UpdateC
   const now = options.now ?? realClock;
   const timeoutMs = options.timeoutMs ?? 8000;
   const timers = options.timers ?? realTimers;
+  const website = options.website ?? PRODUCT_WEBSITE;
+  const feed = feedAddress(website);
+  const downloads = downloadsAddress(website);
 
   let verified: UpdateCheckResult | undefined;
   let nextCheckAt = 0;
@@ -135,7 +146,7 @@ export function createUpdateChecker(options: UpdateCheckerOptions = {}): UpdateC
   async function request(controller: AbortController): Promise<UpdateCheckResult> {
     const timer = timers.setTimeout(() => controller.abort(), timeoutMs);
     try {
-      const latest = await fetchLatest(fetchImpl, controller.signal);
+      const latest = await fetchLatest(fetchImpl, feed, controller.signal);
       if (disposed) return unavailable();
       const status = compareVersions(latest, currentVersion) > 0 ? 'available' : 'current';
       verified = { status, currentVersion, version: latest };
@@ -167,10 +178,10 @@ export function createUpdateChecker(options: UpdateCheckerOptions = {}): UpdateC
     const result = await check();
     if (disposed || result.status !== 'available') return { ok: false, message: NO_NEWER_VERSION };
     try {
-      await openExternal(DOWNLOADS_URL);
+      await openExternal(downloads);
       return { ok: true };
     } catch {
-      return { ok: false, message: BROWSER_FAILED };
+      return { ok: false, message: browserFailed(downloads) };
     }
   }
 

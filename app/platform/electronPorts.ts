@@ -96,12 +96,15 @@ export function electronTray(electron: Pick<Main, 'Tray' | 'Menu' | 'nativeImage
 
 export function electronDialogs(dialog: Main['dialog'], ownerOf: OwnerOf): DialogPort & FileDialogPort {
   return {
+    // A window that is already closed can own no dialog: its question counts as cancelled.
     async showMessageBox(owner, options) {
+      if (owner.isDestroyed()) return options.cancelId;
       const window = ownerOf(owner);
       const answer = window ? await dialog.showMessageBox(window, options) : await dialog.showMessageBox(options);
       return answer.response;
     },
     async showOpenDialog(owner, options) {
+      if (owner.isDestroyed()) return { canceled: true, filePaths: [] };
       const settings: Electron.OpenDialogOptions = { ...options, properties: ['openFile'] };
       const window = ownerOf(owner);
       const answer = window ? await dialog.showOpenDialog(window, settings) : await dialog.showOpenDialog(settings);

@@ -16,6 +16,12 @@ class FakeContents extends EventEmitter {
   destroyed = false;
   openHandler: (() => unknown) | undefined;
   webrtc = '';
+  permissions: { request?: (...args: unknown[]) => void; check?: (...args: unknown[]) => unknown; device?: (...args: unknown[]) => unknown } = {};
+  session = {
+    setPermissionRequestHandler: (handler: (...args: unknown[]) => void) => void (this.permissions.request = handler),
+    setPermissionCheckHandler: (handler: (...args: unknown[]) => unknown) => void (this.permissions.check = handler),
+    setDevicePermissionHandler: (handler: (...args: unknown[]) => unknown) => void (this.permissions.device = handler),
+  };
   isDestroyed = () => this.destroyed;
   send = (...args: unknown[]) => void this.sent.push(args);
   setWindowOpenHandler = (handler: () => unknown) => void (this.openHandler = handler);
@@ -40,16 +46,23 @@ function fakeElectron(storage: { available: boolean; backend: string } = { avail
     options: Record<string, unknown>;
     loaded = '';
     top: unknown[] = [];
+    ignored: unknown[][] = [];
+    destroyed = false;
     constructor(options: Record<string, unknown>) {
       super();
       this.options = options;
       windows.push(this);
+      calls.push(['window']);
     }
-    isDestroyed = () => false;
+    isDestroyed = () => this.destroyed;
+    setIgnoreMouseEvents = (...args: unknown[]) => void this.ignored.push(args);
     setAlwaysOnTop = (...args: unknown[]) => void this.top.push(args);
     loadURL = async (url: string) => void (this.loaded = url);
     getBounds = () => ({ x: 0, y: 0, width: 400, height: 600 });
   }
+  const ownerGone = (owner: unknown) => {
+    if (owner instanceof FakeWindow && owner.destroyed) throw new Error('Object has been destroyed');
+  };
   class FakeTray extends EventEmitter {
     menu: unknown;
     tooltip = '';
@@ -88,11 +101,12 @@ function fakeElectron(storage: { available: boolean; backend: string } = { avail
       unregister: (accelerator: string) => void calls.push(['unregister', accelerator]),
     },
     Tray: FakeTray,
-    Menu: { buildFromTemplate: (template: unknown) => ({ template }) },
+    Menu: { buildFromTemplate: (template: unknown) => ({ template }), setApplicationMenu: (menu: unknown) => void calls.push(['applicationMenu', menu]) },
     nativeImage: { createFromBitmap: (buffer: Buffer, options: unknown) => ({ buffer, options }) },
+    // Like Electron, a dialog refuses an owner window that is already destroyed.
     dialog: {
-      showMessageBox: async (...args: unknown[]) => (calls.push(['messageBox', ...args]), { response: 1 }),
-      showOpenDialog: async (...args: unknown[]) => (calls.push(['openDialog', ...args]), { canceled: false, filePaths: ['/a.png'] }),
+      showMessageBox: async (...args: unknown[]) => (ownerGone(args[0]), calls.push(['messageBox', ...args]), { response: 1 }),
+      showOpenDialog: async (...args: unknown[]) => (ownerGone(args[0]), calls.push(['openDialog', ...args]), { canceled: false, filePaths: ['/a.png'] }),
     },
     shell: { openExternal: async (url: string) => void calls.push(['open', url]) },
     screen: { getDisplayMatching: () => ({ workArea: { x: 0, y: 0, width: 1920, height: 1040 } }), getAllDisplays: () => [] },
@@ -131,6 +145,35 @@ describe('the window', () => {
     expect(navigation.preventDefault).toHaveBeenCalled();
     expect(calls).toContainEqual(['schemes', [{ scheme: 'vesker', privileges: { standard: true, secure: true, supportFetchAPI: true } }]]);
     expect(calls).toContainEqual(['protocol', 'vesker']);
+  });
+
+  it('removes the default application menu before the window opens', () => {
+    const { electron, calls } = fakeElectron();
+    createElectronShell(electron, { platform: 'win32' }).windows.createWindow(windowOptions);
+    const menus = calls.filter((call) => call[0] === 'applicationMenu');
+    expect(menus).toEqual([['applicationMenu', null]]);
+    expect(calls.indexOf(menus[0]!)).toBeLessThan(calls.findIndex((call) => call[0] === 'window'));
+  });
+
+  it('refuses every permission the page requests or checks', () => {
+    const { electron, windows } = fakeElectron();
+    createElectronShell(electron, { platform: 'win32' }).windows.createWindow(windowOptions);
+    const { permissions, mainFrame } = windows[0]!.webContents;
+    for (const permission of ['media', 'geolocation', 'notifications', 'clipboard-read', 'clipboard-sanitized-write', 'fullscreen', 'openExternal', 'pointerLock']) {
+      const answers: unknown[] = [];
+      permissions.request?.(windows[0]!.webContents, permission, (granted: unknown) => answers.push(granted), { requestingUrl: mainFrame.url });
+      expect(answers, permission).toEqual([false]);
+      expect(permissions.check?.(windows[0]!.webContents, permission, 'vesker://app', { requestingUrl: mainFrame.url }), permission).toBe(false);
+    }
+    for (const deviceType of ['hid', 'serial', 'usb']) expect(permissions.device?.({ deviceType, origin: 'vesker://app', device: {} }), deviceType).toBe(false);
+  });
+
+  it('passes the mouse through without forwarding its movement to the page', () => {
+    const { electron, windows } = fakeElectron();
+    const win = createElectronShell(electron, { platform: 'win32' }).windows.createWindow(windowOptions);
+    win.setIgnoreMouseEvents(true);
+    win.setIgnoreMouseEvents(false);
+    expect(windows[0]?.ignored).toEqual([[true], [false]]);
   });
 
   it('forwards window and page events and stops on unsubscribe', () => {
@@ -254,6 +297,17 @@ describe('shortcuts, tray, dialogs and the browser', () => {
     expect(await shell.fileDialog?.showOpenDialog(win, { title: 'Pick', buttonLabel: 'Use', filters: [] })).toEqual({ canceled: false, filePaths: ['/a.png'] });
     expect(calls.find((call) => call[0] === 'messageBox')?.[1]).toBe(windows[0]);
     expect(calls.find((call) => call[0] === 'openDialog')).toEqual(['openDialog', windows[0], { title: 'Pick', buttonLabel: 'Use', filters: [], properties: ['openFile'] }]);
+  });
+
+  it('answers cancel for dialogs whose owner window is already closed', async () => {
+    const { electron, windows, calls } = fakeElectron();
+    const shell = createElectronShell(electron, { platform: 'win32' });
+    const win = shell.windows.createWindow(windowOptions);
+    windows[0]!.destroyed = true;
+    const box: MessageBoxOptions = { type: 'warning', title: 'T', message: 'M', buttons: ['A', 'B', 'C'], defaultId: 0, cancelId: 2 };
+    expect(await shell.dialogs.showMessageBox(win, box)).toBe(2);
+    expect(await shell.fileDialog?.showOpenDialog(win, { title: 'Pick', buttonLabel: 'Use', filters: [] })).toEqual({ canceled: true, filePaths: [] });
+    expect(calls.filter((call) => call[0] === 'messageBox' || call[0] === 'openDialog')).toEqual([]);
   });
 
   it.each([

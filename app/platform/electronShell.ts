@@ -160,6 +160,10 @@ function pageChannel(ipcMain: ElectronMain['ipcMain'], contentsOf: () => Electro
 }
 
 function isolatePage(contents: Electron.WebContents): void {
+  // The page needs no permission at all; the browser host refuses every one as well.
+  contents.session.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
+  contents.session.setPermissionCheckHandler(() => false);
+  contents.session.setDevicePermissionHandler(() => false);
   contents.setWindowOpenHandler(() => ({ action: 'deny' }));
   contents.on('will-navigate', (event) => event.preventDefault());
   contents.on('will-redirect', (event) => event.preventDefault());
@@ -191,7 +195,8 @@ function shellWindow(electron: ElectronMain, win: Electron.BrowserWindow, page: 
     setFullScreen: (flag) => win.setFullScreen(flag),
     isAlwaysOnTop: () => win.isAlwaysOnTop(),
     setAlwaysOnTop: (flag, level) => win.setAlwaysOnTop(flag, level ?? 'screen-saver'),
-    setIgnoreMouseEvents: (ignore) => win.setIgnoreMouseEvents(ignore, { forward: true }),
+    // Nothing is forwarded: while click-through is on the page sees no mouse movement at all.
+    setIgnoreMouseEvents: (ignore) => win.setIgnoreMouseEvents(ignore),
     setMinimumSize: (width, height) => win.setMinimumSize(Math.max(MIN_WIDTH, width), Math.max(MIN_HEIGHT, height)),
     reload: () => win.webContents.reload(),
     on: (event, listener) => onWindowEvent(win, event, listener),
@@ -213,6 +218,8 @@ function windowPort(electron: ElectronMain, paths: Paths, owners: WeakMap<ShellW
         electron.protocol.handle(PAGE_SCHEME, (request) => servePage(paths.pageDir, request));
         served = true;
       }
+      // The default menu's accelerators (reload, developer tools, zoom, close) would act on the frameless page.
+      electron.Menu.setApplicationMenu(null);
       const win = new electron.BrowserWindow({
         title: options.title,
         ...options.bounds,

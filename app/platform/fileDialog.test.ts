@@ -1,4 +1,4 @@
-import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -44,6 +44,14 @@ describe('the zenity file picker', () => {
   ])('%s', async (_label, behaviour, expected) => {
     const dialog = createZenityFileDialog({ env: standIn(behaviour) });
     expect(await dialog.showOpenDialog(createWindowFake().win, OPTIONS)).toEqual(expected);
+  });
+
+  it('answers cancel without opening the picker when its owner window is already closed', async () => {
+    const dialog = createZenityFileDialog({ env: standIn("printf '%s\\n' /home/user/a.png") });
+    const { win } = createWindowFake();
+    win.close();
+    expect(await dialog.showOpenDialog(win, OPTIONS)).toEqual({ canceled: true, filePaths: [] });
+    expect(existsSync(join(dir.path, 'args'))).toBe(false);
   });
 
   it('another exit code fails without its output', async () => {

@@ -48,7 +48,9 @@ export function createZenityFileDialog(options: ZenityOptions = {}): FileDialogP
     };
   }
   return {
-    showOpenDialog(_owner, dialogOptions) {
+    showOpenDialog(owner, dialogOptions) {
+      // A window that is already closed can own no dialog: its question counts as cancelled.
+      if (owner.isDestroyed()) return Promise.resolve({ canceled: true, filePaths: [] });
       return new Promise((resolve, reject) => {
         const child = spawn(program, zenityArguments(dialogOptions));
         const chunks: Buffer[] = [];

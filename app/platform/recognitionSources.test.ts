@@ -12,7 +12,6 @@ import { createTempDir } from '../../tests/harness';
 import { encodeSource, RECOGNITION_FILES } from './voiceRecognitionDriver';
 
 const FIXTURES = fileURLToPath(new URL('../../tests/fixtures/recognition/', import.meta.url));
-const hasMcs = spawnSync('mcs', ['--version']).status === 0;
 
 const temp = createTempDir('vesker-csharp-');
 afterAll(() => temp.remove());
@@ -40,7 +39,7 @@ function run(program: string) {
   return { status: result.status, lines, failures: lines.filter((line) => !line.startsWith('ok ')) };
 }
 
-describe.skipIf(!hasMcs)('the recognition helper’s C# parts', () => {
+describe('the recognition helper’s C# parts', () => {
   it('compile as the one source text the helper receives, with the recognition part against the speech types', () => {
     const source = joinedSource();
     const program = join(temp.path, 'recognition.exe');

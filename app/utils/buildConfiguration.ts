@@ -1,4 +1,5 @@
 // The build configuration's shape and the rules by which its keys count as set.
+import { DEFAULT_PRODUCT_WEBSITE } from './product';
 
 /** Text constants fixed when the program is packaged. */
 export interface BuildConfiguration {
@@ -8,13 +9,15 @@ export interface BuildConfiguration {
   readonly GOOGLE_CLIENT_ID: string;
   readonly GOOGLE_CLIENT_SECRET: string;
   readonly YOUTUBE_API_KEY: string;
+  /** The product website every address of the site is built from; missing or empty for the placeholder. */
+  readonly PRODUCT_WEBSITE?: string;
   /** A development configuration only; a packaged run never uses it. */
   readonly KICK_CLIENT_SECRET?: string;
 }
 
 export type BuildConfigurationKey = Exclude<keyof BuildConfiguration, 'KICK_CLIENT_SECRET'>;
 
-/** The six keys in the order of the written record. */
+/** The keys in the order of the written record. */
 export const BUILD_CONFIGURATION_KEYS: readonly BuildConfigurationKey[] = Object.freeze([
   'TWITCH_CLIENT_ID',
   'KICK_CLIENT_ID',
@@ -22,7 +25,31 @@ export const BUILD_CONFIGURATION_KEYS: readonly BuildConfigurationKey[] = Object
   'GOOGLE_CLIENT_ID',
   'GOOGLE_CLIENT_SECRET',
   'YOUTUBE_API_KEY',
+  'PRODUCT_WEBSITE',
 ]);
+
+const LOCAL_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/** The site itself over https: no credentials, path, query or fragment, and not this machine. */
+export function isValidProductWebsite(text: unknown): text is string {
+  if (typeof text !== 'string') return false;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return false;
+  }
+  if (url.protocol !== 'https:' || url.username !== '' || url.password !== '' || url.pathname !== '/') return false;
+  // `search` and `hash` are empty for a bare "?" or "#"; the text tells those apart.
+  if (url.search !== '' || url.hash !== '' || text.includes('?') || text.includes('#')) return false;
+  return url.hostname !== '' && !LOCAL_HOSTS.has(url.hostname);
+}
+
+/** The build's website as an origin without a trailing slash; the placeholder when none (or no valid one) is set. */
+export function productWebsite(config: Partial<BuildConfiguration> | undefined): string {
+  const text = configValue(config, 'PRODUCT_WEBSITE').trim();
+  return isValidProductWebsite(text) ? new URL(text).origin : DEFAULT_PRODUCT_WEBSITE;
+}
 
 /** A key's text; a missing value (or one that is not text) counts as the empty text. */
 export function configValue(config: Partial<BuildConfiguration> | undefined, key: keyof BuildConfiguration): string {

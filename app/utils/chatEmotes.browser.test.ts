@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { parseEmoteCatalog } from '../chat-engine/emoteCatalog';
 import { safeEmoteUrl } from './emoteUrls';
+import { testBrowserPath } from '../../tests/testBrowser';
 
 let browser: Browser;
 let page: Page;
@@ -32,7 +33,7 @@ async function pageBundle(): Promise<string> {
 
 beforeAll(async () => {
   browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
+    executablePath: testBrowserPath(),
     headless: true,
     // Anything that slips past the request block goes to a closed local port.
     args: ['--proxy-server=http://127.0.0.1:9', '--proxy-bypass-list=<-loopback>', '--no-sandbox'],

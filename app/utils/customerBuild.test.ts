@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CUSTOMER_MESSAGES, PACKAGED_CONFIG_FILE, prepareCustomerBuild } from './customerBuild';
+import { CUSTOMER_MESSAGES, customerWebsite, PACKAGED_CONFIG_FILE, prepareCustomerBuild } from './customerBuild';
 
 const valid = {
   TWITCH_CLIENT_ID: 'twitch-id',
@@ -31,15 +31,15 @@ const writeCustomer = (content: unknown) =>
   writeFileSync(join(source, 'customer.config.json'), typeof content === 'string' ? content : JSON.stringify(content));
 
 describe('prepareCustomerBuild', () => {
-  it('writes the six keys in order as two-space JSON with one line break', () => {
+  it('writes the keys in order as two-space JSON with one line break', () => {
     const { TWITCH_CLIENT_ID: _omitted, YOUTUBE_API_KEY, ...rest } = valid;
     writeCustomer({ YOUTUBE_API_KEY, GOOGLE_CLIENT_TYPE: 'desktop', ...rest });
     prepareCustomerBuild(build, source);
     const text = readFileSync(join(build, PACKAGED_CONFIG_FILE), 'utf8');
     expect(text).toBe(
-      `${JSON.stringify({ ...valid, TWITCH_CLIENT_ID: '' }, ['TWITCH_CLIENT_ID', 'KICK_CLIENT_ID', 'KICK_AUTH_SERVICE_URL', 'GOOGLE_CLIENT_ID', 'GOOGLE_CLIENT_SECRET', 'YOUTUBE_API_KEY'], 2)}\n`,
+      `${JSON.stringify({ ...valid, TWITCH_CLIENT_ID: '', PRODUCT_WEBSITE: '' }, ['TWITCH_CLIENT_ID', 'KICK_CLIENT_ID', 'KICK_AUTH_SERVICE_URL', 'GOOGLE_CLIENT_ID', 'GOOGLE_CLIENT_SECRET', 'YOUTUBE_API_KEY', 'PRODUCT_WEBSITE'], 2)}\n`,
     );
-    expect(Object.keys(JSON.parse(text))).toEqual(['TWITCH_CLIENT_ID', 'KICK_CLIENT_ID', 'KICK_AUTH_SERVICE_URL', 'GOOGLE_CLIENT_ID', 'GOOGLE_CLIENT_SECRET', 'YOUTUBE_API_KEY']);
+    expect(Object.keys(JSON.parse(text))).toEqual(['TWITCH_CLIENT_ID', 'KICK_CLIENT_ID', 'KICK_AUTH_SERVICE_URL', 'GOOGLE_CLIENT_ID', 'GOOGLE_CLIENT_SECRET', 'YOUTUBE_API_KEY', 'PRODUCT_WEBSITE']);
     expect(text).not.toContain('GOOGLE_CLIENT_TYPE');
   });
 
@@ -73,6 +73,13 @@ describe('prepareCustomerBuild', () => {
     ['a Google secret without an id', { ...valid, GOOGLE_CLIENT_SECRET: 's', GOOGLE_CLIENT_TYPE: 'desktop' }, CUSTOMER_MESSAGES.google],
     ['the type in another letter case', { ...valid, GOOGLE_CLIENT_ID: 'g', GOOGLE_CLIENT_SECRET: 's', GOOGLE_CLIENT_TYPE: 'Desktop' }, CUSTOMER_MESSAGES.google],
     ['both Google fields without a type', { ...valid, GOOGLE_CLIENT_ID: 'g', GOOGLE_CLIENT_SECRET: 's' }, CUSTOMER_MESSAGES.google],
+    ['an http website', { ...valid, PRODUCT_WEBSITE: 'http://vesker.app' }, CUSTOMER_MESSAGES.website],
+    ['a website with a path', { ...valid, PRODUCT_WEBSITE: 'https://vesker.app/downloads' }, CUSTOMER_MESSAGES.website],
+    ['a website with an empty query', { ...valid, PRODUCT_WEBSITE: 'https://vesker.app/?' }, CUSTOMER_MESSAGES.website],
+    ['a website with a fragment', { ...valid, PRODUCT_WEBSITE: 'https://vesker.app/#pricing' }, CUSTOMER_MESSAGES.website],
+    ['a website with a user name', { ...valid, PRODUCT_WEBSITE: 'https://me@vesker.app' }, CUSTOMER_MESSAGES.website],
+    ['a website on localhost', { ...valid, PRODUCT_WEBSITE: 'https://localhost:8443' }, CUSTOMER_MESSAGES.website],
+    ['a website that is no address', { ...valid, PRODUCT_WEBSITE: 'vesker.app' }, CUSTOMER_MESSAGES.website],
   ])('refuses %s and leaves the build folder unchanged', (_label, content, message) => {
     if (content !== undefined) writeCustomer(content);
     expect(() => prepareCustomerBuild(build, source)).toThrow(new Error(message));
@@ -81,9 +88,32 @@ describe('prepareCustomerBuild', () => {
 
   it('accepts the shipped sample once the Kick client id is filled in', () => {
     const sample = JSON.parse(readFileSync(join(__dirname, '../../customer.config.example.json'), 'utf8'));
-    expect(Object.keys(sample)).toEqual(['TWITCH_CLIENT_ID', 'KICK_CLIENT_ID', 'KICK_AUTH_SERVICE_URL', 'GOOGLE_CLIENT_ID', 'GOOGLE_CLIENT_TYPE', 'GOOGLE_CLIENT_SECRET', 'YOUTUBE_API_KEY']);
+    expect(Object.keys(sample)).toEqual(['TWITCH_CLIENT_ID', 'KICK_CLIENT_ID', 'KICK_AUTH_SERVICE_URL', 'GOOGLE_CLIENT_ID', 'GOOGLE_CLIENT_TYPE', 'GOOGLE_CLIENT_SECRET', 'YOUTUBE_API_KEY', 'PRODUCT_WEBSITE']);
+    expect(sample.PRODUCT_WEBSITE).toBe('');
     writeCustomer({ ...sample, KICK_CLIENT_ID: 'kick-id' });
     prepareCustomerBuild(build, source);
     expect(JSON.parse(readFileSync(join(build, PACKAGED_CONFIG_FILE), 'utf8')).KICK_AUTH_SERVICE_URL).toBe(sample.KICK_AUTH_SERVICE_URL);
+  });
+});
+
+describe('the product website of a customer build', () => {
+  it.each([
+    ['none', undefined, 'https://vesker.example'],
+    ['the empty text', '', 'https://vesker.example'],
+    ['the site', 'https://vesker.app', 'https://vesker.app'],
+    ['the site with a slash, capitals and blanks', '  https://Vesker.App/ ', 'https://vesker.app'],
+    ['the site on a port', 'https://vesker.app:8443', 'https://vesker.app:8443'],
+  ])('with %s is written as given and names %s', (_label, website, named) => {
+    writeCustomer({ ...valid, ...(website === undefined ? {} : { PRODUCT_WEBSITE: website }) });
+    prepareCustomerBuild(build, source);
+    expect(JSON.parse(readFileSync(join(build, PACKAGED_CONFIG_FILE), 'utf8')).PRODUCT_WEBSITE).toBe(website ?? '');
+    expect(customerWebsite(source)).toBe(named);
+  });
+
+  it('is never answered from a configuration that fails its checks', () => {
+    writeCustomer({ ...valid, KICK_CLIENT_ID: '', PRODUCT_WEBSITE: 'https://vesker.app' });
+    expect(() => customerWebsite(source)).toThrow(new Error(CUSTOMER_MESSAGES.kick));
+    writeCustomer({ ...valid, PRODUCT_WEBSITE: 'https://vesker.app/x' });
+    expect(() => customerWebsite(source)).toThrow(new Error(CUSTOMER_MESSAGES.website));
   });
 });

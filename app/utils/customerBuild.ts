@@ -3,7 +3,7 @@
 // carries the development configuration or a Kick client secret.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { BUILD_CONFIGURATION_KEYS } from './buildConfiguration';
+import { BUILD_CONFIGURATION_KEYS, isValidProductWebsite, productWebsite } from './buildConfiguration';
 import { isSetCredential, isValidKickServiceUrl } from './kickConfig';
 
 export const CUSTOMER_CONFIG_FILE = 'customer.config.json';
@@ -16,6 +16,7 @@ export const CUSTOMER_MESSAGES = Object.freeze({
   kick: 'Customer builds require a Kick client ID and the deployed HTTPS sign-in service URL.',
   google:
     'Google sign-in customer builds require both Desktop OAuth client fields and GOOGLE_CLIENT_TYPE set to desktop. Never package a Web application client secret.',
+  website: 'Set PRODUCT_WEBSITE to the HTTPS address of the product website itself, without a path, query or sign-in, or leave it empty.',
 });
 
 const ALLOWED_KEYS = new Set<string>([...BUILD_CONFIGURATION_KEYS, 'GOOGLE_CLIENT_TYPE']);
@@ -39,8 +40,8 @@ function checkFields(value: unknown): Record<string, string> {
 
 const present = (text: string | undefined): boolean => (text ?? '').trim() !== '';
 
-/** The six keys in order, each the given text or the empty text; the JSON the build folder receives. */
-export function packagedConfigText(sourceFolder: string): string {
+/** The customer configuration once every check has passed. */
+function checkedCustomerConfig(sourceFolder: string): Record<string, string> {
   const customer = checkFields(readCustomerConfig(sourceFolder));
   if (!isSetCredential(customer.KICK_CLIENT_ID) || !isValidKickServiceUrl(customer.KICK_AUTH_SERVICE_URL)) {
     throw new Error(CUSTOMER_MESSAGES.kick);
@@ -49,6 +50,19 @@ export function packagedConfigText(sourceFolder: string): string {
   if (google && !(present(customer.GOOGLE_CLIENT_ID) && present(customer.GOOGLE_CLIENT_SECRET) && customer.GOOGLE_CLIENT_TYPE === 'desktop')) {
     throw new Error(CUSTOMER_MESSAGES.google);
   }
+  // An empty website is the placeholder's: such a build finds no updates.
+  if (present(customer.PRODUCT_WEBSITE) && !isValidProductWebsite(customer.PRODUCT_WEBSITE?.trim())) throw new Error(CUSTOMER_MESSAGES.website);
+  return customer;
+}
+
+/** The customer build's product website, for the steps that name it outside the program (signing, the downloads page). */
+export function customerWebsite(sourceFolder: string): string {
+  return productWebsite(checkedCustomerConfig(sourceFolder));
+}
+
+/** The keys in order, each the given text or the empty text; the JSON the build folder receives. */
+export function packagedConfigText(sourceFolder: string): string {
+  const customer = checkedCustomerConfig(sourceFolder);
   const record = Object.fromEntries(BUILD_CONFIGURATION_KEYS.map((key) => [key, customer[key] ?? '']));
   return `${JSON.stringify(record, null, 2)}\n`;
 }

@@ -81,13 +81,13 @@ function encodeBody(body: HttpRequest['body'], headers: Record<string, string>):
   return JSON.stringify(body);
 }
 
-async function readCapped(response: Response, maxBytes: number): Promise<string> {
+async function readCappedBytes(response: Response, maxBytes: number): Promise<Buffer> {
   const declared = Number(response.headers.get('content-length'));
   if (Number.isFinite(declared) && declared > maxBytes) {
     await response.body?.cancel().catch(() => undefined);
     throw new HttpError('too-large', 'The reply was too large.', response.status);
   }
-  if (!response.body) return '';
+  if (!response.body) return Buffer.alloc(0);
   const reader = response.body.getReader();
   const chunks: Uint8Array[] = [];
   let total = 0;
@@ -101,7 +101,34 @@ async function readCapped(response: Response, maxBytes: number): Promise<string>
     }
     chunks.push(value);
   }
-  return Buffer.concat(chunks).toString('utf8');
+  return Buffer.concat(chunks);
+}
+
+async function readCapped(response: Response, maxBytes: number): Promise<string> {
+  return (await readCappedBytes(response, maxBytes)).toString('utf8');
+}
+
+const isRedirect = (response: Response): boolean => response.type === 'opaqueredirect' || (response.status >= 300 && response.status < 400);
+
+/**
+ * A fetch for libraries that bring their own HTTP client: it never follows a
+ * redirect (the library would re-send the request's secrets to the new address)
+ * and reads at most `maxBytes` of a reply, counted as the bytes arrive.
+ */
+export function strictFetch(maxBytes = DEFAULT_MAX_BYTES, base: typeof fetch = fetch): typeof fetch {
+  return async (input, init) => {
+    const response = await base(input, { ...init, redirect: 'manual' });
+    if (isRedirect(response)) {
+      await response.body?.cancel().catch(() => undefined);
+      throw new HttpError('redirect', 'The service answered with a redirect.', response.status);
+    }
+    const bytes = await readCappedBytes(response, maxBytes);
+    return new Response(bytes.byteLength === 0 ? null : new Uint8Array(bytes), {
+      status: response.status,
+      statusText: response.statusText,
+      headers: response.headers,
+    });
+  };
 }
 
 /** The real transport over the runtime's fetch. */
@@ -139,7 +166,7 @@ export const fetchTransport: HttpTransport = async (request) => {
       if (controller.signal.aborted) throw new HttpError('aborted', 'The request was cancelled.');
       throw new HttpError('network', 'The service could not be reached.', 0, undefined, error);
     }
-    if (request.redirect !== 'follow' && (response.type === 'opaqueredirect' || (response.status >= 300 && response.status < 400))) {
+    if (request.redirect !== 'follow' && isRedirect(response)) {
       await response.body?.cancel().catch(() => undefined);
       throw new HttpError('redirect', 'The service answered with a redirect.', response.status);
     }

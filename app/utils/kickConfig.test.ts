@@ -30,10 +30,10 @@ describe('configuration files', () => {
     expect(Object.isFrozen(config)).toBe(true);
   });
 
-  it('the template holds placeholders for every identifier and secret and no service address', () => {
+  it('the template holds placeholders for every identifier and secret and no address', () => {
     expect(Object.keys(template)).toEqual([...BUILD_CONFIGURATION_KEYS, 'KICK_CLIENT_SECRET']);
     for (const [key, value] of Object.entries(template)) {
-      if (key === 'KICK_AUTH_SERVICE_URL') expect(value).toBe('');
+      if (key === 'KICK_AUTH_SERVICE_URL' || key === 'PRODUCT_WEBSITE') expect(value).toBe('');
       else expect(value).toMatch(/^PUT_YOUR_/);
     }
     expect(resolveKickConfig({ config: template, env: {}, packaged: false }).configured).toBe(false);

@@ -1,9 +1,9 @@
 // Release versions and the release manifest the product website publishes.
 // Shared by the core's update checker and the release tools.
-import { PRODUCT_WEBSITE } from './product';
 
-export const FEED_URL = `${PRODUCT_WEBSITE}/releases.json`;
-export const DOWNLOADS_URL = `${PRODUCT_WEBSITE}/downloads`;
+/** Where a website publishes its release manifest, and its downloads page. */
+export const feedAddress = (website: string): string => `${website}/releases.json`;
+export const downloadsAddress = (website: string): string => `${website}/downloads`;
 
 const VERSION = /^(0|[1-9]\d*)\.(0|[1-9]\d*)\.(0|[1-9]\d*)$/;
 const MAX_VERSION_LENGTH = 64;

@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import { copyFileSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { PRODUCT_NAME, PRODUCT_WEBSITE } from './product';
+import { DEFAULT_PRODUCT_WEBSITE, PRODUCT_NAME } from './product';
 import { compareVersions, isValidVersion, readManifest } from './releaseManifest';
 
 export interface RegistryEntry {
@@ -25,6 +25,8 @@ export interface SiteOptions {
   outDir: string;
   /** The page's script and styles. */
   assetsDir: string;
+  /** The product website the page links back to: the customer build's. */
+  website?: string;
 }
 
 export const installerName = (version: string): string => `${PRODUCT_NAME}-${version}-Windows-x64-Setup.exe`;
@@ -99,7 +101,8 @@ function releaseCard(entry: RegistryEntry, size: number): string {
 </article>`;
 }
 
-export function downloadsPage(registry: ReleaseRegistry, sizes: ReadonlyMap<string, number>): string {
+export function downloadsPage(registry: ReleaseRegistry, sizes: ReadonlyMap<string, number>, website = DEFAULT_PRODUCT_WEBSITE): string {
+  const site = escapeHtml(website);
   const newest = registry.releases.find((entry) => entry.version === registry.latest)!;
   const v = escapeHtml(newest.version);
   const cards = registry.releases.map((entry) => releaseCard(entry, sizes.get(entry.version) ?? 0)).join('\n');
@@ -114,7 +117,7 @@ export function downloadsPage(registry: ReleaseRegistry, sizes: ReadonlyMap<stri
 </head>
 <body>
 <a class="skip-link" href="#content">Skip to the downloads</a>
-<header class="site"><a class="brand" href="${PRODUCT_WEBSITE}/">${PRODUCT_NAME}</a><a href="${PRODUCT_WEBSITE}/">Back to the main site</a></header>
+<header class="site"><a class="brand" href="${site}/">${PRODUCT_NAME}</a><a href="${site}/">Back to the main site</a></header>
 <main id="content">
 <h1>Download ${PRODUCT_NAME}</h1>
 <p class="intro">${PRODUCT_NAME} keeps the live chat of Twitch, YouTube, Kick and TikTok in one always-on-top window. Each installer is signed; compare its SHA-256 checksum before you run it.</p>
@@ -128,7 +131,7 @@ export function downloadsPage(registry: ReleaseRegistry, sizes: ReadonlyMap<stri
 ${cards}
 <section class="help"><h2>Help</h2><p>Close ${PRODUCT_NAME} before running a new installer. The checksums are also listed in <a href="SHA256SUMS.txt">SHA256SUMS.txt</a>.</p></section>
 </main>
-<footer class="site">${PRODUCT_NAME} · <a href="${PRODUCT_WEBSITE}/">${PRODUCT_WEBSITE.replace('https://', '')}</a></footer>
+<footer class="site">${PRODUCT_NAME} · <a href="${site}/">${escapeHtml(website.replace('https://', ''))}</a></footer>
 <script src="downloads.js"></script>
 </body>
 </html>
@@ -152,7 +155,7 @@ export function generateDownloadsSite(options: SiteOptions): void {
   };
   readManifest(manifest);
   mkdirSync(options.outDir, { recursive: true });
-  writeFileSync(join(options.outDir, 'index.html'), downloadsPage(registry, sizes));
+  writeFileSync(join(options.outDir, 'index.html'), downloadsPage(registry, sizes, options.website));
   writeFileSync(join(options.outDir, 'releases.json'), `${JSON.stringify(manifest, null, 2)}\n`);
   writeFileSync(join(options.outDir, 'SHA256SUMS.txt'), registry.releases.map((e) => `${e.sha256}  ${installerName(e.version)}\n`).join(''));
   for (const name of ['downloads.js', 'downloads.css']) copyFileSync(join(options.assetsDir, name), join(options.outDir, name));

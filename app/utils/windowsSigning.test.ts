@@ -50,6 +50,11 @@ describe('windowsSigning', () => {
     });
   });
 
+  it('names the given product website in the signatures', () => {
+    setup(config());
+    expect(windowsSigning(root, 'https://vesker.app').options.website).toBe('https://vesker.app');
+  });
+
   it.each([
     ['SignTool.EXE in another letter case', { signToolPath: () => join(tools, 'SignTool.EXE') }, {}],
     ['allowed extra metadata keys', {}, { CorrelationId: 'build-7', ExcludeCredentials: ['x'] }],

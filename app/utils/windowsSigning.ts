@@ -4,7 +4,7 @@
 import { readFileSync, statSync } from 'node:fs';
 import { dirname, isAbsolute, join, win32 } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { PRODUCT_NAME, PRODUCT_WEBSITE } from './product';
+import { DEFAULT_PRODUCT_WEBSITE, PRODUCT_NAME } from './product';
 
 /** The fixed domain of the Artifact Signing service's regional endpoints. */
 export const SIGNING_SERVICE_DOMAIN = 'codesigning.azure.net';
@@ -114,7 +114,8 @@ function sourceFolder(): string {
   return folder;
 }
 
-export function windowsSigning(toolRoot: string = sourceFolder()): WindowsSigning {
+/** `website` is the product website the signatures name: the customer build's. */
+export function windowsSigning(toolRoot: string = sourceFolder(), website: string = DEFAULT_PRODUCT_WEBSITE): WindowsSigning {
   const config = checkConfig(readJson(join(toolRoot, '.signing', 'windows.json'), SIGNING_MESSAGES.missing));
   for (const key of ['signToolPath', 'dlibPath', 'metadataPath'] as const) {
     if (!isExistingFile(config[key])) throw new Error(fileMessage(key));
@@ -132,7 +133,7 @@ export function windowsSigning(toolRoot: string = sourceFolder()): WindowsSignin
       hashes: ['sha256'],
       automaticallySelectCertificate: false,
       description: PRODUCT_NAME,
-      website: PRODUCT_WEBSITE,
+      website,
       continueOnError: false,
     },
   };

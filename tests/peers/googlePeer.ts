@@ -48,6 +48,44 @@ export function defaultReplies(): Record<GooglePath, GooglePeerHandler> {
   };
 }
 
+export interface PeerBroadcast {
+  id: string;
+  lifeCycleStatus: string;
+}
+
+// Which life-cycle states each broadcast status filter returns.
+const STATUS_FILTERS: Record<string, ReadonlySet<string>> = {
+  active: new Set(['live', 'liveStarting', 'testing', 'testStarting']),
+  upcoming: new Set(['created', 'ready']),
+  completed: new Set(['complete', 'revoked']),
+};
+
+/**
+ * The live broadcast list of one channel, answered the way the Data API filters
+ * it: exactly one of `mine`, `broadcastStatus` and `id`, pages of `maxResults`
+ * (5 unless given, at most 50), and no next page read here.
+ */
+export function broadcastChannel(broadcasts: PeerBroadcast[]): GooglePeerHandler {
+  return (request) => {
+    const { query } = request;
+    const filters = ['mine', 'broadcastStatus', 'id'].filter((name) => query.has(name));
+    const maxResults = query.has('maxResults') ? Number(query.get('maxResults')) : 5;
+    if (filters.length !== 1 || !Number.isInteger(maxResults) || maxResults < 0 || maxResults > 50) {
+      return { status: 400, body: { error: { code: 400, message: 'bad request', errors: [{ reason: 'incompatibleParameters' }] } } };
+    }
+    const status = query.get('broadcastStatus');
+    const ids = new Set((query.get('id') ?? '').split(','));
+    const matching = broadcasts.filter((broadcast) => {
+      if (filters[0] === 'id') return ids.has(broadcast.id);
+      if (filters[0] === 'mine') return query.get('mine') === 'true';
+      return status === 'all' || STATUS_FILTERS[status ?? '']?.has(broadcast.lifeCycleStatus) === true;
+    });
+    const page = filters[0] === 'id' ? matching : matching.slice(0, maxResults);
+    const items = page.map((broadcast) => ({ id: broadcast.id, snippet: { title: broadcast.id }, status: { lifeCycleStatus: broadcast.lifeCycleStatus } }));
+    return { body: { kind: 'youtube#liveBroadcastListResponse', items, ...(page.length < matching.length ? { nextPageToken: 'next' } : {}) } };
+  };
+}
+
 export function quotaError(): GooglePeerReply {
   return { status: 403, body: { error: { code: 403, message: 'quota', errors: [{ reason: 'quotaExceeded' }] } } };
 }

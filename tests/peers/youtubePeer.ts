@@ -62,6 +62,53 @@ export function giftItem(id: string, comboCount: number, text = 'sent a gift'): 
   };
 }
 
+/**
+ * Protocol-buffer bytes written field by field with the published numbers, so a
+ * test can send what YouTube sends whatever the schema under test declares.
+ */
+export const wire = {
+  varint(field: number, value: number): Buffer {
+    return Buffer.concat([varint((field << 3) | 0), varint(value)]);
+  },
+  text(field: number, value: string): Buffer {
+    return wire.bytes(field, Buffer.from(value, 'utf8'));
+  },
+  message(field: number, ...parts: Buffer[]): Buffer {
+    return wire.bytes(field, Buffer.concat(parts));
+  },
+  bytes(field: number, value: Buffer): Buffer {
+    return Buffer.concat([varint((field << 3) | 2), varint(value.length), value]);
+  },
+};
+
+function varint(value: number): Buffer {
+  const out: number[] = [];
+  let rest = value;
+  while (rest > 0x7f) {
+    out.push((rest & 0x7f) | 0x80);
+    rest = Math.floor(rest / 128);
+  }
+  out.push(rest);
+  return Buffer.from(out);
+}
+
+/**
+ * A removal event as the stream encodes it: the item's own id, the snippet's
+ * type and display text, and the details that name the removed message
+ * (deleted: snippet field 20 with `deleted_message_id` 101; retracted: field 21
+ * with `retracted_message_id` 201); `null` leaves the details out.
+ */
+export function removalEventBytes(kind: 'deleted' | 'retracted', id: string, removedId: string | null, displayMessage: string): Buffer {
+  const [type, detailsField, idField] = kind === 'deleted' ? [8, 20, 101] : [9, 21, 201];
+  const details = removedId === null ? [] : [wire.message(detailsField, wire.text(idField, removedId))];
+  return wire.message(
+    1007,
+    wire.text(101, id),
+    wire.message(2, wire.varint(1, type), wire.text(201, LIVE_CHAT_ID), wire.text(4, '2026-03-01T12:00:02.000Z'), wire.text(16, displayMessage), ...details),
+    wire.message(3, wire.text(10101, 'UCmoderator'), wire.text(103, 'Moderator'), wire.varint(7, 1)),
+  );
+}
+
 /** Writes each response in turn; `end` completes the call afterwards. */
 export function respond(responses: Array<LiveChatMessageListResponse | Buffer>, end = false): CallScript {
   return (call) => {

@@ -8,6 +8,7 @@ import {
   giftItem,
   LIVE_CHAT_ID,
   OWNER_CHANNEL,
+  removalEventBytes,
   respond,
   startYouTubePeer,
   VIDEO_ID,
@@ -323,6 +324,27 @@ describe('YouTube connector: items', () => {
     ]);
     expect(context.events.map((event) => event.item.id)).toEqual(['a']);
     expect(context.messages.map((message) => message.message)).toEqual(['still here']);
+  });
+
+  // Sent as YouTube's own bytes: each event names the removed message in its details, never by its own id.
+  it.each<[string, Buffer, string[]]>([
+    ['a deletion', removalEventBytes('deleted', 'event-1', 'gone-1', 'Mod: Message deleted by moderator'), ['gone-1']],
+    ['a retraction', removalEventBytes('retracted', 'event-2', 'gone-2', 'Message retracted by its author'), ['gone-2']],
+    [
+      'a deletion and a retraction in one response',
+      Buffer.concat([removalEventBytes('deleted', 'event-3', 'gone-3', 'Deleted'), removalEventBytes('retracted', 'event-4', 'gone-4', 'Retracted')]),
+      ['gone-3', 'gone-4'],
+    ],
+    ['a deletion that names no message', removalEventBytes('deleted', 'event-5', null, 'Mod: Message deleted by moderator'), []],
+    ['a retraction that names no message', removalEventBytes('retracted', 'event-6', null, 'Message retracted'), []],
+  ])('%s: removes only what its details name, and is never chat or an event', async (_label, bytes, removed) => {
+    peer.script(respond([{ nextPageToken: 'p', items: [chatItem('gone-1', 'to be removed')] }, bytes, { items: [chatItem('a', 'still here')] }]));
+    const context = setup();
+    await context.connect();
+    await waitFor(() => context.messages.some((message) => message.message === 'still here'), 'chat after the removal');
+    expect(context.changes).toEqual(removed.map((messageId) => ({ kind: 'delete', channel: VIDEO_ID, liveChatId: LIVE_CHAT_ID, messageId })));
+    expect(context.events.map((event) => event.item.id)).toEqual(['gone-1', 'a']);
+    expect(context.messages.map((message) => message.message)).toEqual(['to be removed', 'still here']);
   });
 
   it('drops an item repeated after a reconnection, but never one without id', async () => {

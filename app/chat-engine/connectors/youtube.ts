@@ -8,6 +8,7 @@ import { youtubeError } from '../../utils/youtubeError';
 import { normalize, type ChatMessage } from '../normalize';
 import type { PageWindow } from '../pagePush';
 import { sendStatus as registrySendStatus, type ModerationChange, type StatusRegistry } from '../status';
+import { moderationItem } from './youtubeModerationItems';
 import {
   createYouTubeStream,
   loadStreamLibrary,
@@ -33,9 +34,7 @@ const SEEN_LIMIT = 1_000;
 const SEEN_KEEP = 500;
 const DEADLINE_EXCEEDED = 4;
 
-const TYPE_REMOVED = 2;
 const TYPE_CHAT_ENDED = 4;
-const TYPE_BANNED = 10;
 const TYPE_GIFT = 21;
 
 export interface YouTubeTarget {
@@ -313,18 +312,13 @@ export function createYouTubeConnector(options: YouTubeConnectorOptions = {}): Y
       const snippet = record(item.snippet);
       const type = snippet?.type;
       if (type === TYPE_CHAT_ENDED) chatEnded = true;
+      const moderation = moderationItem(item, chat);
+      if (moderation) {
+        if (moderation.change) connection.onModeration(moderation.change);
+        if (!usable()) return;
+        continue;
+      }
       const id = text(item.id);
-      if (type === TYPE_REMOVED) {
-        if (id) connection.onModeration({ kind: 'delete', channel: chat.channel, liveChatId: chat.liveChatId, messageId: id });
-        if (!usable()) return;
-        continue;
-      }
-      if (type === TYPE_BANNED) {
-        const banned = text(record(record(snippet?.userBannedDetails)?.bannedUserDetails)?.channelId);
-        if (banned) connection.onModeration({ kind: 'user', channel: chat.channel, liveChatId: chat.liveChatId, userId: banned });
-        if (!usable()) return;
-        continue;
-      }
       const duplicate = id !== '' && connection.seen.has(id);
       const combo = type === TYPE_GIFT ? record(snippet?.giftDetails)?.comboCount : undefined;
       const comboUpdate = positiveSafeInteger(combo) && combo > (connection.combos.get(id) ?? 0);

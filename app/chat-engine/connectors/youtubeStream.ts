@@ -24,6 +24,8 @@ export interface LiveChatMessageSnippet {
   displayMessage?: string;
   /** Which of the detail fields below is set (the schema's one-of). */
   displayedContent?: string;
+  messageDeletedDetails?: { deletedMessageId?: string };
+  messageRetractedDetails?: { retractedMessageId?: string };
   userBannedDetails?: {
     bannedUserDetails?: { channelId?: string };
     banType?: number;

@@ -3,6 +3,7 @@ import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { icons, markup } from './chatUserBadgeMarkup';
+import { testBrowserPath } from '../../../tests/testBrowser';
 
 const TW = 'https://static-cdn.jtvnw.net/badges/v1/ok/2';
 const HOSTILE = '<img src=x onerror="window.__owned=1">&\'';
@@ -75,7 +76,7 @@ describe('badge markup in the page', () => {
     const script = bundle.outputFiles[0]!.text;
     const styles = readFileSync('app/renderer/components/chatUserBadges.css', 'utf8');
     browser = await chromium.launch({
-      executablePath: '/usr/bin/chromium',
+      executablePath: testBrowserPath(),
       // Nothing may leave the machine: every name fails to resolve.
       args: ['--no-sandbox', '--host-resolver-rules=MAP * ~NOTFOUND'],
     });

@@ -1,7 +1,7 @@
 // The settings panel as the shell hosts it: opening and closing, the focus
 // kept across, what a page change or a settings search cancels or loads, the
 // update checks of an open panel and the Support page's one button.
-import { PRODUCT_WEBSITE } from '../../utils/product';
+import { PRODUCT_WEBSITE } from '../../productWebsite';
 import { focusWithoutScroll, isRecord, type ShellContext } from './shellContext';
 
 export const SUPPORT_OPENED = 'Donation page opened in your browser. Thank you for your support!';

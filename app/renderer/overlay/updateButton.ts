@@ -2,12 +2,13 @@
 // checker reports a newer release, and opening the downloads page through the
 // core. The settings host starts a check on every opening of the panel; the
 // generation counter voids answers and re-checks of an earlier opening.
-import { PRODUCT_WEBSITE } from '../../utils/product';
+import { PRODUCT_WEBSITE } from '../../productWebsite';
+import { downloadsAddress } from '../../utils/releaseManifest';
 import { isRecord, type ShellContext } from './shellContext';
 
 /** How long an open panel waits before it asks again. */
 export const UPDATE_RECHECK_MS = 15 * 60 * 1000;
-export const DOWNLOADS_ADDRESS = `${PRODUCT_WEBSITE}/downloads`;
+export const DOWNLOADS_ADDRESS = downloadsAddress(PRODUCT_WEBSITE);
 export const UPDATE_OPENED = 'Downloads opened in your browser. Close Vesker before running the new installer.';
 export const UPDATE_OPEN_FALLBACK = `Could not open the downloads page. Visit ${DOWNLOADS_ADDRESS}.`;
 
