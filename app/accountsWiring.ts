@@ -3,6 +3,7 @@
 import { createTwitchDeviceSignIn } from './auth/twitchDeviceSignIn';
 import { begin, unref, type RootContext, type RootOperations } from './rootContext';
 import type { KickSession, Statistics, TwitchSession, YouTubePrivacy, YouTubeSession } from './serviceContracts';
+import { isGoogleSignInConfigured } from './utils/buildConfiguration';
 import { requestOk } from './utils/http';
 import { errorText } from './utils/values';
 
@@ -146,6 +147,7 @@ export function wireYouTubeAccount(ctx: RootContext): YouTubeSession {
     createClient: () => google.createTokenClient(),
     onState: (state) => ops.sendYouTubeAuthState(state),
     readProfile: (tokens) => google.getAuthorizedYouTubeAccount(tokens),
+    configured: isGoogleSignInConfigured(ctx.config),
     revokeToken: (token) => revokeGoogleToken(ctx, token),
     onInvalid: () => {
       // A failure here goes back to the account, which keeps the cleanup marked for retry.

@@ -21,6 +21,7 @@ export function signedOutTwitchState(): TwitchAuthState {
     twitchCanEvents: false,
     twitchModerationScopes: [],
     twitchAuthMessage: '',
+    twitchAuthFailed: false,
   };
 }
 
@@ -37,6 +38,7 @@ export function signedOutKickState(configured: boolean): KickAuthState {
     kickModerationScopes: [],
     kickCanManageStream: false,
     kickAuthMessage: configured ? KICK_SIGNED_OUT : KICK_NOT_CONFIGURED,
+    kickAuthFailed: false,
   };
 }
 
@@ -49,6 +51,7 @@ export function signedOutYouTubeState(): YouTubeAuthState {
     youtubeRevocationPending: false,
     youtubeCanSend: false,
     youtubeAuthMessage: '',
+    youtubeConfigured: true,
   };
 }
 

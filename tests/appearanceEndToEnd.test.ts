@@ -118,10 +118,10 @@ describe('in the browser host as it is', () => {
     expect(await page.inputValue('#bg-chat-image')).toBe('upload');
   });
 
-  it('always on top, click-through, the shortcut rows and the tray note show their unavailable sentences', async () => {
+  it('always on top, click-through, the shortcuts and the tray note show their unavailable sentences, the shortcuts’ once', async () => {
     const { page } = app;
     await openPage(page, 'controls', 'shortcuts');
-    await page.waitForFunction((want) => document.getElementById('shortcut-error-compose')?.textContent === want, HOST_UNAVAILABLE.globalShortcuts);
+    await page.waitForFunction((want) => document.getElementById('shortcuts-unavailable')?.textContent === want, HOST_UNAVAILABLE.globalShortcuts);
     const look = await page.evaluate(() => {
       const el = (id: string) => document.getElementById(id) as HTMLButtonElement;
       return {
@@ -139,7 +139,7 @@ describe('in the browser host as it is', () => {
       toggle: [true, false],
       help: HOST_UNAVAILABLE.mousePassThrough,
       keys: [true, true, true, true],
-      errors: Array(4).fill(HOST_UNAVAILABLE.globalShortcuts),
+      errors: Array(4).fill(''),
       reset: true,
       tray: HOST_UNAVAILABLE.tray,
     });

@@ -161,6 +161,26 @@ describe('sending', () => {
     await opened.close();
   });
 
+  it.each<[string, 'kept' | 'cleared', (list: ReturnType<typeof states>) => ReturnType<typeof states> | 'dashboard']>([
+    ['the same destination pushed again', 'kept', (list) => list],
+    ['another chat getting ready', 'kept', () => states('twitch', 'kick')],
+    ['a sign-out of the chosen chat', 'cleared', () => states()],
+    ['a new login or channel for the chosen chat', 'cleared', (list) => list.map((entry) => (entry.platform === 'twitch' ? { ...entry, destinationKey: '[2,"chan","twitch-id"]' } : entry))],
+    ['a change to the dashboard view', 'cleared', () => 'dashboard'],
+  ])('an unconfirmed result after %s is %s', async (_label, outcome, next) => {
+    const list = states('twitch');
+    const opened = await open(list, { bridge: { sendMessage: { error: 'boom' }, getSendState: { value: list } } });
+    const { page, bridge } = opened;
+    await page.fill('#composer-input', 'hi');
+    await page.press('#composer-input', 'Enter');
+    await page.waitForFunction(() => !document.getElementById('composer-result')!.hidden);
+    const change = next(list);
+    if (change === 'dashboard') await bridge.push('windowState', { dashboard: true, alwaysOnTop: false, fullscreen: false, clickThrough: false });
+    else await bridge.push('sendState', change);
+    expect((await view(page)).result).toBe(outcome === 'kept' ? 'Could not confirm delivery. Check the chat before trying again.' : '');
+    await opened.close();
+  });
+
   it('sends nothing for Enter during an input-method composition', async () => {
     const opened = await open(states('twitch'), { bridge: { sendMessage: { value: { ok: true, message: 'Sent to Twitch · chan' } } } });
     const { page } = opened;

@@ -387,6 +387,7 @@ const YOUTUBE = {
   youtubeRevocationPending: false,
   youtubeCanSend: false,
   youtubeAuthMessage: '',
+  youtubeConfigured: true,
 };
 
 async function youtubeCard(page: Page) {
@@ -442,11 +443,33 @@ describe('the YouTube card', () => {
         remove: 'Retry Google access removal…',
       },
     ],
+    [
+      'a build without Google sign-in: the button is disabled and public chat needs no choice',
+      { ...YOUTUBE, youtubeConfigured: false, youtubeAuthMessage: 'YouTube sign-in is not configured in this build. Please contact Vesker support.' },
+      {
+        status: 'YouTube sign-in is not configured in this build. Please contact Vesker support.',
+        signIn: { shown: true, text: 'Sign in to YouTube', disabled: true },
+        signOut: false,
+        channel: true,
+        accessOpen: false,
+        remove: REMOVE,
+      },
+    ],
   ])('shows a YouTube sign-in state: %s', async (_case, state, expected) => {
     const opened = await open();
     await opened.bridge.push('youtubeAuthState', state);
     expect(await youtubeCard(opened.page)).toEqual(expected);
     expect(await opened.page.$eval('#youtube-auth-status', (element) => element.querySelector('b'))).toBeNull();
+    await opened.close();
+  });
+
+  it('a sign-in push never enables the button of a build without Google sign-in', async () => {
+    const opened = await open();
+    await opened.bridge.push('youtubeAuthState', { ...YOUTUBE, youtubeConfigured: false });
+    for (const [name, payload] of [['googleSignInError', { message: '' }], ['googleSignInFinished', { channelTitle: 'Own' }]] as const) {
+      await opened.bridge.push(name, payload);
+      expect((await youtubeCard(opened.page)).signIn.disabled, name).toBe(true);
+    }
     await opened.close();
   });
 
@@ -674,6 +697,85 @@ describe('connecting a channel', () => {
     await page.click('#tiktok-connect');
     expect(await text(page, '#tiktok-error')).toBe('Open the desktop app to connect a live channel.');
     expect(await text(page, '#tiktok-status-label')).toBe('Not connected');
+    await opened.close();
+  });
+});
+
+describe('failure lines', () => {
+  const KICK_STATE = { kickSignedIn: false, kickLogin: '', kickSigningIn: false, kickConfigured: true };
+  const lineColours = (page: Page, id: string) =>
+    page.evaluate((line) => {
+      const colour = (element: Element) => getComputedStyle(element).color;
+      // The composer's failure line is the reference for the error colour.
+      const composer = document.getElementById('composer-result')!;
+      composer.classList.add('error');
+      const error = colour(composer);
+      composer.classList.remove('error');
+      const drawn = colour(document.getElementById(line)!);
+      return { text: document.getElementById(line)!.textContent, tone: drawn === error ? 'error' : 'plain' };
+    }, id);
+
+  it.each<[string, string, (opened: Awaited<ReturnType<typeof open>>) => Promise<unknown>, string, 'error' | 'plain']>([
+    ['a Twitch sign-in error push', 'twitch-auth-status', (o) => o.bridge.push('twitchSignInError', { message: '' }), 'Sign-in failed. Please try again.', 'error'],
+    [
+      'a Twitch state whose message is a failure',
+      'twitch-auth-status',
+      (o) => o.bridge.push('authState', { twitchSignedIn: false, twitchAuthMessage: 'Twitch authorization expired or was revoked. Please sign in again.', twitchAuthFailed: true }),
+      'Twitch authorization expired or was revoked. Please sign in again.',
+      'error',
+    ],
+    [
+      'a Twitch state restoring the login',
+      'twitch-auth-status',
+      (o) => o.bridge.push('authState', { twitchSignedIn: true, twitchAuthMessage: 'Restoring your saved Twitch login…', twitchAuthFailed: false }),
+      'Restoring your saved Twitch login…',
+      'plain',
+    ],
+    ['a failed activation link', 'twitch-auth-status', (o) => o.bridge.push('twitchActivationFailed', { message: 'Could not open your browser.' }), 'Could not open your browser.', 'error'],
+    [
+      'a failed Kick sign-in',
+      'kick-auth-status',
+      (o) => o.bridge.push('authState', { ...KICK_STATE, kickAuthMessage: 'Could not complete Kick sign-in. Please check the app setup and try again.', kickAuthFailed: true }),
+      'Could not complete Kick sign-in. Please check the app setup and try again.',
+      'error',
+    ],
+    [
+      'a cancelled Kick sign-in',
+      'kick-auth-status',
+      (o) => o.bridge.push('authState', { ...KICK_STATE, kickAuthMessage: 'Kick sign-in cancelled.', kickAuthFailed: false }),
+      'Kick sign-in cancelled.',
+      'plain',
+    ],
+    [
+      'a new Kick sign-in after a failure',
+      'kick-auth-status',
+      async (o) => {
+        await o.bridge.push('authState', { ...KICK_STATE, kickAuthMessage: 'Could not complete Kick sign-in. Please check the app setup and try again.', kickAuthFailed: true });
+        await o.page.click('#kick-sign-in-btn');
+      },
+      'Starting sign-in…',
+      'plain',
+    ],
+    ['a YouTube sign-in error push', 'youtube-auth-status', (o) => o.bridge.push('googleSignInError', { message: 'Google sign-in was declined.' }), 'Google sign-in was declined.', 'error'],
+  ])('%s', async (_label, line, act, sentence, tone) => {
+    const opened = await open();
+    await openConnections(opened.page);
+    await act(opened);
+    expect(await lineColours(opened.page, line)).toEqual({ text: sentence, tone });
+    await opened.close();
+  });
+
+  it.each<[string, Record<string, unknown>, string, 'error' | 'plain']>([
+    ['a removal that could not finish', { value: { ok: false } }, 'Removal could not finish. Please retry.', 'error'],
+    ['a failed removal request', { error: 'gone' }, 'Removal could not finish. Please retry.', 'error'],
+    ['a finished removal', { value: { ok: true, message: 'Google access removed.' } }, 'Google access removed.', 'plain'],
+  ])('the access removal line after %s', async (_label, answer, sentence, tone) => {
+    const opened = await open({ bridge: { removeYouTubeAccess: answer } });
+    await openConnections(opened.page);
+    await opened.page.click('#youtube-access-details summary');
+    await opened.page.click('#youtube-remove-access');
+    await opened.page.waitForFunction(() => document.getElementById('youtube-remove-access-result')!.textContent !== '');
+    expect(await lineColours(opened.page, 'youtube-remove-access-result')).toEqual({ text: sentence, tone });
     await opened.close();
   });
 });

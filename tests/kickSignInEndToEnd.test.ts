@@ -168,8 +168,30 @@ describe('Kick sign-in in the browser host', () => {
     expect(JSON.parse(readFileSync(join(dir.path, 'settings.json'), 'utf8')).kickAuth).toBeNull();
   });
 
+  it('configured: a refused code exchange shows its failure in the error colour, not the muted one', async () => {
+    const { page } = await startApp(CONFIGURED);
+    await waitForText(page, '#kick-auth-status', 'Sign in to Kick to send messages and manage your channel, or read public chat without signing in.');
+    const good = { body: { access_token: ACCESS, refresh_token: REFRESH, expires_in: 3600, scope: 'user:read chat:write channel:read channel:write' } };
+    peer.always('POST', '/oauth/token', { status: 400, body: { error: 'invalid_grant' } });
+    try {
+      browser = 'follows';
+      await page.click('#kick-sign-in-btn');
+      await waitForText(page, '#kick-auth-status', 'Could not complete Kick sign-in. Please check the app setup and try again.');
+    } finally {
+      peer.always('POST', '/oauth/token', good);
+    }
+    verifiers.push(peer.of('POST', '/oauth/token').at(-1)!.form.get('code_verifier')!);
+    const colours = await page.evaluate(() => {
+      const reference = document.getElementById('kick-error')!;
+      return [getComputedStyle(document.getElementById('kick-auth-status')!).color, getComputedStyle(reference).color];
+    });
+    expect(colours[0]).toBe(colours[1]);
+    // Nothing of the refused attempt is kept.
+    expect(JSON.parse(readFileSync(join(dir.path, 'settings.json'), 'utf8')).kickAuth ?? null).toBeNull();
+  });
+
   it('no console line of the suite carries a token, code, verifier, secret or token-bearing address', () => {
-    expect(verifiers).toHaveLength(1);
+    expect(verifiers).toHaveLength(2);
     expect(consoleLines.length).toBeGreaterThan(0);
     const joined = consoleLines.join('\n');
     for (const secret of [ACCESS, REFRESH, CODE, CLIENT_SECRET, ...verifiers]) expect(joined).not.toContain(secret);

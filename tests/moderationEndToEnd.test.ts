@@ -30,6 +30,7 @@ function signedInKick(): KickSession {
     kickModerationScopes: SCOPES,
     kickCanManageStream: false,
     kickAuthMessage: '',
+    kickAuthFailed: false,
   };
   const login = { accessToken: 'kick-e2e-secret', userId: '1', scopes: SCOPES };
   return {

@@ -37,6 +37,7 @@ function kickAccount(): KickSession {
     kickModerationScopes: [],
     kickCanManageStream: false,
     kickAuthMessage: '',
+    kickAuthFailed: false,
   };
   return {
     state: () => state,

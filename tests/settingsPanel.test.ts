@@ -572,6 +572,18 @@ describe('settings host', () => {
   });
 });
 
+type Tone = 'error' | 'plain';
+
+/** Whether a line is drawn in the composer's failure colour. */
+const toneOf = (page: Page, id: string): Promise<Tone> =>
+  page.evaluate((line) => {
+    const composer = document.getElementById('composer-result')!;
+    composer.classList.add('error');
+    const error = getComputedStyle(composer).color;
+    composer.classList.remove('error');
+    return getComputedStyle(document.getElementById(line)!).color === error ? 'error' : 'plain';
+  }, id);
+
 describe('update button', () => {
   const button = (page: Page) =>
     page.evaluate(() => {
@@ -630,12 +642,12 @@ describe('update button', () => {
     await opened.close();
   });
 
-  it.each<[string, Record<string, unknown>, string]>([
-    ['opened', { value: { ok: true } }, 'Downloads opened in your browser. Close Vesker before running the new installer.'],
-    ['refused', { value: { ok: false, message: 'No newer version is available right now.' } }, 'No newer version is available right now.'],
-    ['refused without a message', { value: { ok: false } }, 'Could not open the downloads page. Visit https://vesker.example/downloads.'],
-    ['failed', { error: 'channel closed' }, 'Could not open the downloads page. Visit https://vesker.example/downloads.'],
-  ])('the button opens the downloads page through the core: %s', async (_case, answer, text) => {
+  it.each<[string, Record<string, unknown>, string, Tone]>([
+    ['opened', { value: { ok: true } }, 'Downloads opened in your browser. Close Vesker before running the new installer.', 'plain'],
+    ['refused', { value: { ok: false, message: 'No newer version is available right now.' } }, 'No newer version is available right now.', 'error'],
+    ['refused without a message', { value: { ok: false } }, 'Could not open the downloads page. Visit https://vesker.example/downloads.', 'error'],
+    ['failed', { error: 'channel closed' }, 'Could not open the downloads page. Visit https://vesker.example/downloads.', 'error'],
+  ])('the button opens the downloads page through the core, and the next opening starts without its line: %s', async (_case, answer, text, tone) => {
     const opened = await withFakes({
       bridge: { checkAppUpdates: { value: { status: 'available', version: '1.1.0' } }, openAppUpdate: answer },
     });
@@ -644,8 +656,13 @@ describe('update button', () => {
     await page.click('#update-button');
     await page.waitForFunction(() => !document.getElementById('update-result')!.hidden);
     expect(await page.textContent('#update-result')).toBe(text);
+    expect(await toneOf(page, 'update-result')).toBe(tone);
     expect(await page.isEnabled('#update-button')).toBe(true);
     expect(await bridge.requests('openAppUpdate')).toHaveLength(1);
+    await page.click('#settings-close');
+    await page.click('#settings-button');
+    expect(await page.isVisible('#update-result')).toBe(false);
+    expect(await page.textContent('#update-result')).toBe('');
     await opened.close();
   });
 
@@ -659,12 +676,12 @@ describe('update button', () => {
 });
 
 describe('support page', () => {
-  it.each<[string, OpenPageOptions['bridge'], string]>([
-    ['opened', { openSupportPage: { value: { ok: true } } }, 'Donation page opened in your browser. Thank you for your support!'],
-    ['refused', { openSupportPage: { value: { ok: false, message: 'Could not open your browser. Visit https://vesker.example/#pricing to support Vesker.' } } }, 'Could not open your browser. Visit https://vesker.example/#pricing to support Vesker.'],
-    ['failed', { openSupportPage: { error: 'gone' } }, 'Could not open your browser. Visit https://vesker.example/#pricing to support Vesker.'],
-    ['without the bridge', false, 'Could not open your browser. Visit https://vesker.example/#pricing to support Vesker.'],
-  ])('the donation button reports its outcome: %s', async (_case, bridge, text) => {
+  it.each<[string, OpenPageOptions['bridge'], string, Tone]>([
+    ['opened', { openSupportPage: { value: { ok: true } } }, 'Donation page opened in your browser. Thank you for your support!', 'plain'],
+    ['refused', { openSupportPage: { value: { ok: false, message: 'Could not open your browser. Visit https://vesker.example/#pricing to support Vesker.' } } }, 'Could not open your browser. Visit https://vesker.example/#pricing to support Vesker.', 'error'],
+    ['failed', { openSupportPage: { error: 'gone' } }, 'Could not open your browser. Visit https://vesker.example/#pricing to support Vesker.', 'error'],
+    ['without the bridge', false, 'Could not open your browser. Visit https://vesker.example/#pricing to support Vesker.', 'error'],
+  ])('the donation button reports its outcome until the panel opens again: %s', async (_case, bridge, text, tone) => {
     const opened = await open({ bridge });
     const { page } = opened;
     await page.click('#settings-button');
@@ -672,7 +689,12 @@ describe('support page', () => {
     await page.click('#support-button');
     await page.waitForFunction(() => document.getElementById('support-status')!.textContent !== '');
     expect(await page.textContent('#support-status')).toBe(text);
+    expect(await toneOf(page, 'support-status')).toBe(tone);
     expect(await page.isEnabled('#support-button')).toBe(true);
+    await page.click('#settings-close');
+    await page.click('#settings-button');
+    expect(await page.isVisible('#support-button')).toBe(true);
+    expect(await page.textContent('#support-status')).toBe('');
     await opened.close();
   });
 });

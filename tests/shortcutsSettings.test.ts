@@ -208,6 +208,30 @@ describe('disabled rules', () => {
     await opened.close();
   });
 
+  it('a host without system-wide shortcuts says so once, at the top of the page, above the fields', async () => {
+    const sentence = HOST_UNAVAILABLE.globalShortcuts;
+    const conflict = 'Another app already uses Ctrl + Alt + H.';
+    const errors = { clickThrough: sentence, visibility: conflict, compose: sentence, uiVisibility: sentence };
+    const opened = await openShortcuts();
+    const { page } = opened;
+    await opened.bridge.push('shortcutState', coreState({ errors, unavailable: { globalShortcuts: sentence } }));
+    const drawn = await page.evaluate((want) => {
+      const lines = [...document.querySelectorAll<HTMLElement>('#settings-page-shortcuts p')].filter((line) => line.offsetParent !== null);
+      const top = document.getElementById('shortcuts-unavailable')!;
+      return {
+        sentences: lines.filter((line) => line.textContent === want).map((line) => line.id),
+        fieldErrors: lines.filter((line) => line.classList.contains('field-error')).map((line) => line.textContent),
+        aboveFields: top.getBoundingClientRect().bottom <= document.querySelector('.shortcut-list')!.getBoundingClientRect().top,
+        notRed: getComputedStyle(top).color !== getComputedStyle(document.getElementById('shortcut-error-visibility')!).color,
+      };
+    }, sentence);
+    expect(drawn).toEqual({ sentences: ['shortcuts-unavailable'], fieldErrors: [conflict], aboveFields: true, notRed: true });
+    // A host that can register shows no such line.
+    await opened.bridge.push('shortcutState', coreState());
+    expect(await page.isVisible('#shortcuts-unavailable')).toBe(false);
+    await opened.close();
+  });
+
   it('a refused click-through change leaves the switch unchecked with the core’s sentence', async () => {
     const refusal = 'Use compact mode and assign an available click-through shortcut first.';
     const opened = await openShortcuts({ bridge: { setClickThrough: { value: { ok: false, message: refusal, state: coreState() } } } });

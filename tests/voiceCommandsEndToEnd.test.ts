@@ -129,19 +129,41 @@ describe('audio commands in the browser host', { timeout: 120_000 }, () => {
     expect(errors).toEqual([]);
   });
 
-  it.skipIf(process.platform === 'win32')('with this host’s own driver: a test alert asks for attention and the state line names Windows', async () => {
-    const { page, errors } = await start('linux', {}, false);
+  it.skipIf(process.platform === 'win32')('with this host’s own driver: the state names Windows from the first state, the stored switch cannot be used, alerts stay timed', async () => {
+    const windows = 'Local audio commands currently require Windows.';
+    const { page, errors } = await start(
+      'linux',
+      { createStreamlabsDonations: (deps) => createStreamlabsDonations({ ...deps, createSocket: streamlabs.createSocket }) },
+      true,
+    );
     await openAudioPage(page, 'voice');
-    await page.click('#voice-enabled');
-    await waitForText(page, '#voice-result', 'Audio commands saved.');
-    await page.click('#voice-test');
-    await waitForText(page, '#voice-result', 'Test alert queued. Say one of its phrases when it appears, or dismiss it with ×.');
-    await waitForHint(page, 'Test Viewer', 'Audio commands need attention · Click × to dismiss');
-    await waitForText(page, '#voice-state', 'Local audio commands currently require Windows.');
-    expect(await page.$$eval('#event-history li', (items) => items.length)).toBe(0);
+    await waitForText(page, '#voice-state', windows);
+    const controls = () =>
+      page.evaluate(() => ['voice-enabled', 'voice-test', 'voice-pause'].map((id) => [id, (document.getElementById(id) as HTMLInputElement).disabled]));
+    expect(await controls()).toEqual([
+      ['voice-enabled', true],
+      ['voice-test', true],
+      ['voice-pause', true],
+    ]);
+    expect(await page.isChecked('#voice-enabled')).toBe(true);
+    expect(await page.textContent('#voice-result')).toBe('');
+
+    // Alerts are timed cards without a voice hint: nothing waits for a phrase that cannot come.
+    const index = streamlabs.sockets.length;
+    await page.selectOption('#settings-category-select', 'connections');
+    await page.fill('#streamlabs-token-input', TOKEN);
+    await page.click('#streamlabs-connect');
+    await waitForText(page, '#streamlabs-status-text', 'Connected');
     await page.click('#settings-close');
-    await page.click('#event-popups .event-card button');
-    expect(await hint(page)).toEqual([]);
+    const socket = await streamlabs.socket(index);
+    for (const [id, who] of [[11, 'One'], [12, 'Two']] as const) {
+      socket.emit('event', { type: 'donation', message: [{ id, name: who, amount: '5.00', currency: 'usd' }] });
+    }
+    await page.waitForFunction(() => document.querySelectorAll('#event-popups .event-card').length === 2, undefined, WAIT);
+    expect(await hint(page)).toEqual([
+      ['One', undefined],
+      ['Two', undefined],
+    ]);
     expect(errors).toEqual([]);
   });
 });

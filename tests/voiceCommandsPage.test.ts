@@ -104,6 +104,12 @@ describe('which controls are usable', () => {
       [...CONTROLS],
     ],
     ['without a bridge', false, async () => undefined, [...CONTROLS]],
+    [
+      'on a host without recognition, with the switch stored on',
+      {},
+      (opened) => enable(opened, {}, { supported: false, status: 'off', message: 'Local audio commands currently require Windows.' }),
+      ['voice-enabled', 'voice-refresh', 'voice-pause', 'voice-test'],
+    ],
   ])('%s', async (_label, bridge, prepare, disabled) => {
     const opened = await open(bridge === false ? { bridge } : { bridge: { getVoiceRecognizers: listed, ...bridge } });
     await prepare(opened);
@@ -166,6 +172,23 @@ describe('state, access and pause', () => {
     await opened.bridge.push('visualSettings', { voiceCommands: { enabled } });
     await opened.bridge.push('voiceCommandState', { ...STATE, ...state });
     expect(await opened.page.$eval('#voice-state', (element) => [element.textContent, (element as HTMLElement).dataset.status])).toEqual([line, state.status]);
+    await opened.close();
+  });
+
+  it('on a host without recognition says so as its state from the first answer, keeps the stored switch and lists nothing', async () => {
+    const windows = 'Local audio commands currently require Windows.';
+    const unsupported = { ...STATE, supported: false, status: 'off', message: windows };
+    const opened = await open({ bridge: { getVoiceRecognizers: listed, getVoiceCommandState: { value: unsupported } } });
+    const { page } = opened;
+    await opened.bridge.push('visualSettings', { voiceCommands: { enabled: true, recognizer: 'MS-1033-80-DESK' } });
+    await showPage(page);
+    await expect.poll(() => text(page, '#voice-state')).toBe(windows);
+    expect(await page.$eval('#voice-enabled', (box) => [(box as HTMLInputElement).checked, (box as HTMLInputElement).disabled])).toEqual([true, true]);
+    expect(await page.$eval('#voice-recognizer', (list) => (list as HTMLSelectElement).value)).toBe('MS-1033-80-DESK');
+    expect(await opened.bridge.requests('getVoiceRecognizers')).toEqual([]);
+    expect(await result(page)).toEqual({ text: '', error: false });
+    await page.click('#voice-test', { force: true });
+    expect(await opened.bridge.requests('testVoiceCommand')).toEqual([]);
     await opened.close();
   });
 

@@ -80,7 +80,7 @@ describe('YouTube sign-in in the browser host', { timeout: 60_000 }, () => {
 
   const liveReply = () => ({ body: { items: [{ id: VIDEO_ID, status: { lifeCycleStatus: 'live' } }] } });
 
-  async function startApp() {
+  async function startApp(config = CONFIG) {
     for (const app of running.splice(0)) await app.close();
     const handle = await startSignInApp({
       dataDir: dir.path,
@@ -88,7 +88,7 @@ describe('YouTube sign-in in the browser host', { timeout: 60_000 }, () => {
       browser: browserSpawn,
       lines: consoleLines,
       overrides: (registry) => ({
-        config: CONFIG,
+        config,
         googleOAuthBase: google.endpoints.oauth2RevokeUrl.replace(/\/revoke$/, ''),
         connectors: createChatConnectors({
           youtube: createYouTubeConnector({ dataApiBase: youtube.httpBase, streamOptions: youtube.streamOptions, sendStatus: registry.sendStatus }),
@@ -260,6 +260,15 @@ describe('YouTube sign-in in the browser host', { timeout: 60_000 }, () => {
       probe.listen(port, '127.0.0.1', () => resolve());
     });
     await new Promise((resolve) => probe.close(resolve));
+  });
+
+  it('a build without Google sign-in says so from the first state: the button is disabled and the livestream field shows', async () => {
+    const { page, opened } = await startApp(buildConfig({ YOUTUBE_API_KEY: 'AIzaTestKey-123' }));
+    await waitForText(page, '#youtube-auth-status', 'YouTube sign-in is not configured in this build. Please contact Vesker support.');
+    expect(await page.isDisabled('#youtube-sign-in-btn')).toBe(true);
+    expect(await page.isVisible('#youtube-channel-input')).toBe(true);
+    expect(await page.isVisible('#youtube-read-chat')).toBe(false);
+    expect(opened).toEqual([]);
   });
 
   it('no console line of the suite carries a token, the code, a verifier or the client secret', () => {

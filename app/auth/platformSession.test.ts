@@ -141,6 +141,7 @@ describe('the sign-in state', () => {
       kickModerationScopes: [],
       kickCanManageStream: false,
       kickAuthMessage: texts.notConfigured,
+      kickAuthFailed: false,
     });
     await expect(t.session.check(true)).resolves.toBeUndefined();
     await t.session.signIn();
@@ -179,6 +180,7 @@ describe('the sign-in state', () => {
       kickModerationScopes: ['moderation:ban', 'moderation:chat_message:manage'],
       kickCanManageStream: true,
       kickAuthMessage: 'Signed in as Streamer',
+      kickAuthFailed: false,
     });
   });
 });
@@ -278,7 +280,8 @@ describe('check', () => {
     script();
     t.store();
     await expect(t.session.restore()).resolves.toBeUndefined();
-    expect(t.last()).toMatchObject({ kickSignedIn: kept, kickCanSend: false, kickAuthMessage: text });
+    // Only a verdict against the login is a failure; a check that will be retried is not.
+    expect(t.last()).toMatchObject({ kickSignedIn: kept, kickCanSend: false, kickAuthMessage: text, kickAuthFailed: text !== texts.noVerdict });
     expect(t.saved() !== undefined).toBe(kept);
     if (kept) expect(t.armed.at(-1)).toBe(60_000);
   });
@@ -293,7 +296,7 @@ describe('check', () => {
     peer.always('POST', '/oauth/token', reply);
     t.store({ expiresAt: t.clock.now() });
     await t.session.restore();
-    expect(t.last()).toMatchObject({ kickSignedIn: kept, kickAuthMessage: text });
+    expect(t.last()).toMatchObject({ kickSignedIn: kept, kickAuthMessage: text, kickAuthFailed: text !== texts.noVerdict });
     if (kept) {
       expect(t.armed.at(-1)).toBe(60_000);
       peer.always('POST', '/oauth/token', tokens('access-new', 'refresh-new'));
@@ -341,13 +344,13 @@ describe('browser sign-in', () => {
     const before = t.session.version();
     await t.session.signIn();
     expect(t.session.version()).toBe(before + 1);
-    expect(t.states[0]).toMatchObject({ kickSigningIn: true, kickAuthMessage: texts.browser });
+    expect(t.states[0]).toMatchObject({ kickSigningIn: true, kickAuthMessage: texts.browser, kickAuthFailed: false });
     const [exchange] = peer.of('POST', '/oauth/token');
     expect(exchange!.form.get('grant_type')).toBe('authorization_code');
     expect(exchange!.form.get('code')).toBe('the-code');
     expect(exchange!.form.get('code_verifier')).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(exchange!.form.get('redirect_uri')).toBe(new URL(t.opened[0]!).searchParams.get('redirect_uri'));
-    expect(t.last()).toMatchObject({ kickSignedIn: true, kickSigningIn: false, kickCanSend: true, kickAuthMessage: 'Signed in as Streamer' });
+    expect(t.last()).toMatchObject({ kickSignedIn: true, kickSigningIn: false, kickCanSend: true, kickAuthMessage: 'Signed in as Streamer', kickAuthFailed: false });
     expect(t.saved()).toMatchObject({ accessToken: 'access-new', userId: '42', displayName: 'Streamer' });
   });
 
@@ -361,7 +364,7 @@ describe('browser sign-in', () => {
     kickAccepts(t.clock.now);
     script();
     await t.session.signIn();
-    expect(t.last()).toMatchObject({ kickSignedIn: false, kickSigningIn: false, kickAuthMessage: text });
+    expect(t.last()).toMatchObject({ kickSignedIn: false, kickSigningIn: false, kickAuthMessage: text, kickAuthFailed: true });
   });
 
   it('a new login that cannot be saved gives the generic text', async () => {
@@ -420,7 +423,7 @@ describe('browser sign-in', () => {
     t.session.cancelSignIn();
     expect(t.session.version()).toBe(before + 1);
     await running;
-    expect(t.last()).toMatchObject({ kickSignedIn: true, kickSigningIn: false, kickAuthMessage: texts.cancelled });
+    expect(t.last()).toMatchObject({ kickSignedIn: true, kickSigningIn: false, kickAuthMessage: texts.cancelled, kickAuthFailed: false });
     expect(t.armed.at(-1)).toBe(60_000);
     t.session.cancelSignIn();
     expect(t.last().kickAuthMessage).toBe(texts.cancelled);

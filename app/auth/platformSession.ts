@@ -48,6 +48,8 @@ export interface KickAuthState {
   kickModerationScopes: string[];
   kickCanManageStream: boolean;
   kickAuthMessage: string;
+  /** The message reports a failure that needs the user, not progress, a retry under way or the plain state. */
+  kickAuthFailed: boolean;
 }
 
 /** The credential store as the account uses it; a failed write throws. */
@@ -120,6 +122,8 @@ class Voided {}
 export function createPlatformSession(dependencies: PlatformSessionDependencies): PlatformSession {
   const { platform, api, credentials, openExternal } = dependencies;
   const texts = sessionTexts(api.label);
+  // Sentences of work under way or of a choice the user made; every other message is a failure.
+  const passing: ReadonlySet<string> = new Set([texts.restoring, texts.browser, texts.cancelled, texts.noVerdict]);
   const setTimer = dependencies.setTimer ?? unrefTimer;
   const clearTimer = dependencies.clearTimer ?? ((handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>));
   const now = dependencies.now ?? realClock;
@@ -163,6 +167,7 @@ export function createPlatformSession(dependencies: PlatformSessionDependencies)
       kickModerationScopes: scopes.filter((scope) => MODERATION_SCOPES.includes(scope)),
       kickCanManageStream: scopes.includes('channel:read') && scopes.includes('channel:write'),
       kickAuthMessage: shown,
+      kickAuthFailed: message !== '' && !passing.has(message),
     };
   }
 

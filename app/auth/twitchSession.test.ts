@@ -113,6 +113,7 @@ describe('Twitch account state', () => {
       twitchCanEvents: false,
       twitchModerationScopes: [],
       twitchAuthMessage: '',
+      twitchAuthFailed: false,
     });
   });
 
@@ -223,7 +224,8 @@ describe('Twitch account check', () => {
     peer.queue('GET', '/oauth2/validate', { status: 401, body: {} });
     peer.queue('POST', '/oauth2/token', refreshReply);
     expect(await session.check(true)).toBeUndefined();
-    expect(session.state()).toMatchObject({ twitchSignedIn: kept, twitchAuthMessage: message });
+    // Only the sentence that asks for a new sign-in is a failure; a retry under way is not.
+    expect(session.state()).toMatchObject({ twitchSignedIn: kept, twitchAuthMessage: message, twitchAuthFailed: !kept });
     expect(stored() !== undefined).toBe(kept);
     if (kept) expect(stored()).toMatchObject({ accessToken: 'a1', refreshToken: 'r1' });
   });
@@ -241,6 +243,7 @@ describe('Twitch account check', () => {
     await session.check(true);
     expect(session.state().twitchSignedIn).toBe(kept);
     expect(session.state().twitchAuthMessage).toBe(kept ? TWITCH_UNREACHABLE : TWITCH_EXPIRED);
+    expect(session.state().twitchAuthFailed).toBe(!kept);
     expect(stored() !== undefined).toBe(kept);
     expect(events.includes('invalid')).toBe(!kept);
     expect(peer.of('POST', '/oauth2/token')).toHaveLength(0);
@@ -379,7 +382,7 @@ describe('Twitch account restore', () => {
     const { session, events, states } = setup();
     peer.queue('GET', '/oauth2/validate', valid());
     const restored = session.restore();
-    expect(states[0]?.twitchAuthMessage).toBe(TWITCH_RESTORING);
+    expect(states[0]).toMatchObject({ twitchAuthMessage: TWITCH_RESTORING, twitchAuthFailed: false });
     expect(await restored).toMatchObject({ accessToken: 'a1', login: 'streamer' });
     expect(events.slice(-2)).toEqual(['state', 'ready']);
     expect(readFileSync(filePath, 'utf8')).not.toContain('a1"');

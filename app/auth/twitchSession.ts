@@ -18,6 +18,8 @@ export const RENEW_BEFORE_MS = 60_000;
 export const RETRY_MS = 60_000;
 export const MAX_RECHECK_MS = 3_600_000;
 export const MIN_RECHECK_MS = 60_000;
+/** Sentences of work under way; every other message is a failure. */
+const PASSING_MESSAGES: ReadonlySet<string> = new Set([TWITCH_RESTORING, TWITCH_UNREACHABLE]);
 
 const MODERATION_SCOPES = ['moderator:manage:banned_users', 'moderator:manage:chat_messages', 'moderator:manage:warnings'];
 const EVENT_SCOPES = ['moderator:read:followers', 'channel:read:subscriptions', 'bits:read'];
@@ -41,6 +43,8 @@ export interface TwitchAuthState {
   twitchCanEvents: boolean;
   twitchModerationScopes: string[];
   twitchAuthMessage: string;
+  /** The message reports a failure that needs the user, not progress or a retry under way. */
+  twitchAuthFailed: boolean;
 }
 
 /** The Twitch credential store as the account uses it. */
@@ -142,6 +146,7 @@ export function createTwitchSession(dependencies: TwitchSessionDependencies): Tw
       twitchCanEvents: EVENT_SCOPES.every(has),
       twitchModerationScopes: held ? scopes.filter((scope) => MODERATION_SCOPES.includes(scope)) : [],
       twitchAuthMessage: message,
+      twitchAuthFailed: message !== '' && !PASSING_MESSAGES.has(message),
     };
   }
 

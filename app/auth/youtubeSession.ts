@@ -3,7 +3,7 @@
 // through a queue that survives restarts. A generation voids every step of a
 // check that began under an older login.
 import type { AccountAuth, AccountSession, ServiceResult, YouTubeCredentialStore } from '../serviceTypes';
-import type { GoogleTokens, YouTubeProfile } from './googleSignIn';
+import { GOOGLE_SIGN_IN_TEXTS, type GoogleTokens, type YouTubeProfile } from './googleSignIn';
 import { realClock, type Clock } from '../utils/timers';
 import { createDurableErase } from './durableErase';
 import { field } from '../utils/values';
@@ -17,6 +17,8 @@ export interface YouTubeAuthState {
   youtubeRevocationPending: boolean;
   youtubeCanSend: boolean;
   youtubeAuthMessage: string;
+  /** False in a build without Google sign-in; the page then offers public chat only. */
+  youtubeConfigured: boolean;
 }
 
 export interface YouTubeSessionDependencies {
@@ -26,6 +28,8 @@ export interface YouTubeSessionDependencies {
   onInvalid: (reason: 'unreadable' | 'revoked' | 'disconnect') => void;
   revokeToken?: (token: string) => Promise<void>;
   readProfile: (tokens: GoogleTokens) => Promise<YouTubeProfile>;
+  /** Whether this build has Google sign-in; true unless told otherwise. */
+  configured?: boolean;
   now?: Clock;
   /** The retry timer of an erase that failed. */
   setTimer?: (fn: () => void, ms: number) => unknown;
@@ -125,6 +129,7 @@ const tokensOf = (login: YouTubeAuth): GoogleTokens => ({
 export function createYouTubeSession(deps: YouTubeSessionDependencies): YouTubeSession {
   const { credentials } = deps;
   const now = deps.now ?? realClock;
+  const configured = deps.configured !== false;
   let login: YouTubeAuth | null = null;
   let generation = 0;
   let running: Promise<YouTubeAuth | undefined> | null = null;
@@ -157,7 +162,8 @@ export function createYouTubeSession(deps: YouTubeSessionDependencies): YouTubeS
       youtubeAuthorizationConfirmed: login !== null && confirmedAt > 0 && now() - confirmedAt < CONFIRMED_MS,
       youtubeRevocationPending: queue.length > 0 || queueUnreadable,
       youtubeCanSend: login !== null && login.scopes.some((scope) => WRITE_SCOPES.includes(scope)),
-      youtubeAuthMessage: message === '' && unerased ? YOUTUBE_SESSION_TEXTS.notErased : message,
+      youtubeAuthMessage: (message === '' && unerased ? YOUTUBE_SESSION_TEXTS.notErased : message) || (configured ? '' : GOOGLE_SIGN_IN_TEXTS.notConfigured),
+      youtubeConfigured: configured,
     };
   }
 

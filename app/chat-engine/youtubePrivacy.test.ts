@@ -56,6 +56,7 @@ describe('the YouTube counting gate', () => {
     youtubeRevocationPending: false,
     youtubeCanSend: true,
     youtubeAuthMessage: '',
+    youtubeConfigured: true,
   });
 
   it('counts the owner’s own current broadcast', () => {

@@ -29,6 +29,7 @@ const YT_SIGNED_IN = {
   youtubeAuthorizationConfirmed: true,
   youtubeRevocationPending: false,
   youtubeAuthMessage: '',
+  youtubeConfigured: true,
 };
 const H_POLLS = 'GET /helix/polls';
 const YT_MESSAGES = 'GET /youtube/v3/liveChat/messages';

@@ -30,6 +30,7 @@ function fakeDriver() {
   let failAtOnce: string | null = null;
   let throwOnStart = false;
   const driver: VoiceRecognitionDriver = {
+    supported: true,
     start(request, onEvent) {
       if (throwOnStart) throw new Error('spawn EACCES C:\\secret');
       const job: FakeJob = { request: request as FakeJob['request'], emit: onEvent, stopped: false };
@@ -730,12 +731,22 @@ describe('through the real recognition driver', () => {
     voice.dispose();
   });
 
-  it('shows the Windows sentence off Windows, after the card is named', async () => {
-    const { voice } = withDriver(createVoiceRecognitionDriver({ platform: 'linux' }));
+  it('off Windows: the first state says why, a named card starts nothing, a test is refused and the stored switch stays', async () => {
+    const windows = 'Local audio commands currently require Windows.';
+    const { voice, states } = withDriver(createVoiceRecognitionDriver({ platform: 'linux' }));
+    expect(states).toEqual([expect.objectContaining({ supported: false, enabled: true, status: 'off', message: windows })]);
     voice.receive(follow());
-    voice.setActive({ eventId: 'evt-1', activationId: 'card-1' });
-    expect(voice.state().status).toBe('starting');
-    await vi.waitFor(() => expect(voice.state()).toMatchObject({ status: 'error', message: 'Local audio commands currently require Windows.' }));
-    await expect(voice.getRecognizers()).resolves.toEqual({ ok: false, message: 'Local audio commands currently require Windows.' });
+    expect(voice.setActive({ eventId: 'evt-1', activationId: 'card-1' })).toEqual({ ok: true });
+    expect(voice.state()).toMatchObject({ supported: false, status: 'off', message: windows, eventId: 'evt-1' });
+    expect(voice.test('twitch.follow')).toEqual({ ok: false, message: windows });
+    expect(states.map((state) => state.status)).not.toContain('starting');
+    await expect(voice.getRecognizers()).resolves.toEqual({ ok: false, message: windows });
+    voice.dispose();
+  });
+
+  it('on the Windows road the state says the host can listen', () => {
+    const { voice, states } = withDriver(createVoiceRecognitionDriver({ platform: 'win32', spawnProcess: () => { throw new Error('never'); } }));
+    expect(states[0]).toMatchObject({ supported: true, status: 'idle', message: 'Ready. Listening starts when an event alert appears.' });
+    voice.dispose();
   });
 });

@@ -7,6 +7,7 @@ import { randomUUID } from 'node:crypto';
 
 import {
   createVoiceRecognitionDriver,
+  RECOGNITION_TEXTS,
   type RecognitionEvent,
   type RecognitionJob,
   type VoiceRecognitionDriver,
@@ -206,6 +207,7 @@ export function createVoiceCommands(deps: VoiceCommandsDependencies): VoiceComma
 
   function state(): VoiceCommandState {
     return {
+      supported: driver.supported,
       enabled: settings.enabled,
       status,
       paused,
@@ -260,6 +262,8 @@ export function createVoiceCommands(deps: VoiceCommandsDependencies): VoiceComma
     endJob();
     if (disposed) return;
     microphoneStatus = readMicrophone();
+    // The stored choices stay for a host that can listen; this one never starts a job.
+    if (!driver.supported) return publish('off', RECOGNITION_TEXTS.notWindows);
     if (!settings.enabled) return publish('off', VOICE_TEXTS.off);
     if (paused) return publish('paused', VOICE_TEXTS.paused);
     if (microphoneStatus === 'denied' || microphoneStatus === 'restricted') return publish('error', VOICE_TEXTS.blocked);
@@ -434,6 +438,7 @@ export function createVoiceCommands(deps: VoiceCommandsDependencies): VoiceComma
   }
 
   function test(key: unknown): VoiceCommandReply {
+    if (!driver.supported) return { ok: false, message: RECOGNITION_TEXTS.notWindows };
     if (disposed || !settings.enabled || paused) return { ok: false, message: VOICE_TEXTS.testRefused };
     if (!definitions.some((definition) => definition.key === key)) return { ok: false, message: VOICE_TEXTS.chooseEvent };
     const at = now();
@@ -476,7 +481,8 @@ export function createVoiceCommands(deps: VoiceCommandsDependencies): VoiceComma
     remembered.clear();
   }
 
-  publish(settings.enabled ? 'idle' : 'off', settings.enabled ? VOICE_TEXTS.ready : VOICE_TEXTS.off);
+  if (!driver.supported) publish('off', RECOGNITION_TEXTS.notWindows);
+  else publish(settings.enabled ? 'idle' : 'off', settings.enabled ? VOICE_TEXTS.ready : VOICE_TEXTS.off);
 
   return {
     state,

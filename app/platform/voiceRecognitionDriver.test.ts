@@ -90,6 +90,14 @@ describe('the recognition driver off Windows', () => {
     expect(launcher.calls).toEqual([]);
   });
 
+  it.each([
+    ['win32', true],
+    ['linux', false],
+    ['darwin', false],
+  ] as const)('on %s says whether it can recognise at all: %s', (platform, supported) => {
+    expect(createVoiceRecognitionDriver({ platform, spawnProcess: () => { throw new Error('never'); } }).supported).toBe(supported);
+  });
+
   it('delivers nothing when stopped before the sentence arrives', async () => {
     const driver = createVoiceRecognitionDriver({ platform: 'darwin' });
     const events: RecognitionEvent[] = [];

@@ -32,6 +32,8 @@ export type RecognizerListing =
   | { ok: false; message: string };
 
 export interface VoiceRecognitionDriver {
+  /** Whether this host can recognise speech at all; the page shows the reason when it cannot. */
+  readonly supported: boolean;
   start(request: RecognitionRequest, onEvent: (event: RecognitionEvent) => void): RecognitionJob;
   recognizers(): Promise<RecognizerListing>;
 }
@@ -225,5 +227,5 @@ export function createVoiceRecognitionDriver(options: VoiceRecognitionDriverOpti
     });
   }
 
-  return { start, recognizers };
+  return { supported: platform === 'win32', start, recognizers };
 }

@@ -17,6 +17,8 @@ export interface VoiceInputDevice {
 }
 
 export interface VoiceCommandState {
+  /** False where the host has no speech recognition; the message then says why. */
+  supported: boolean;
   enabled: boolean;
   status: VoiceCommandStatus;
   paused: boolean;

@@ -77,6 +77,8 @@ export function createComposer(ctx: ShellContext): Composer {
   let cooldown = 0;
   let cooldownTimer: unknown = null;
   let broadcastRetry: Retry | null = null;
+  /** The destination the shown result speaks of; another one makes the result stale. */
+  let resultFor: string | null = null;
 
   const now = () => Date.now();
   const previewing = () => ctx.components.call('feed', 'isPreview') === true;
@@ -184,16 +186,25 @@ export function createComposer(ctx: ShellContext): Composer {
     drawSelector();
   }
 
+  /** The selected destination as far as a result is concerned: which chat, under which login. */
+  function destinationIdentity(): string {
+    const { platform, destination } = current();
+    return destination?.ready ? `${platform} ${destination.destinationKey}` : platform;
+  }
+
   function showSendResult(text: string, isError = false): void {
     result.textContent = typeof text === 'string' ? text : '';
     result.hidden = result.textContent === '';
     result.classList.toggle('error', isError);
     result.classList.toggle('success', !isError && !result.hidden);
+    resultFor = result.hidden ? null : destinationIdentity();
   }
 
   function setSendState(list: unknown): void {
     if (!Array.isArray(list)) return;
     sendStates = list.filter(isRecord) as unknown as SendState[];
+    // A sign-out, a new login or a new channel: the last result no longer speaks of this destination.
+    if (resultFor !== null && resultFor !== destinationIdentity()) showSendResult('');
     updateComposer();
   }
 

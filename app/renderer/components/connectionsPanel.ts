@@ -105,6 +105,12 @@ const isPlatform = (value: unknown): value is Platform => typeof value === 'stri
 const toStatus = (value: unknown): Status =>
   value === 'connected' || value === 'connecting' || value === 'error' ? value : 'disconnected';
 
+/** A card's line; failures take the error colour, every other sentence the muted one. */
+function writeLine(line: HTMLElement, sentence: string, failed = false): void {
+  line.textContent = sentence;
+  line.classList.toggle('error', failed);
+}
+
 /** A link target the page may carry: a plain https address, else nothing. */
 function linkTarget(value: string): string | null {
   try {
@@ -201,7 +207,7 @@ export function createConnectionsPanel(ctx: ConnectionsPanelDeps): ConnectionsPa
       status === 'connected' ||
       status === 'connecting' ||
       status === 'error' ||
-      (platform === 'kick' && !account.configured);
+      !account.configured;
     card.setup!.hidden = !shown;
     card.publicChat!.hidden = shown;
     card.publicChat!.setAttribute('aria-expanded', String(shown));
@@ -223,7 +229,7 @@ export function createConnectionsPanel(ctx: ConnectionsPanelDeps): ConnectionsPa
     } else if (!line) {
       line = CONNECTIONS_TEXTS.twitchSignedOut;
     }
-    twitch.status.textContent = line;
+    writeLine(twitch.status, line, state.twitchAuthFailed === true);
 
     twitch.signIn.hidden = twitchSignedIn && !sendingMissing;
     twitch.signIn.textContent = sendingMissing ? CONNECTIONS_TEXTS.enableSending : CONNECTIONS_TEXTS.signInTwitch;
@@ -241,7 +247,11 @@ export function createConnectionsPanel(ctx: ConnectionsPanelDeps): ConnectionsPa
     optionalSignIn.kick.signedIn = signedIn;
     optionalSignIn.kick.configured = configured;
     const message = text(state.kickAuthMessage);
-    kick.status.textContent = message || (signedIn ? CONNECTIONS_TEXTS.signedInAs + text(state.kickLogin) : CONNECTIONS_TEXTS.kickSignedOut);
+    writeLine(
+      kick.status,
+      message || (signedIn ? CONNECTIONS_TEXTS.signedInAs + text(state.kickLogin) : CONNECTIONS_TEXTS.kickSignedOut),
+      message !== '' && state.kickAuthFailed === true,
+    );
     kick.signIn.hidden = signedIn && !signingIn;
     kick.signIn.disabled = signingIn || !configured;
     kick.signOut.hidden = !signedIn || signingIn;
@@ -253,7 +263,9 @@ export function createConnectionsPanel(ctx: ConnectionsPanelDeps): ConnectionsPa
     const signedIn = state.youtubeSignedIn === true;
     const sendingMissing = signedIn && state.youtubeCanSend === false;
     const revocationPending = state.youtubeRevocationPending === true;
+    const configured = state.youtubeConfigured !== false;
     optionalSignIn.youtube.signedIn = signedIn;
+    optionalSignIn.youtube.configured = configured;
     if (!signedIn) youtubeStreamSuffix = '';
     let line = text(state.youtubeAuthMessage);
     if (!line && signedIn) {
@@ -262,11 +274,11 @@ export function createConnectionsPanel(ctx: ConnectionsPanelDeps): ConnectionsPa
     } else if (!line) {
       line = CONNECTIONS_TEXTS.youtubeSignedOut;
     }
-    youtube.status.textContent = line;
+    writeLine(youtube.status, line);
     youtube.signIn.hidden = signedIn && !sendingMissing;
     youtube.signIn.textContent = sendingMissing ? CONNECTIONS_TEXTS.enableSending : CONNECTIONS_TEXTS.signInYouTube;
-    // No new sign-in while old access is still to be removed.
-    youtube.signIn.disabled = revocationPending;
+    // No new sign-in while old access is still to be removed, nor in a build without Google sign-in.
+    youtube.signIn.disabled = revocationPending || !configured;
     youtube.signOut.hidden = !signedIn;
     if (revocationPending) youtube.access.open = true;
     youtube.remove.textContent = revocationPending ? CONNECTIONS_TEXTS.retryRemoval : CONNECTIONS_TEXTS.removeAccess;
@@ -280,10 +292,11 @@ export function createConnectionsPanel(ctx: ConnectionsPanelDeps): ConnectionsPa
     try {
       const reply = await api.removeYouTubeAccess();
       if (!(isRecord(reply) && reply.canceled === true)) {
-        youtube.removeResult.textContent = (isRecord(reply) && text(reply.message)) || CONNECTIONS_TEXTS.removalUnfinished;
+        const done = isRecord(reply) && reply.ok === true;
+        writeLine(youtube.removeResult, (isRecord(reply) && text(reply.message)) || CONNECTIONS_TEXTS.removalUnfinished, !done);
       }
     } catch {
-      youtube.removeResult.textContent = CONNECTIONS_TEXTS.removalUnfinished;
+      writeLine(youtube.removeResult, CONNECTIONS_TEXTS.removalUnfinished, true);
     } finally {
       youtube.remove.disabled = false;
     }
@@ -364,7 +377,7 @@ export function createConnectionsPanel(ctx: ConnectionsPanelDeps): ConnectionsPa
   twitch.signIn.addEventListener('click', () => {
     if (!ctx.api) return;
     twitch.signIn.disabled = true;
-    twitch.status.textContent = CONNECTIONS_TEXTS.startingSignIn;
+    writeLine(twitch.status, CONNECTIONS_TEXTS.startingSignIn);
     ctx.send('beginTwitchSignIn');
   });
   twitch.signOut.addEventListener('click', () => ctx.send('signOutTwitch'));
@@ -380,7 +393,7 @@ export function createConnectionsPanel(ctx: ConnectionsPanelDeps): ConnectionsPa
   kick.signIn.addEventListener('click', () => {
     if (!ctx.api) return;
     kick.signIn.disabled = true;
-    kick.status.textContent = CONNECTIONS_TEXTS.startingSignIn;
+    writeLine(kick.status, CONNECTIONS_TEXTS.startingSignIn);
     ctx.send('beginKickSignIn');
   });
   kick.signOut.disabled = false;
@@ -392,7 +405,7 @@ export function createConnectionsPanel(ctx: ConnectionsPanelDeps): ConnectionsPa
   youtube.signIn.addEventListener('click', () => {
     if (!ctx.api) return;
     youtube.signIn.disabled = true;
-    youtube.status.textContent = CONNECTIONS_TEXTS.startingSignIn;
+    writeLine(youtube.status, CONNECTIONS_TEXTS.startingSignIn);
     ctx.send('beginYouTubeSignIn');
   });
   youtube.signOut.disabled = false;
@@ -443,7 +456,7 @@ export function createConnectionsPanel(ctx: ConnectionsPanelDeps): ConnectionsPa
       else twitch.deviceLink.removeAttribute('href');
       twitch.deviceCode.textContent = text(payload.userCode);
       twitch.deviceBox.hidden = false;
-      twitch.status.textContent = CONNECTIONS_TEXTS.waitingForBrowser;
+      writeLine(twitch.status, CONNECTIONS_TEXTS.waitingForBrowser);
     },
     twitchSignInFinished() {
       hideDeviceCode();
@@ -451,31 +464,31 @@ export function createConnectionsPanel(ctx: ConnectionsPanelDeps): ConnectionsPa
     },
     twitchSignInError(payload) {
       const message = isRecord(payload) ? text(payload.message) : '';
-      twitch.status.textContent = message || CONNECTIONS_TEXTS.signInFailed;
+      writeLine(twitch.status, message || CONNECTIONS_TEXTS.signInFailed, true);
       twitch.signIn.disabled = false;
       hideDeviceCode();
       components.call('alerts', 'enableEventsButton');
     },
     twitchActivationFailed(payload) {
       const message = isRecord(payload) ? text(payload.message) : '';
-      if (message) twitch.status.textContent = message;
+      if (message) writeLine(twitch.status, message, true);
     },
     googleSignInStarted() {
       youtubeStreamSuffix = '';
-      youtube.status.textContent = CONNECTIONS_TEXTS.finishGoogleSignIn;
+      writeLine(youtube.status, CONNECTIONS_TEXTS.finishGoogleSignIn);
     },
     googleSignInFinished(payload) {
       const record = isRecord(payload) ? payload : {};
-      youtube.signIn.disabled = false;
+      youtube.signIn.disabled = !optionalSignIn.youtube.configured;
       const found = text(record.videoId) !== '';
       youtubeStreamSuffix = found ? CONNECTIONS_TEXTS.liveStreamFound : CONNECTIONS_TEXTS.noActiveStream;
-      youtube.status.textContent = CONNECTIONS_TEXTS.signedInAs + text(record.channelTitle) + youtubeStreamSuffix;
+      writeLine(youtube.status, CONNECTIONS_TEXTS.signedInAs + text(record.channelTitle) + youtubeStreamSuffix);
     },
     googleSignInError(payload) {
       youtubeStreamSuffix = '';
       const message = isRecord(payload) ? text(payload.message) : '';
-      youtube.status.textContent = message || CONNECTIONS_TEXTS.signInFailed;
-      youtube.signIn.disabled = false;
+      writeLine(youtube.status, message || CONNECTIONS_TEXTS.signInFailed, true);
+      youtube.signIn.disabled = !optionalSignIn.youtube.configured;
     },
   };
 }

@@ -89,6 +89,7 @@ export function createShortcutsUI({ api }: { api?: unknown } = {}): ShortcutsUI 
   const errorLines = new Map(actions.map((action) => [action, byId(`shortcut-error-${action}`)]));
   const cancelButton = byId<HTMLButtonElement>('shortcuts-cancel');
   const status = byId('shortcuts-status');
+  const unavailableLine = byId('shortcuts-unavailable');
   const resetButton = byId<HTMLButtonElement>('shortcuts-reset');
   const toggle = byId<HTMLInputElement>('click-through-toggle');
   const help = byId('click-through-help');
@@ -127,8 +128,11 @@ export function createShortcutsUI({ api }: { api?: unknown } = {}): ShortcutsUI 
       const clear = clears.get(action);
       if (clear) clear.disabled = busy || capturing !== null || state.bindings[action] === '' || noShortcuts;
       const line = errorLines.get(action);
-      if (line) line.textContent = state.recording ? '' : (state.errors[action] ?? '');
+      const error = state.recording ? '' : (state.errors[action] ?? '');
+      // The host's reason stands once at the top of the page, not under every field.
+      if (line) line.textContent = error === gaps.globalShortcuts ? '' : error;
     }
+    if (unavailableLine) unavailableLine.textContent = gaps.globalShortcuts ?? '';
     if (cancelButton) {
       cancelButton.hidden = capturing === null;
       cancelButton.disabled = busy;

@@ -19,6 +19,7 @@ export const VOICE_TEXTS = Object.freeze({
   testFailed: 'Could not create a test alert.',
   ready: 'Ready. Listening starts when an event alert appears.',
   off: 'Audio commands are off.',
+  unsupported: 'Local audio commands currently require Windows.',
   pause: 'Pause listening',
   resume: 'Resume listening',
   openSettings: 'Open microphone settings',
@@ -49,6 +50,7 @@ type Request = (payload?: unknown) => Promise<unknown>;
 
 function initialState(): VoiceCommandState {
   return {
+    supported: true,
     enabled: false,
     status: 'off',
     paused: false,
@@ -66,7 +68,7 @@ function initialState(): VoiceCommandState {
 function mergedState(held: VoiceCommandState, value: unknown): VoiceCommandState {
   if (!isRecord(value)) return held;
   const next = { ...held };
-  for (const key of ['enabled', 'paused', 'loadingLanguages'] as const) {
+  for (const key of ['supported', 'enabled', 'paused', 'loadingLanguages'] as const) {
     if (typeof value[key] === 'boolean') next[key] = value[key];
   }
   for (const key of ['message', 'eventId', 'eventKey'] as const) {
@@ -161,11 +163,13 @@ export function createVoiceCommandUI(deps: VoiceCommandDeps = {}): VoiceCommandP
 
   function drawControls(): void {
     const locked = busy.saving || !requests.update;
-    const off = !settings.enabled;
+    // A host without recognition keeps the stored choices editable but never looks ready.
+    const off = !settings.enabled || !state.supported;
     ui.enabled.checked = settings.enabled;
     for (const control of [ui.enabled, ui.recognizer, ui.platform, ui.event, ui.phrases, ui.save, ui.defaults]) control.disabled = locked;
+    ui.enabled.disabled = locked || !state.supported;
     ui.microphone.disabled = locked || busy.loading;
-    ui.refresh.disabled = locked || busy.loading || !requests.recognizers;
+    ui.refresh.disabled = locked || busy.loading || !requests.recognizers || !state.supported;
     ui.access.disabled = locked || busy.accessing || !requests.access;
     ui.test.disabled = locked || off || state.paused || busy.loading || !requests.test;
     ui.pause.disabled = locked || off || !requests.pause;
@@ -175,7 +179,8 @@ export function createVoiceCommandUI(deps: VoiceCommandDeps = {}): VoiceCommandP
     ui.accessLine.textContent =
       microphone === 'granted' ? VOICE_TEXTS.accessAllowed : microphone === 'denied' || microphone === 'restricted' ? VOICE_TEXTS.accessBlocked : VOICE_TEXTS.accessUnknown;
     ui.pause.textContent = resumes() ? VOICE_TEXTS.resume : VOICE_TEXTS.pause;
-    ui.stateLine.textContent = state.message !== '' ? state.message : settings.enabled ? VOICE_TEXTS.ready : VOICE_TEXTS.off;
+    const fallback = !state.supported ? VOICE_TEXTS.unsupported : settings.enabled ? VOICE_TEXTS.ready : VOICE_TEXTS.off;
+    ui.stateLine.textContent = state.message !== '' ? state.message : fallback;
     ui.stateLine.dataset.status = state.status;
   }
 
@@ -245,6 +250,8 @@ export function createVoiceCommandUI(deps: VoiceCommandDeps = {}): VoiceCommandP
     busy.loading = true;
     drawControls();
     try {
+      // The state line already says why this host cannot list; asking again would only repeat it.
+      if (!state.supported) return await fetchState();
       const reply = await requests.recognizers(undefined);
       if (ownField(reply, 'ok') === true) {
         recognizers = recognizersOf(ownField(reply, 'recognizers'));

@@ -44,7 +44,15 @@ export function createSettingsPanelHost(ctx: ShellContext): SettingsPanelHost {
     el.settingsButton.setAttribute('aria-expanded', String(open));
   }
 
+  /** What a button of an earlier opening said it did is no news at this one. */
+  function clearOpenedLines(): void {
+    el.updateResult.hidden = true;
+    el.updateResult.textContent = '';
+    el.supportStatus.textContent = '';
+  }
+
   function openSettings(): void {
+    if (!state.settingsOpen) clearOpenedLines();
     nextUpdateGeneration();
     void ops.refreshUpdateButton();
     components.call('emotePicker', 'close');
@@ -121,6 +129,7 @@ export function createSettingsPanelHost(ctx: ShellContext): SettingsPanelHost {
       if (ctx.api) console.error('openSupportPage:', error);
     }
     el.supportStatus.textContent = text;
+    el.supportStatus.classList.toggle('error', text !== SUPPORT_OPENED);
     el.supportButton.disabled = false;
   }
 

@@ -72,6 +72,7 @@ export function createUpdateButton(ctx: ShellContext): UpdateButton {
       console.error('openAppUpdate:', error);
     }
     el.updateResult.textContent = text;
+    el.updateResult.classList.toggle('error', text !== UPDATE_OPENED);
     el.updateResult.hidden = false;
     el.updateButton.disabled = false;
   }

@@ -89,6 +89,9 @@ export function createVoiceAlerts(host: VoiceAlertHost): VoiceAlerts {
   let queue: ActivityEvent[] = [];
   let clearing = false;
   let listening = { status: 'off', eventId: '' };
+  // A host without recognition keeps timed cards whatever the stored switch says.
+  let supported = true;
+  let group: unknown;
 
   function hintText(card: VoiceCard): string {
     const phrases = phrasesFor(card.event, settings);
@@ -142,9 +145,10 @@ export function createVoiceAlerts(host: VoiceAlertHost): VoiceAlerts {
     }
   }
 
-  function configureVoiceAlerts(group: unknown): void {
+  function configureVoiceAlerts(value: unknown): void {
+    group = value;
     settings = normalize(group);
-    const next = isRecord(group) && group.enabled === true;
+    const next = supported && isRecord(group) && group.enabled === true;
     if (next === on) {
       updateVoiceHint();
       return;
@@ -209,6 +213,10 @@ export function createVoiceAlerts(host: VoiceAlertHost): VoiceAlerts {
         status: typeof state.status === 'string' ? state.status : 'off',
         eventId: typeof state.eventId === 'string' ? state.eventId : '',
       };
+      if (typeof state.supported === 'boolean' && state.supported !== supported) {
+        supported = state.supported;
+        configureVoiceAlerts(group);
+      }
       updateVoiceHint();
     },
     dismiss(activation) {

@@ -66,6 +66,8 @@ export function createWindowView(ctx: ShellContext): WindowView {
       components.call('feed', 'resumeAutoScroll');
     }
     el.fullscreenButton.hidden = !enabled;
+    // The composer moves to another place; an old result line would read as news there.
+    components.call('composer', 'showSendResult', '');
     ops.resetComposerVisibility();
     showViewToggle();
     ops.followLive();
