@@ -4,7 +4,7 @@
 import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { KickEndpoints } from '../../app/chat-engine/connectors/kickRealtime';
+import { KICK_ENDPOINTS, type KickEndpoints } from '../../app/chat-engine/connectors/kickRealtime';
 import { closeServer, listenLocal, readText } from './localServer';
 
 export interface RecordedRequest {
@@ -132,6 +132,7 @@ export async function startKickPeer() {
     website: httpBase,
     webApi: httpBase,
     pusherSocket: () => socketBase,
+    centrifugoSocket: KICK_ENDPOINTS.centrifugoSocket,
   };
 
   return {

@@ -114,7 +114,7 @@ describe('Kick connector: connecting and chat', () => {
     const body = JSON.parse(negotiation!.body);
     expect(body).toEqual({
       client: { id: expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/), type: 'web' },
-      capabilities: { accepted_providers: [{ provider: 'pusher' }] },
+      capabilities: { accepted_providers: [{ provider: 'pusher' }, { provider: 'centrifugo' }] },
     });
 
     expect(client.url).toBe(`/app/${DEFAULT_PUSHER_KEY}?protocol=7&client=js&version=7.0.3`);
@@ -284,8 +284,8 @@ describe('Kick connector: negotiation', () => {
 
   it('builds the socket address from the cluster and key only, never from an address in the reply', async () => {
     peer.setHttp(http(null, { body: negotiationReply('Key0123456789', 'mt1', { url: 'wss://elsewhere.example/app/x', host: 'elsewhere.example' }) }));
-    const address = await resolveKickRealtime(501, undefined, fetchTransport, { ...peer.endpoints, pusherSocket: KICK_ENDPOINTS.pusherSocket });
-    expect(address).toBe('wss://ws-mt1.pusher.com/app/Key0123456789?protocol=7&client=js&version=7.0.3');
+    const offer = await resolveKickRealtime(501, undefined, fetchTransport, { ...peer.endpoints, pusherSocket: KICK_ENDPOINTS.pusherSocket });
+    expect(offer).toEqual({ provider: 'pusher', url: 'wss://ws-mt1.pusher.com/app/Key0123456789?protocol=7&client=js&version=7.0.3' });
   });
 
   it('refuses an invalid channel id without asking', async () => {

@@ -1,10 +1,10 @@
 // Kick public chat without an account: the website's channel lookup, a fresh
-// realtime negotiation per attempt, and a Pusher (protocol 7) socket.
-import WebSocket, { type ClientOptions, type RawData } from 'ws';
+// realtime negotiation per attempt, and a Pusher (protocol 7) socket or Kick's
+// own Centrifugo service, whichever the negotiation offers.
+import WebSocket, { type RawData } from 'ws';
 import { fetchTransport, requestOk, type HttpTransport } from '../../utils/http';
 import { doublingDelay, realClock, realTimers, type Clock, type Timers } from '../../utils/timers';
-import { kick as kickBadges } from '../../utils/userBadges';
-import { normalize, type ChatMessage } from '../normalize';
+import type { ChatMessage } from '../normalize';
 import type { PageWindow } from '../pagePush';
 import { sendStatus as registrySendStatus, type StatusRegistry } from '../status';
 import {
@@ -16,9 +16,15 @@ import {
   rejectedSettings,
   resolveKickRealtime,
   type KickEndpoints,
+  type KickRealtimeOffer,
 } from './kickRealtime';
 import { field } from '../../utils/values';
 import { frameText } from './frameText';
+import { fetchGuestToken, openCentrifugoAttempt } from './kickCentrifugo';
+import type { KickSocketFactory } from './kickCentrifugoSocket';
+import { KICK_CHAT_EVENT, kickChatRecord, kickEvent, type KickEvent } from './kickRecord';
+
+export type { KickSocketFactory } from './kickCentrifugoSocket';
 
 export const KICK_STATUS_MESSAGES = Object.freeze({
   finding: 'Finding Kick chat…',
@@ -38,7 +44,6 @@ const MAX_ATTEMPTS = 6;
 const RETRY_BASE_MS = 1_500;
 const RETRY_MAX_MS = 30_000;
 const CHANNEL_KEY = /^[A-Za-z0-9_-]{1,50}$/;
-const CHAT_EVENT = 'App\\Events\\ChatMessageEvent';
 
 export interface KickTarget {
   channel: string;
@@ -47,7 +52,6 @@ export interface KickTarget {
 }
 
 export type KickRoute = (message: ChatMessage, window: PageWindow | null | undefined) => void;
-export type KickSocketFactory = (url: string, options: ClientOptions) => WebSocket;
 
 export interface KickConnectorOptions {
   transport?: HttpTransport;
@@ -55,7 +59,7 @@ export interface KickConnectorOptions {
   clock?: Clock;
   sendStatus?: StatusRegistry['sendStatus'];
   createSocket?: KickSocketFactory;
-  /** Kick's and Pusher's addresses; tests point them at local servers. */
+  /** Kick's, Pusher's and Centrifugo's addresses; tests point them at local servers. */
   endpoints?: Partial<KickEndpoints>;
 }
 
@@ -77,7 +81,6 @@ interface Connection {
 }
 
 interface ActiveSocket {
-  socket: WebSocket;
   cleanup: () => void;
 }
 
@@ -95,25 +98,15 @@ function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
   }
 }
 
-interface PusherFrame {
-  event: string;
-  data: unknown;
+interface PusherFrame extends KickEvent {
   channel: unknown;
 }
 
 /** A decoded Pusher frame, or null for anything that is not one. */
 export function decodeFrame(raw: string): PusherFrame | null {
   const outer = parseJson(raw);
-  if (!outer.ok || typeof outer.value !== 'object' || outer.value === null || Array.isArray(outer.value)) return null;
-  const frame = outer.value as Record<string, unknown>;
-  if (typeof frame.event !== 'string') return null;
-  let data = frame.data;
-  if (typeof data === 'string') {
-    const inner = parseJson(data);
-    if (!inner.ok) return null;
-    data = inner.value;
-  }
-  return { event: frame.event, data, channel: frame.channel };
+  const event = outer.ok ? kickEvent(outer.value) : null;
+  return event ? { ...event, channel: field(outer.ok ? outer.value : null, 'channel') } : null;
 }
 
 export function createKickConnector(options: KickConnectorOptions = {}): KickConnector {
@@ -176,35 +169,52 @@ export function createKickConnector(options: KickConnectorOptions = {}): KickCon
     }, delay);
   }
 
-  function buildRecord(connection: Connection, data: unknown, content: string): ChatMessage {
-    const sender = field(data, 'sender');
-    const identityBadges = field(field(sender, 'identity'), 'badges');
-    const senderBadges = field(sender, 'badges');
-    const badges: unknown[] = Array.isArray(identityBadges) ? identityBadges : Array.isArray(senderBadges) ? senderBadges : [];
-    const username = field(sender, 'username');
-    const createdAt = field(data, 'created_at');
-    const time = typeof createdAt === 'string' ? Date.parse(createdAt) : Number.NaN;
-    const messageId = field(data, 'id');
-    const senderId = field(sender, 'id');
+  /** Routes a chat event of either service through the same record building. */
+  function routeChat(connection: Connection, event: KickEvent) {
+    if (event.event !== KICK_CHAT_EVENT) return;
     const broadcasterId = target && target.version === connection.version ? target.broadcasterId : undefined;
-    return normalize(
-      'kick',
-      typeof username === 'string' && username !== '' ? username : 'Viewer',
-      content,
-      {
-        timestamp: Number.isFinite(time) ? time : clock(),
-        userBadges: kickBadges(badges),
-        kick: {
-          messageId: typeof messageId === 'string' ? messageId : '',
-          userId: typeof senderId === 'string' || typeof senderId === 'number' ? String(senderId) : '',
-          channel: connection.channel,
-          ...(broadcasterId === undefined ? {} : { broadcasterId }),
-          isModerator: badges.some((badge) => field(badge, 'type') === 'moderator'),
-          isOwner: badges.some((badge) => field(badge, 'type') === 'broadcaster'),
+    const record = kickChatRecord(event.data, { channel: connection.channel, broadcasterId }, clock);
+    if (record) connection.route(record, connection.window);
+  }
+
+  async function attemptCentrifugo(connection: Connection, offer: Extract<KickRealtimeOffer, { provider: 'centrifugo' }>) {
+    const tokenRequest = { clientId: offer.clientId, signal: connection.abort.signal, transport, endpoints, clock };
+    const token = await fetchGuestToken(tokenRequest);
+    if (!isCurrent(connection)) return;
+    const current: ActiveSocket = { cleanup: () => undefined };
+    const usable = () => isCurrent(connection) && active === current;
+    let subscribedAt: number | null = null;
+    active = current;
+    try {
+      current.cleanup = openCentrifugoAttempt({
+        url: offer.url,
+        chatroom: connection.chatroom,
+        token,
+        renewToken: () => fetchGuestToken(tokenRequest),
+        timers,
+        clock,
+        createSocket,
+        onSubscribed: () => {
+          if (!usable()) return;
+          subscribedAt = clock();
+          report(connection, 'connected');
         },
-      },
-      clock,
-    );
+        onEvent: (event) => {
+          if (usable()) routeChat(connection, event);
+        },
+        onEnd: (error) => {
+          if (!usable()) return;
+          if (subscribedAt !== null && clock() - subscribedAt >= STABLE_SUBSCRIPTION_MS) connection.attempts = 0;
+          active = null;
+          retry(connection, error);
+        },
+      });
+    } catch (error) {
+      // An attempt that already ended has had its retry.
+      if (active !== current) return;
+      active = null;
+      throw error;
+    }
   }
 
   async function attempt(connection: Connection): Promise<void> {
@@ -212,9 +222,10 @@ export function createKickConnector(options: KickConnectorOptions = {}): KickCon
     report(connection, 'connecting', KICK_STATUS_MESSAGES.settingUp);
     let socket: WebSocket;
     try {
-      const address = await resolveKickRealtime(connection.channelId, connection.abort.signal, transport, endpoints);
+      const offer = await resolveKickRealtime(connection.channelId, connection.abort.signal, transport, endpoints);
       if (!isCurrent(connection)) return;
-      socket = createSocket(address, { handshakeTimeout: HANDSHAKE_TIMEOUT_MS, maxPayload: MAX_FRAME_BYTES, followRedirects: false });
+      if (offer.provider === 'centrifugo') return await attemptCentrifugo(connection, offer);
+      socket = createSocket(offer.url, { handshakeTimeout: HANDSHAKE_TIMEOUT_MS, maxPayload: MAX_FRAME_BYTES, followRedirects: false });
     } catch (error) {
       retry(connection, error);
       return;
@@ -243,7 +254,7 @@ export function createKickConnector(options: KickConnectorOptions = {}): KickCon
       socket.on('error', () => undefined);
       socket.terminate();
     };
-    const current: ActiveSocket = { socket, cleanup };
+    const current: ActiveSocket = { cleanup };
     active = current;
     const usable = () => isCurrent(connection) && active === current && !finished;
 
@@ -316,12 +327,9 @@ export function createKickConnector(options: KickConnectorOptions = {}): KickCon
           else end(failure(KICK_MESSAGES.subscribeFailed, false));
           return;
         }
-        case CHAT_EVENT: {
-          const content = field(frame.data, 'content');
-          if (!subscribed || typeof content !== 'string' || content === '') return;
-          connection.route(buildRecord(connection, frame.data, content), connection.window);
+        case KICK_CHAT_EVENT:
+          if (subscribed) routeChat(connection, frame);
           return;
-        }
         default:
           return;
       }

@@ -1,5 +1,6 @@
-// Kick's public realtime setup: which Pusher application and cluster the web
-// client uses right now, and how every Kick chat failure reads to the user.
+// Kick's public realtime setup: which service (a Pusher application and
+// cluster, or Kick's own Centrifugo service) the web client uses right now, and
+// how every Kick chat failure reads to the user.
 import { randomUUID } from 'node:crypto';
 import { fetchTransport, requestOk, type HttpTransport } from '../../utils/http';
 import { field } from '../../utils/values';
@@ -11,12 +12,15 @@ export interface KickEndpoints {
   webApi: string;
   /** The WebSocket origin of a Pusher cluster; the path and query are added here. */
   pusherSocket: (cluster: string) => string;
+  /** Where an accepted Centrifugo address is dialled: itself, unless tests reroute it. */
+  centrifugoSocket: (accepted: string) => string;
 }
 
 export const KICK_ENDPOINTS: Readonly<KickEndpoints> = Object.freeze({
   website: 'https://kick.com',
   webApi: 'https://web.kick.com',
   pusherSocket: (cluster: string) => `wss://ws-${cluster}.pusher.com`,
+  centrifugoSocket: (accepted: string) => accepted,
 });
 
 export const KICK_MESSAGES = Object.freeze({
@@ -114,48 +118,72 @@ export function pusherAddress(cluster: string, key: string, endpoints: Pick<Kick
   return `${endpoints.pusherSocket(cluster)}/app/${encodeURIComponent(key)}?protocol=7&client=js&version=7.0.3`;
 }
 
-function pusherCredentials(reply: unknown): { cluster: string; key: string } | null {
-  const data = field(reply, 'data');
-  const connections = field(data, 'connections');
-  if (field(data, 'mode') !== 'websocket' || !Array.isArray(connections)) return null;
-  const pusher = connections.find((entry) => field(entry, 'provider') === 'pusher');
-  const credentials = field(pusher, 'credentials');
-  const key = field(credentials, 'app_key');
-  const cluster = field(credentials, 'cluster');
-  if (typeof key !== 'string' || typeof cluster !== 'string') return null;
-  return { cluster, key };
+/** Kick's Centrifugo address, accepted only as wss: on the default port of kick.com or a subdomain. */
+export function centrifugoAddress(value: unknown): string | null {
+  if (typeof value !== 'string' || value.length > 2048) return null;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return null;
+  }
+  const host = url.hostname;
+  if (url.protocol !== 'wss:' || (url.port !== '' && url.port !== '443') || url.username !== '' || url.password !== '') return null;
+  return host === 'kick.com' || host.endsWith('.kick.com') ? url.href : null;
 }
 
-/** Asks Kick's web realtime setup for the current socket address of a channel's chat. */
+export type KickRealtimeOffer =
+  | { provider: 'pusher'; url: string }
+  /** `clientId` is the negotiation's client id, which the guest token is asked for. */
+  | { provider: 'centrifugo'; url: string; clientId: string };
+
+/** The service the reply offers: Pusher when it offers Pusher, else Centrifugo, else none. */
+function offeredService(reply: unknown, clientId: string, endpoints: KickEndpoints): KickRealtimeOffer {
+  const data = field(reply, 'data');
+  const connections = field(data, 'connections');
+  if (field(data, 'mode') !== 'websocket' || !Array.isArray(connections)) throw failure(KICK_MESSAGES.unsupported);
+  const offer = (provider: string) => connections.find((entry) => field(entry, 'provider') === provider);
+  const pusher = offer('pusher');
+  if (pusher !== undefined) {
+    const key = field(field(pusher, 'credentials'), 'app_key');
+    const cluster = field(field(pusher, 'credentials'), 'cluster');
+    if (typeof key !== 'string' || typeof cluster !== 'string') throw failure(KICK_MESSAGES.unsupported);
+    return { provider: 'pusher', url: pusherAddress(cluster, key, endpoints) };
+  }
+  const accepted = centrifugoAddress(field(field(offer('centrifugo'), 'credentials'), 'url'));
+  if (accepted === null) throw failure(KICK_MESSAGES.unsupported);
+  return { provider: 'centrifugo', url: endpoints.centrifugoSocket(accepted), clientId };
+}
+
+/** Asks Kick's web realtime setup which service and address serve a channel's chat right now. */
 export async function resolveKickRealtime(
   channelId: unknown,
   signal: AbortSignal | undefined,
   transport: HttpTransport = fetchTransport,
   endpoints: KickEndpoints = KICK_ENDPOINTS,
-): Promise<string> {
+): Promise<KickRealtimeOffer> {
   const id = numericId(channelId);
   if (id === null) throw failure(KICK_MESSAGES.noChannelId);
+  const clientId = randomUUID();
   const reply = await requestOk(transport, {
     url: `${endpoints.webApi}/api/v1/realtime/channels/${id}/chat/connection`,
     method: 'POST',
     body: {
-      client: { id: randomUUID(), type: 'web' },
-      capabilities: { accepted_providers: [{ provider: 'pusher' }] },
+      client: { id: clientId, type: 'web' },
+      capabilities: { accepted_providers: [{ provider: 'pusher' }, { provider: 'centrifugo' }] },
     },
-    headers: {
-      'User-Agent': 'Mozilla/5.0',
-      Accept: 'application/json',
-      Origin: new URL(endpoints.website).origin,
-      Referer: `${new URL(endpoints.website).origin}/`,
-      'x-app-platform': 'web',
-    },
+    headers: kickApiHeaders(endpoints),
     timeoutMs: NEGOTIATION_TIMEOUT_MS,
     maxBytes: NEGOTIATION_MAX_BYTES,
     redirect: 'error',
     signal,
     anonymous: true,
   });
-  const credentials = pusherCredentials(reply.json);
-  if (!credentials) throw failure(KICK_MESSAGES.unsupported);
-  return pusherAddress(credentials.cluster, credentials.key, endpoints);
+  return offeredService(reply.json, clientId, endpoints);
+}
+
+/** The headers Kick's web client sends to its web API. */
+export function kickApiHeaders(endpoints: Pick<KickEndpoints, 'website'>): Record<string, string> {
+  const origin = new URL(endpoints.website).origin;
+  return { 'User-Agent': 'Mozilla/5.0', Accept: 'application/json', Origin: origin, Referer: `${origin}/`, 'x-app-platform': 'web' };
 }
