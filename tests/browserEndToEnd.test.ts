@@ -2,7 +2,8 @@
 // through its composition root, the real page, and the real connectors and
 // identity client pointed at local peers. A Twitch sign-in pressed in the
 // page, a restart on the same data folder, Kick chat from a local Pusher peer
-// and YouTube chat from a local gRPC peer, each read from what the page shows.
+// and from a local Centrifugo peer, and YouTube chat from a local gRPC peer,
+// each read from what the page shows.
 import { EventEmitter } from 'node:events';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -25,6 +26,7 @@ import { buildConfig } from './buildConfigFixture';
 import { createTempDir } from './harness';
 import { collectPageErrors } from './pageErrors';
 import { startKickPeer, type KickPeer } from './peers/kickPeer';
+import { startCentrifugoPeer, type CentrifugoPeer } from './peers/centrifugoPeer';
 import { chatItem, removalEventBytes, respond, startYouTubePeer, VIDEO_ID, type YouTubePeer } from './peers/youtubePeer';
 import { createMemoryProtectedStorage, localTwitchConnector, startHttpPeer, startIrcPeer, waitUntil, type HttpPeer, type IrcPeer, type PeerReply } from './twitchPeers';
 import { offlineTwitchEvents } from './peers/eventSubPeer';
@@ -380,6 +382,86 @@ describe('YouTube in the browser host', () => {
       ['Name yt-3:', 'stays'],
       ['Name yt-4:', 'after the removals'],
     ]);
+    expect(app.errors).toEqual([]);
+  });
+});
+
+describe('Kick over its own realtime service in the browser host', () => {
+  let kick: KickPeer;
+  let centrifugo: CentrifugoPeer;
+  const dir = createTempDir();
+  let app: RunningApp | undefined;
+  const ROOM = 'chatrooms.777.v2';
+  const chat = (id: string, content: string, username: string) => ({
+    event: 'App\\Events\\ChatMessageEvent',
+    data: JSON.stringify({ id, content, created_at: '2026-01-02T03:04:05+00:00', sender: { id: 42, username, identity: { badges: [] } } }),
+  });
+  const rowCount = (page: Page, count: number) =>
+    page.waitForFunction((want) => document.querySelectorAll('#chat-list > li').length === want, count, { timeout: 10_000 });
+
+  beforeAll(async () => {
+    [kick, centrifugo] = await Promise.all([startKickPeer(), startCentrifugoPeer()]);
+  });
+  afterAll(async () => {
+    await app?.close();
+    await Promise.all([kick?.close(), centrifugo?.close()]);
+    dir.remove();
+  });
+
+  it('connects the channel typed in the page, shows its chat, renews the token mid-stream and comes back after the service drops it', async () => {
+    kick.setHttp(centrifugo.http());
+    // A short-lived token, so that its renewal falls inside the test.
+    centrifugo.setScript({ tokenLifetime: 3 });
+    app = await startApp(dir.path, createMemoryProtectedStorage(), (registry) => ({
+      connectors: createChatConnectors({
+        kick: createKickConnector({ endpoints: { ...kick.endpoints, centrifugoSocket: centrifugo.reroute }, sendStatus: registry.sendStatus }),
+      }),
+    }));
+    const { page } = app;
+    await page.click('#settings-button');
+    await page.waitForSelector('#kick-card', { state: 'visible' });
+    if (await page.$eval('#kick-channel-setup', (element) => (element as HTMLElement).hidden)) await page.click('#kick-read-chat');
+    await page.fill('#kick-channel-input', 'https://kick.com/streamer');
+    await page.click('#kick-connect');
+    await waitForText(page, '#kick-status-label', 'Connected');
+    expect(kick.requests.find((request) => request.url.startsWith('/api/v2/channels/'))?.url).toBe('/api/v2/channels/streamer');
+
+    const first = centrifugo.lastClient()!;
+    first.publish(ROOM, chat('msg-1', 'hello over centrifugo', 'Viewer42'));
+    await rowCount(page, 1);
+
+    // The token is renewed on the same socket, and chat goes on.
+    await waitUntil(() => first.commands.find((command) => command.refresh), 'the token renewal', 10_000);
+    expect((first.commands.find((command) => command.refresh)!.refresh as { token: string }).token).toBe(centrifugo.tokens()[1]);
+    first.publish(ROOM, chat('msg-2', 'after the renewal', 'Other'));
+    await rowCount(page, 2);
+    expect(centrifugo.clients).toHaveLength(1);
+
+    // The service drops the socket: the card says so, and the connector comes back on its own retry.
+    first.close(1011);
+    await waitForText(page, '#kick-error', 'Kick chat connection interrupted. Retrying in 2 seconds…');
+    expect(await text(page, '#kick-status-label')).toBe('Connecting…');
+    await waitForText(page, '#kick-status-label', 'Connected');
+    expect(centrifugo.clients).toHaveLength(2);
+    centrifugo.lastClient()!.publish(ROOM, chat('msg-3', 'back again', 'Viewer42'));
+    await rowCount(page, 3);
+
+    expect((await feedRows(page)).map((row) => [row.platform, row.name, row.text])).toEqual([
+      ['kick', 'Viewer42:', 'hello over centrifugo'],
+      ['kick', 'Other:', 'after the renewal'],
+      ['kick', 'Viewer42:', 'back again'],
+    ]);
+    // The guest tokens reach neither the page, nor the console, nor the data folder.
+    const pageText = await page.content();
+    const stored = readdirSync(dir.path, { recursive: true, withFileTypes: true })
+      .filter((entry) => entry.isFile())
+      .map((entry) => readFileSync(join(entry.parentPath, entry.name)).toString('latin1'))
+      .join('\n');
+    expect(centrifugo.tokens().length).toBeGreaterThanOrEqual(3);
+    for (const token of centrifugo.tokens()) {
+      expect(pageText).not.toContain(token);
+      expect(stored).not.toContain(token);
+    }
     expect(app.errors).toEqual([]);
   });
 });

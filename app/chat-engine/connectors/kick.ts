@@ -109,6 +109,28 @@ export function decodeFrame(raw: string): PusherFrame | null {
   return event ? { ...event, channel: field(outer.ok ? outer.value : null, 'channel') } : null;
 }
 
+/** Looks the channel up on Kick's website: its chat room, channel and broadcaster ids. */
+async function lookupChannel(channel: string, signal: AbortSignal, transport: HttpTransport, endpoints: KickEndpoints): Promise<KickChannel> {
+  // The key is checked again here: it becomes part of a request path.
+  if (!CHANNEL_KEY.test(channel)) throw failure(KICK_MESSAGES.notFound);
+  const origin = new URL(endpoints.website).origin;
+  const reply = await requestOk(transport, {
+    url: `${origin}/api/v2/channels/${encodeURIComponent(channel)}`,
+    headers: { 'User-Agent': 'Mozilla/5.0', Accept: 'application/json', Referer: `${origin}/` },
+    timeoutMs: LOOKUP_TIMEOUT_MS,
+    maxBytes: LOOKUP_MAX_BYTES,
+    signal,
+    anonymous: true,
+  });
+  const json = reply.json;
+  const chatroom = field(json, 'chatroom');
+  const chatroomId = numericId(field(chatroom, 'id'));
+  const channelId = numericId(field(json, 'id')) ?? numericId(field(chatroom, 'channel_id'));
+  if (chatroomId === null || channelId === null) throw failure(KICK_MESSAGES.noChatroom);
+  const broadcasterId = numericId(field(json, 'user_id')) ?? numericId(field(field(json, 'user'), 'id'));
+  return { chatroomId, channelId, broadcasterId };
+}
+
 export function createKickConnector(options: KickConnectorOptions = {}): KickConnector {
   const transport = options.transport ?? fetchTransport;
   const timers = options.timers ?? realTimers;
@@ -126,27 +148,6 @@ export function createKickConnector(options: KickConnectorOptions = {}): KickCon
   const isCurrent = (connection: Connection) => connection.version === counter;
   const report = (connection: Connection, status: 'connecting' | 'connected' | 'error', message = '') =>
     sendStatus(connection.window, 'kick', status, message);
-
-  async function lookup(connection: Connection): Promise<KickChannel> {
-    // The key is checked again here: it becomes part of a request path.
-    if (!CHANNEL_KEY.test(connection.channel)) throw failure(KICK_MESSAGES.notFound);
-    const origin = new URL(endpoints.website).origin;
-    const reply = await requestOk(transport, {
-      url: `${origin}/api/v2/channels/${encodeURIComponent(connection.channel)}`,
-      headers: { 'User-Agent': 'Mozilla/5.0', Accept: 'application/json', Referer: `${origin}/` },
-      timeoutMs: LOOKUP_TIMEOUT_MS,
-      maxBytes: LOOKUP_MAX_BYTES,
-      signal: connection.abort.signal,
-      anonymous: true,
-    });
-    const json = reply.json;
-    const chatroom = field(json, 'chatroom');
-    const chatroomId = numericId(field(chatroom, 'id'));
-    const channelId = numericId(field(json, 'id')) ?? numericId(field(chatroom, 'channel_id'));
-    if (chatroomId === null || channelId === null) throw failure(KICK_MESSAGES.noChatroom);
-    const broadcasterId = numericId(field(json, 'user_id')) ?? numericId(field(field(json, 'user'), 'id'));
-    return { chatroomId, channelId, broadcasterId };
-  }
 
   function retry(connection: Connection, error: unknown) {
     if (!isCurrent(connection)) return;
@@ -374,7 +375,7 @@ export function createKickConnector(options: KickConnectorOptions = {}): KickCon
     report(connection, 'connecting', KICK_STATUS_MESSAGES.finding);
     let found: KickChannel;
     try {
-      found = await lookup(connection);
+      found = await lookupChannel(channel, abort.signal, transport, endpoints);
     } catch (error) {
       if (isCurrent(connection)) report(connection, 'error', connectionError(error).message);
       return;

@@ -39,7 +39,7 @@ function jwtClaims(token: string): unknown {
 }
 
 /** When to renew: from the token's own lifetime (`exp` less `iat`), counted from its receipt, so a wrong device clock does not matter. */
-function renewalMoment(claims: unknown, receivedAt: number): number {
+export function renewalMoment(claims: unknown, receivedAt: number): number {
   const exp = field(claims, 'exp');
   if (typeof exp !== 'number' || !Number.isFinite(exp)) return receivedAt;
   const iat = field(claims, 'iat');
@@ -144,6 +144,7 @@ export function openCentrifugoAttempt(options: CentrifugoAttemptOptions): () => 
       if (subscribed) restartActivity();
     },
     onFailure: (error) => end(error),
+    onClose: (code) => end(closeFailure(code)),
   });
   const client = new Centrifuge(options.url, {
     websocket: socketClass,
@@ -180,7 +181,10 @@ export function openCentrifugoAttempt(options: CentrifugoAttemptOptions): () => 
     if (context.code !== connectingCodes.connectCalled) end(closeFailure(context.code));
   });
   client.on('disconnected', (context) => end(closeFailure(context.code)));
-  client.on('error', () => undefined);
+  // A refused connect, while still connecting, shows only as an error before the client's own retry.
+  client.on('error', (context) => {
+    if (context.type === 'connect') end(closeFailure(context.error.code));
+  });
   subscription.on('error', (context) => {
     if (context.type === 'subscribe') end(failure(KICK_MESSAGES.subscribeFailed, false));
   });

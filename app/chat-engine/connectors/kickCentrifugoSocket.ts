@@ -17,6 +17,8 @@ export interface SocketWatch {
   onFrame(replies: unknown[]): void;
   /** A socket error, a handshake answered with an HTTP status, or a failed send. */
   onFailure(error: unknown): void;
+  /** The socket closed, whatever the client would do next. */
+  onClose(code: number): void;
 }
 
 /** The replies of one frame of the JSON protocol (one per line), or null when any line is not an object. */
@@ -40,8 +42,9 @@ interface CloseEventLike {
   reason: string;
 }
 
-/** A browser-style WebSocket class over `ws`, as the client constructs it with `new`. */
+/** A browser-style WebSocket class over `ws`, as the client constructs it with `new`, once per attempt. */
 export function watchedSocketClass(createSocket: KickSocketFactory, watch: SocketWatch) {
+  let created = false;
   return class WatchedSocket {
     onopen: (() => void) | null = null;
     onmessage: ((event: { data: string }) => void) | null = null;
@@ -51,6 +54,12 @@ export function watchedSocketClass(createSocket: KickSocketFactory, watch: Socke
     private readonly socket: WebSocket;
 
     constructor(url: string) {
+      // A second socket would be the client reconnecting by itself: the attempt ends instead.
+      if (created) {
+        watch.onClose(0);
+        throw new Error('One socket per attempt.');
+      }
+      created = true;
       const socket = createSocket(url, {
         origin: KICK_SOCKET_ORIGIN,
         handshakeTimeout: HANDSHAKE_TIMEOUT_MS,
@@ -71,7 +80,10 @@ export function watchedSocketClass(createSocket: KickSocketFactory, watch: Socke
         response.resume();
         watch.onFailure({ status: response.statusCode ?? 0 });
       });
-      socket.on('close', (code: number, reason: Buffer) => this.onclose?.({ code, reason: reason.toString('utf8') }));
+      socket.on('close', (code: number, reason: Buffer) => {
+        watch.onClose(code);
+        this.onclose?.({ code, reason: reason.toString('utf8') });
+      });
     }
 
     send(data: string): void {
