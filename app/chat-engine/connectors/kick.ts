@@ -105,8 +105,9 @@ interface PusherFrame extends KickEvent {
 /** A decoded Pusher frame, or null for anything that is not one. */
 export function decodeFrame(raw: string): PusherFrame | null {
   const outer = parseJson(raw);
-  const event = outer.ok ? kickEvent(outer.value) : null;
-  return event ? { ...event, channel: field(outer.ok ? outer.value : null, 'channel') } : null;
+  if (!outer.ok) return null;
+  const event = kickEvent(outer.value);
+  return event ? { ...event, channel: field(outer.value, 'channel') } : null;
 }
 
 /** Looks the channel up on Kick's website: its chat room, channel and broadcaster ids. */

@@ -1,4 +1,7 @@
-import WebSocket from 'ws';
+import { readFileSync } from 'node:fs';
+import { createServer as createHttpsServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import WebSocket, { WebSocketServer } from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createManualClock } from '../../../tests/harness';
 import {
@@ -347,6 +350,27 @@ describe('Kick over Centrifugo: the socket ends', () => {
     await context.connect();
     await waitFor(() => context.log.length === 3, 'the failure');
     expect(context.last()).toBe(expected);
+  });
+
+  it('a socket against a self-signed certificate ends in the verification sentence without retry', async () => {
+    const server = createHttpsServer({
+      key: readFileSync(new URL('../../../tests/fixtures/tls/self-signed.key', import.meta.url)),
+      cert: readFileSync(new URL('../../../tests/fixtures/tls/self-signed.crt', import.meta.url)),
+    });
+    const sockets = new WebSocketServer({ server });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const origin = `wss://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      const context = setup({ endpoints: { ...kick.endpoints, centrifugoSocket: (accepted) => `${origin}${new URL(accepted).pathname}` } });
+      await context.connect();
+      await waitFor(() => context.log.length === 3, 'the failure');
+      expect(context.last()).toBe(`error: ${KICK_MESSAGES.certificate}`);
+      expect(context.clock.pendingCount()).toBe(0);
+    } finally {
+      sockets.close();
+      server.closeAllConnections();
+      server.close();
+    }
   });
 
   it('a subscription the service refuses ends the attempt with the subscribe sentence', async () => {

@@ -181,9 +181,9 @@ export function openCentrifugoAttempt(options: CentrifugoAttemptOptions): () => 
     if (context.code !== connectingCodes.connectCalled) end(closeFailure(context.code));
   });
   client.on('disconnected', (context) => end(closeFailure(context.code)));
-  // A refused connect, while still connecting, shows only as an error before the client's own retry.
+  // A refused connect or a failed transport, while still connecting, shows only as an error before the client's own retry.
   client.on('error', (context) => {
-    if (context.type === 'connect') end(closeFailure(context.error.code));
+    if (context.type === 'connect' || context.type === 'transport') end(closeFailure(context.error.code));
   });
   subscription.on('error', (context) => {
     if (context.type === 'subscribe') end(failure(KICK_MESSAGES.subscribeFailed, false));
