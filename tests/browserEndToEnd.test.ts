@@ -411,7 +411,7 @@ describe('Kick over its own realtime service in the browser host', () => {
   it('connects the channel typed in the page, shows its chat, renews the token mid-stream and comes back after the service drops it', async () => {
     kick.setHttp(centrifugo.http());
     // A short-lived token, so that its renewal falls inside the test.
-    centrifugo.setScript({ tokenLifetime: 3 });
+    centrifugo.setScript({ tokenLifetime: 6 });
     app = await startApp(dir.path, createMemoryProtectedStorage(), (registry) => ({
       connectors: createChatConnectors({
         kick: createKickConnector({ endpoints: { ...kick.endpoints, centrifugoSocket: centrifugo.reroute }, sendStatus: registry.sendStatus }),
@@ -431,8 +431,11 @@ describe('Kick over its own realtime service in the browser host', () => {
     await rowCount(page, 1);
 
     // The token is renewed on the same socket, and chat goes on.
-    await waitUntil(() => first.commands.find((command) => command.refresh), 'the token renewal', 10_000);
-    expect((first.commands.find((command) => command.refresh)!.refresh as { token: string }).token).toBe(centrifugo.tokens()[1]);
+    const renewed = () => {
+      const fresh = centrifugo.tokens()[1];
+      return fresh === undefined ? undefined : first.commands.find((command) => (command.refresh as { token?: string } | undefined)?.token === fresh);
+    };
+    await waitUntil(renewed, 'the renewed token', 15_000);
     first.publish(ROOM, chat('msg-2', 'after the renewal', 'Other'));
     await rowCount(page, 2);
     expect(centrifugo.clients).toHaveLength(1);

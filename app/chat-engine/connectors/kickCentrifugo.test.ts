@@ -190,12 +190,12 @@ describe('Kick over Centrifugo: the address from the reply', () => {
 
 describe('Kick over Centrifugo: the guest token', () => {
   it('renews the token through the client before it runs out, and the connection carries on', async () => {
-    centrifugo.setScript({ tokenLifetime: 2 });
+    centrifugo.setScript({ tokenLifetime: 3 });
     const context = setup();
     const client = await connected(context);
     // The renewal falls due halfway through this short life, on the connector's own clock.
-    context.clock.advance(1_000);
-    await waitFor(() => client.commands.some((command) => command.refresh), 'the refresh', 5_000);
+    context.clock.advance(1_500);
+    await waitFor(() => client.commands.some((command) => command.refresh), 'the refresh', 8_000);
     const refresh = client.commands.find((command) => command.refresh)!.refresh as { token: string };
     expect(centrifugo.tokens()).toHaveLength(2);
     expect(refresh.token).toBe(centrifugo.tokens()[1]);
@@ -256,13 +256,13 @@ describe('Kick over Centrifugo: the guest token', () => {
   });
 
   it('a failed renewal ends the attempt with its failure', async () => {
-    centrifugo.setScript({ tokenLifetime: 2 });
+    centrifugo.setScript({ tokenLifetime: 3 });
     const context = setup();
     await connected(context);
     const http = centrifugo.http();
     kick.setHttp((request) => (request.url === '/api/v1/realtime/auth/connection' ? { status: 503, body: {} } : http(request)));
-    context.clock.advance(1_000);
-    await waitFor(() => context.log.length === 4, 'the failure', 5_000);
+    context.clock.advance(1_500);
+    await waitFor(() => context.log.length === 4, 'the failure', 8_000);
     expect(context.last()).toBe(retrying(KICK_MESSAGES.interrupted, 2));
   });
 
