@@ -111,8 +111,7 @@ describe('Kick over Centrifugo: connecting and chat', () => {
     context.connector.stopKick();
 
     // The same payload through today's Pusher peer.
-    kick.setHttp((request) => (request.url.startsWith('/api/v2/') ? { body: { id: 501, user_id: 9001, chatroom: { id: 777 } } } : { body: bothNegotiation() }));
-    const pusherContext = setup({ endpoints: { ...kick.endpoints, centrifugoSocket: centrifugo.reroute } }, bothNegotiation());
+    const pusherContext = setup({}, bothNegotiation());
     await pusherContext.connect();
     await waitFor(() => pusherContext.last() === 'connected', 'connected over Pusher');
     kick.lastClient()!.emit(CHAT, ROOM, CHAT_PAYLOAD);
