@@ -94,12 +94,20 @@ describe('the installed zenity on a virtual display', () => {
     const found = await screen.xdotool(['search', '--sync', '--name', '^Choose a background image$']);
     const windowId = found.split('\n')[0]!;
     await screen.xdotool(['windowfocus', '--sync', windowId]);
-    // The location field first: keys typed while it is still opening would be lost.
-    await screen.xdotool(['key', 'ctrl+l']);
-    await delay(1000);
-    await screen.xdotool(['type', '--delay', '25', picked]);
-    await delay(300);
-    await screen.xdotool(['key', 'Return']);
+    // The location field first: keys typed while it is still opening would be
+    // lost. A busy machine can still drop one, so a path that did not take is
+    // typed again over the field's whole text.
+    let settled = false;
+    void answer.finally(() => (settled = true)).catch(() => undefined);
+    for (let attempt = 0; attempt < 4 && !settled; attempt += 1) {
+      await screen.xdotool(['key', 'ctrl+l']);
+      await delay(1000);
+      await screen.xdotool(['key', 'ctrl+a']);
+      await screen.xdotool(['type', '--delay', '25', picked]);
+      await delay(300);
+      await screen.xdotool(['key', 'Return']);
+      for (let waited = 0; waited < 3000 && !settled; waited += 100) await delay(100);
+    }
     await expect(answer).resolves.toEqual({ canceled: false, filePaths: [picked] });
-  });
+  }, 60_000);
 });
