@@ -30,19 +30,24 @@ export const BUILD_CONFIGURATION_KEYS: readonly BuildConfigurationKey[] = Object
 
 const LOCAL_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
 
-/** The site itself over https: no credentials, path, query or fragment, and not this machine. */
-export function isValidProductWebsite(text: unknown): text is string {
-  if (typeof text !== 'string') return false;
+/** An absolute https address without credentials, query or fragment, not on this machine; else null. */
+export function remoteHttpsAddress(text: unknown): URL | null {
+  if (typeof text !== 'string') return null;
   let url: URL;
   try {
     url = new URL(text);
   } catch {
-    return false;
+    return null;
   }
-  if (url.protocol !== 'https:' || url.username !== '' || url.password !== '' || url.pathname !== '/') return false;
+  if (url.protocol !== 'https:' || url.username !== '' || url.password !== '') return null;
   // `search` and `hash` are empty for a bare "?" or "#"; the text tells those apart.
-  if (url.search !== '' || url.hash !== '' || text.includes('?') || text.includes('#')) return false;
-  return url.hostname !== '' && !LOCAL_HOSTS.has(url.hostname);
+  if (url.search !== '' || url.hash !== '' || text.includes('?') || text.includes('#')) return null;
+  return url.hostname !== '' && !LOCAL_HOSTS.has(url.hostname) ? url : null;
+}
+
+/** The site itself over https: no credentials, path, query or fragment, and not this machine. */
+export function isValidProductWebsite(text: unknown): text is string {
+  return remoteHttpsAddress(text)?.pathname === '/';
 }
 
 /** The build's website as an origin without a trailing slash; the placeholder when none (or no valid one) is set. */

@@ -1,6 +1,6 @@
 // Which Kick sign-in configuration a run uses, and whether it counts as
 // configured. The release tools check a customer build with the same rules.
-import { configValue, type BuildConfiguration } from './buildConfiguration';
+import { configValue, remoteHttpsAddress, type BuildConfiguration } from './buildConfiguration';
 
 export type KickEnvironment = Readonly<Record<string, string | undefined>>;
 
@@ -17,8 +17,6 @@ export interface KickConfiguration {
 }
 
 const PLACEHOLDER = 'PUT_YOUR_';
-const LOCAL_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
-
 /** A client id or secret counts as set: text, not blank, not a template placeholder. */
 export function isSetCredential(value: unknown): value is string {
   return typeof value === 'string' && value.trim() !== '' && !value.startsWith(PLACEHOLDER);
@@ -26,17 +24,7 @@ export function isSetCredential(value: unknown): value is string {
 
 /** An absolute https address without credentials, query or fragment, not on this machine. */
 export function isValidKickServiceUrl(text: unknown): text is string {
-  if (typeof text !== 'string') return false;
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return false;
-  }
-  if (url.protocol !== 'https:' || url.username !== '' || url.password !== '') return false;
-  // `search` and `hash` are empty for a bare "?" or "#"; the text tells those apart.
-  if (url.search !== '' || url.hash !== '' || text.includes('?') || text.includes('#')) return false;
-  return url.hostname !== '' && !LOCAL_HOSTS.has(url.hostname);
+  return remoteHttpsAddress(text) !== null;
 }
 
 function pick(env: KickEnvironment | undefined, name: string, fallback: string): string {
