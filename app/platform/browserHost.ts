@@ -14,7 +14,7 @@ import type { BrowserContext, CDPSession, Page, Request, Route } from 'playwrigh
 type BindingSource = Parameters<Parameters<BrowserContext['exposeBinding']>[1]>[0];
 
 import { PAGE_BINDING, type PushFrame } from '../bridgeNames';
-import { EMOTE_IMAGE_HOSTS, PAGE_CONTENT_POLICY, TIKTOK_IMAGE_DOMAINS } from '../utils/contentPolicy';
+import { PAGE_CONTENT_POLICY } from '../utils/contentPolicy';
 import { HOST_UNAVAILABLE } from '../utils/hostSentences';
 import { PRODUCT_NAME } from '../utils/product';
 import { realTimers, type Timers } from '../utils/timers';
@@ -26,6 +26,7 @@ import { MESSAGE_BOX_BINDING, messageBoxHtml } from './messageBoxPage';
 import { BROWSER_ARGS } from './browserArgs';
 import { PAGE_ORIGIN } from './pageOrigin';
 import { readPageFile } from './pageFiles';
+import { refuseImageHostDocuments, ROUTED_ADDRESSES } from './imageRequests';
 import type {
   AlwaysOnTopLevel,
   ApplicationPort,
@@ -190,11 +191,6 @@ function hasDisplay(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): boolean 
   return !!(env['DISPLAY'] || env['WAYLAND_DISPLAY']);
 }
 
-function isImageHost(hostname: string): boolean {
-  if ((EMOTE_IMAGE_HOSTS as readonly string[]).includes(hostname)) return true;
-  return TIKTOK_IMAGE_DOMAINS.some((domain) => hostname === domain || hostname.endsWith(`.${domain}`));
-}
-
 function withoutHash(address: string): string {
   const index = address.indexOf('#');
   return index === -1 ? address : address.slice(0, index);
@@ -344,7 +340,7 @@ async function assembleShell(setup: AssembleOptions): Promise<BrowserHostShell> 
   let receiveFrame = async (_source: BindingSource, _frame: unknown): Promise<unknown> => undefined;
   const pageSetUp = [
     context.exposeBinding(PAGE_BINDING, (source: BindingSource, frame: unknown) => receiveFrame(source, frame)).then(() => context.addInitScript({ content: setup.bridgeScript })),
-    context.route('**/*', (route, request) => routeRequest(route, request).catch(() => undefined)),
+    context.route(ROUTED_ADDRESSES, (route, request) => routeRequest(route, request).catch(() => undefined)),
   ];
   // Awaited with the rest below; should a step before that fail, these are still handled.
   void Promise.allSettled(pageSetUp);
@@ -518,9 +514,6 @@ async function assembleShell(setup: AssembleOptions): Promise<BrowserHostShell> 
       if (!file) return route.fulfill({ status: 404, headers, contentType: 'text/plain; charset=utf-8', body: 'Not found' });
       return route.fulfill({ status: 200, headers, contentType: file.contentType, body: method === 'HEAD' ? '' : file.body });
     }
-    if (onWindowPage && url.protocol === 'https:' && !url.port && !url.username && !url.password && request.resourceType() === 'image' && isImageHost(url.hostname)) {
-      return route.continue();
-    }
     return route.abort('blockedbyclient');
   };
 
@@ -686,6 +679,7 @@ async function assembleShell(setup: AssembleOptions): Promise<BrowserHostShell> 
   // Independent set-up steps go out together; only the bridge script must follow its binding.
   await Promise.all([
     cdp.send('Page.enable'),
+    refuseImageHostDocuments(cdp),
     ...pageSetUp,
     // The work area is known before the window is created, so a saved position can be checked against it.
     pollView(),
