@@ -204,6 +204,7 @@ export function createChatFeed(options: ChatFeedOptions): ChatFeed {
   // One animation frame runs whatever is pending: a redraw, a re-layout, a follow.
   let frame: number | null = null;
   let redrawPending = false;
+  let removalPending = false;
   let layoutPending = false;
   let followPending = false;
 
@@ -214,7 +215,7 @@ export function createChatFeed(options: ChatFeedOptions): ChatFeed {
   }
 
   function unschedule(): void {
-    if (frame !== null && !redrawPending && !layoutPending && !followPending && arrivals.length === 0) {
+    if (frame !== null && !redrawPending && !removalPending && !layoutPending && !followPending && arrivals.length === 0) {
       win.cancelAnimationFrame(frame);
       frame = null;
     }
@@ -223,13 +224,17 @@ export function createChatFeed(options: ChatFeedOptions): ChatFeed {
   function runFrame(time: number): void {
     frame = null;
     const redraw = redrawPending;
+    const removal = removalPending;
     const relayout = layoutPending;
     const follow = followPending;
-    redrawPending = layoutPending = followPending = false;
+    redrawPending = removalPending = layoutPending = followPending = false;
     if (redraw) {
       arrivals = [];
       rebuild();
-    } else if (arrivals.length > 0) {
+      return;
+    }
+    if (removal) dropRemovedRows();
+    if (arrivals.length > 0) {
       drawArrivals(takeArrivals(time));
       if (arrivals.length > 0) schedule();
     } else if (autoScroll && (follow || relayout)) {
@@ -353,6 +358,33 @@ export function createChatFeed(options: ChatFeedOptions): ChatFeed {
   function redraw(): void {
     redrawPending = true;
     schedule();
+  }
+
+  /**
+   * Takes out the rows of messages no longer retained and leaves every other
+   * row as it is: what a redraw would show, without building the rows again.
+   */
+  function dropRemovedRows(): void {
+    if (preview) return;
+    const kept = new Set<number>();
+    for (const record of messages) kept.add(arrival.get(record)!);
+    const retained = (item: object) => kept.has(arrival.get(item) ?? -1);
+    if (!arrivals.every(retained)) arrivals = arrivals.filter(retained);
+    const gone: Element[] = [];
+    for (const row of el.list.children) if (!retained(row)) gone.push(row);
+    if (gone.length === 0) return;
+    const top = el.container.scrollTop;
+    const left = el.container.scrollLeft;
+    for (const row of gone) row.remove();
+    el.emptyState.hidden = messages.length > 0;
+    el.noMessages.hidden = !(messages.length > 0 && !messages.some(visible));
+    if (autoScroll) {
+      layout.follow();
+    } else {
+      layout.resize();
+      el.container.scrollTop = top;
+      el.container.scrollLeft = left;
+    }
   }
 
   // ---- Label, jump button ---------------------------------------------
@@ -589,7 +621,9 @@ export function createChatFeed(options: ChatFeedOptions): ChatFeed {
     const names = (record: FeedMessage) => moderationChangeMatches(change, record as never);
     messages = messages.filter((record) => !names(record));
     peers.highlights.prune((record) => !names(record));
-    redraw();
+    updateFeedLabel();
+    removalPending = true;
+    schedule();
     peers.chatterCard.refresh();
   }
 
