@@ -843,6 +843,38 @@ describe('browser host window and bridge', () => {
     expect(win.getAllWorkAreas()).toEqual([area]);
   });
 
+  it('runs nothing in the idle page, and reports focus and blur as the page’s own events come', async () => {
+    // Each reading of focus in the page is counted; the page itself stands still.
+    await evaluate(() => {
+      const scope = window as unknown as { focusReads: number; focusAnswer: boolean };
+      scope.focusReads = 0;
+      scope.focusAnswer = false;
+      Document.prototype.hasFocus = function () {
+        scope.focusReads += 1;
+        return scope.focusAnswer;
+      };
+    });
+    // Ten window readings at the test's interval.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(await evaluate(() => (window as unknown as { focusReads: number }).focusReads)).toBe(0);
+    const focusEvents = () => events.filter((name) => name === 'focus' || name === 'blur');
+    const before = focusEvents().length;
+    // Each turn flips what the page answers and sends the matching event.
+    const turn = () =>
+      evaluate(() => {
+        const scope = window as unknown as { focusAnswer: boolean };
+        scope.focusAnswer = !scope.focusAnswer;
+        window.dispatchEvent(new FocusEvent(scope.focusAnswer ? 'focus' : 'blur'));
+      });
+    // The window had focus from its load or not; each turn after the first changes it.
+    await turn();
+    await turn();
+    await turn();
+    await expect.poll(() => focusEvents().slice(before).slice(-2)).toEqual(['blur', 'focus']);
+    await turn();
+    await expect.poll(() => focusEvents().slice(before).slice(-2)).toEqual(['focus', 'blur']);
+  });
+
   it('reports honestly what a browser window cannot do', () => {
     expect(win.capabilities).toMatchObject({ transparency: false, alwaysOnTop: false, mousePassThrough: false });
     // Each missing feature carries its sentence, and so do the shell's shortcuts and tray.

@@ -445,6 +445,10 @@ async function assembleShell(setup: AssembleOptions): Promise<BrowserHostShell> 
   const receive = async (source: BindingSource, frame: unknown): Promise<unknown> => {
     if (!isRecord(frame)) return undefined;
     const sender = senderOf(source);
+    if (frame['kind'] === 'view') {
+      if (sender.isOwnPage && sender.isMainFrame) applyView(frame['focused'], frame['area']);
+      return undefined;
+    }
     if (frame['kind'] === 'pull') {
       if (!sender.isOwnPage || !sender.isMainFrame || destroyed) return [];
       if (waitingPull) waitingPull([]);
@@ -536,7 +540,11 @@ async function assembleShell(setup: AssembleOptions): Promise<BrowserHostShell> 
       }
       const previous = reported;
       reported = next;
-      if (next.bounds.x !== previous.bounds.x || next.bounds.y !== previous.bounds.y) emit('moved');
+      if (next.bounds.x !== previous.bounds.x || next.bounds.y !== previous.bounds.y) {
+        emit('moved');
+        // Moved onto another display, the window has that display's work area.
+        void pollView();
+      }
       if (next.bounds.width !== previous.bounds.width || next.bounds.height !== previous.bounds.height) emit('resized');
       if (next.state === 'fullscreen' && previous.state !== 'fullscreen') emit('enter-full-screen');
       if (next.state !== 'fullscreen' && previous.state === 'fullscreen') emit('leave-full-screen');
@@ -552,34 +560,38 @@ async function assembleShell(setup: AssembleOptions): Promise<BrowserHostShell> 
     }
   };
 
-  // Reads focus and the display's work area from the page; a busy page only delays this.
+  // Takes a reading of focus and the display's work area; the page sends one whenever either changes.
+  const applyView = (hasFocus: unknown, area: unknown) => {
+    if (destroyed || typeof hasFocus !== 'boolean' || !Array.isArray(area) || area.length !== 4) return;
+    const [left, top, width, height] = area as unknown[];
+    if ([left, top, width, height].every((value) => typeof value === 'number' && Number.isFinite(value)) && (width as number) > 0 && (height as number) > 0) {
+      workArea = { x: left as number, y: top as number, width: width as number, height: height as number };
+    }
+    if (created && hasFocus !== focused) {
+      focused = hasFocus;
+      emit(hasFocus ? 'focus' : 'blur');
+    }
+  };
+
+  // Asks the page for focus and the work area: before the window exists, for a new document and after a move.
   const pollView = async () => {
     if (viewPolling || destroyed) return;
     viewPolling = true;
     try {
       const view = await page.evaluate(() => {
         const area = screen as Screen & { availLeft: number; availTop: number };
-        return [document.hasFocus(), area.availLeft, area.availTop, area.availWidth, area.availHeight] as const;
+        return [document.hasFocus(), [area.availLeft, area.availTop, area.availWidth, area.availHeight]] as const;
       });
-      if (destroyed) return;
-      const [hasFocus, left, top, width, height] = view;
-      if ([left, top, width, height].every((value) => Number.isFinite(value)) && width > 0 && height > 0) {
-        workArea = { x: left, y: top, width, height };
-      }
-      if (created && hasFocus !== focused) {
-        focused = hasFocus;
-        emit(hasFocus ? 'focus' : 'blur');
-      }
+      applyView(view[0], view[1]);
     } catch {
-      // Between documents; the next reading catches up.
+      // Between documents; the page reports once it is there.
     } finally {
       viewPolling = false;
     }
   };
 
-  const poll = async () => {
-    await Promise.all([pollWindow(), pollView()]);
-  };
+  // The bounds come from the browser itself; nothing runs in the page.
+  const poll = pollWindow;
 
   const windowOperation = (bounds: CdpBounds) => {
     if (destroyed) return;
@@ -642,7 +654,9 @@ async function assembleShell(setup: AssembleOptions): Promise<BrowserHostShell> 
   });
   page.on('load', () => {
     if (!created || destroyed) return;
-    if (withoutHash(page.mainFrame().url()) === pageUrl) emit('load-finished');
+    if (withoutHash(page.mainFrame().url()) !== pageUrl) return;
+    emit('load-finished');
+    void pollView();
   });
 
   // A new document in the window: drop what was meant for the old one, and send
