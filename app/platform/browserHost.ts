@@ -27,6 +27,7 @@ import { BROWSER_ARGS } from './browserArgs';
 import { PAGE_ORIGIN } from './pageOrigin';
 import { readPageFile } from './pageFiles';
 import { refuseImageHostDocuments, ROUTED_ADDRESSES } from './imageRequests';
+import { pageView, readPageView, type PageView } from './pageView';
 import type {
   AlwaysOnTopLevel,
   ApplicationPort,
@@ -446,7 +447,7 @@ async function assembleShell(setup: AssembleOptions): Promise<BrowserHostShell> 
     if (!isRecord(frame)) return undefined;
     const sender = senderOf(source);
     if (frame['kind'] === 'view') {
-      if (sender.isOwnPage && sender.isMainFrame) applyView(frame['focused'], frame['area']);
+      if (sender.isOwnPage && sender.isMainFrame) applyView(pageView(frame['focused'], frame['area']));
       return undefined;
     }
     if (frame['kind'] === 'pull') {
@@ -560,34 +561,20 @@ async function assembleShell(setup: AssembleOptions): Promise<BrowserHostShell> 
     }
   };
 
-  // Takes a reading of focus and the display's work area; the page sends one whenever either changes.
-  const applyView = (hasFocus: unknown, area: unknown) => {
-    if (destroyed || typeof hasFocus !== 'boolean' || !Array.isArray(area) || area.length !== 4) return;
-    const [left, top, width, height] = area as unknown[];
-    if ([left, top, width, height].every((value) => typeof value === 'number' && Number.isFinite(value)) && (width as number) > 0 && (height as number) > 0) {
-      workArea = { x: left as number, y: top as number, width: width as number, height: height as number };
-    }
-    if (created && hasFocus !== focused) {
-      focused = hasFocus;
-      emit(hasFocus ? 'focus' : 'blur');
+  // Focus and the work area: the page sends them as they change; the host asks after a load or a move.
+  const applyView = (view: PageView | null) => {
+    if (destroyed || !view) return;
+    if (view.area) workArea = view.area;
+    if (created && view.focused !== focused) {
+      focused = view.focused;
+      emit(view.focused ? 'focus' : 'blur');
     }
   };
-
-  // Asks the page for focus and the work area: before the window exists, for a new document and after a move.
   const pollView = async () => {
     if (viewPolling || destroyed) return;
     viewPolling = true;
-    try {
-      const view = await page.evaluate(() => {
-        const area = screen as Screen & { availLeft: number; availTop: number };
-        return [document.hasFocus(), [area.availLeft, area.availTop, area.availWidth, area.availHeight]] as const;
-      });
-      applyView(view[0], view[1]);
-    } catch {
-      // Between documents; the page reports once it is there.
-    } finally {
-      viewPolling = false;
-    }
+    applyView(await readPageView(page));
+    viewPolling = false;
   };
 
   // The bounds come from the browser itself; nothing runs in the page.

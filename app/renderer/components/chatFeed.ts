@@ -12,6 +12,7 @@ import * as chatUserBadges from '../../utils/userBadges';
 import { markup as badgeMarkup } from './chatUserBadgeMarkup';
 import { withStandIns, type FeedMessage, type FeedPeers } from './chatFeedPeers';
 import { createColumnLayout, type FeedLayout } from './dashboardChatLayout';
+import { keepPlace, takeOutRemoved } from './rowRemoval';
 import { createRowParser } from './rowParser';
 import { createStreamRhythm } from './streamQuiet';
 
@@ -104,6 +105,12 @@ function moderatableId(record: FeedMessage): string {
   if (typeof id !== 'string') return '';
   const valid = platform === 'twitch' ? TWITCH_MESSAGE_ID.test(id) : PLATFORM_MESSAGE_ID.test(id);
   return valid ? id : '';
+}
+
+function starState(button: Element, starred: boolean): void {
+  button.setAttribute('aria-pressed', String(starred));
+  button.setAttribute('title', starred ? 'Remove highlight' : 'Highlight message');
+  button.textContent = starred ? '★' : '☆';
 }
 
 function usernameText(value: unknown): string {
@@ -233,7 +240,11 @@ export function createChatFeed(options: ChatFeedOptions): ChatFeed {
       rebuild();
       return;
     }
-    if (removal) dropRemovedRows();
+    if (removal) {
+      // A removal notice's rows go; the others stay as they are.
+      updateFeedLabel();
+      if (!preview) arrivals = takeOutRemoved(rowScope, messages, arrivals, autoScroll);
+    }
     if (arrivals.length > 0) {
       drawArrivals(takeArrivals(time));
       if (arrivals.length > 0) schedule();
@@ -285,12 +296,6 @@ export function createChatFeed(options: ChatFeedOptions): ChatFeed {
     );
   }
 
-  function starState(button: Element, starred: boolean): void {
-    button.setAttribute('aria-pressed', String(starred));
-    button.setAttribute('title', starred ? 'Remove highlight' : 'Highlight message');
-    button.textContent = starred ? '★' : '☆';
-  }
-
   function messageMarkup(record: FeedMessage): string {
     const platform = record.platform as FeedPlatform;
     const id = escapeHtml(record.highlightId);
@@ -333,6 +338,7 @@ export function createChatFeed(options: ChatFeedOptions): ChatFeed {
   }
 
   const visible = (record: FeedMessage) => filter === 'all' || record.platform === filter;
+  const rowScope = { ...el, layout, arrival, visible: visible as (message: object) => boolean };
 
   function rebuild(): void {
     const source = preview ? sampleMessages : messages;
@@ -346,45 +352,12 @@ export function createChatFeed(options: ChatFeedOptions): ChatFeed {
     el.noMessages.hidden = !(source.length > 0 && shown.length === 0);
     updateFeedLabel();
     fadeOlderMessages();
-    if (autoScroll) {
-      layout.follow();
-    } else {
-      layout.resize();
-      el.container.scrollTop = top;
-      el.container.scrollLeft = left;
-    }
+    keepPlace(rowScope, autoScroll, top, left);
   }
 
   function redraw(): void {
     redrawPending = true;
     schedule();
-  }
-
-  /**
-   * Takes out the rows of messages no longer retained and leaves every other
-   * row as it is: what a redraw would show, without building the rows again.
-   */
-  function dropRemovedRows(): void {
-    if (preview) return;
-    const kept = new Set<number>();
-    for (const record of messages) kept.add(arrival.get(record)!);
-    const retained = (item: object) => kept.has(arrival.get(item) ?? -1);
-    if (!arrivals.every(retained)) arrivals = arrivals.filter(retained);
-    const gone: Element[] = [];
-    for (const row of el.list.children) if (!retained(row)) gone.push(row);
-    if (gone.length === 0) return;
-    const top = el.container.scrollTop;
-    const left = el.container.scrollLeft;
-    for (const row of gone) row.remove();
-    el.emptyState.hidden = messages.length > 0;
-    el.noMessages.hidden = !(messages.length > 0 && !messages.some(visible));
-    if (autoScroll) {
-      layout.follow();
-    } else {
-      layout.resize();
-      el.container.scrollTop = top;
-      el.container.scrollLeft = left;
-    }
   }
 
   // ---- Label, jump button ---------------------------------------------
@@ -621,7 +594,6 @@ export function createChatFeed(options: ChatFeedOptions): ChatFeed {
     const names = (record: FeedMessage) => moderationChangeMatches(change, record as never);
     messages = messages.filter((record) => !names(record));
     peers.highlights.prune((record) => !names(record));
-    updateFeedLabel();
     removalPending = true;
     schedule();
     peers.chatterCard.refresh();
