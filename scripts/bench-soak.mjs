@@ -8,7 +8,7 @@
 // sent by the peers and routed by the core, and the rows the feed added and
 // built again.
 //
-//   node scripts/bench-soak.mjs [--rate=50] [--minutes=15] [--view=overlay|dashboard|split] [--idle-seconds=60] [--interval=30] [--deletions=2]
+//   node scripts/bench-soak.mjs [--rate=50] [--minutes=15] [--view=overlay|dashboard|split] [--idle-seconds=60] [--interval=30] [--deletions=2] [--no-build | --build-only]
 //
 // --rate is messages per second on each platform; --deletions the share (in %)
 // of Twitch and YouTube lines that delete a recent message.
@@ -169,16 +169,26 @@ async function startDisplay() {
 /** Waits for the child's first message that has `key`. */
 function reply(child, key, timeoutMs = 180_000) {
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`No ${key} from the ${child.label} in time.`)), timeoutMs);
+    const done = () => {
+      clearTimeout(timer);
+      child.off('message', listener);
+      child.off('exit', ended);
+    };
+    const timer = setTimeout(() => {
+      done();
+      reject(new Error(`No ${key} from the ${child.label} in time.`));
+    }, timeoutMs);
     const listener = (message) => {
-      if (message && typeof message === 'object' && key in message) {
-        clearTimeout(timer);
-        child.off('message', listener);
-        resolve(message[key]);
-      }
+      if (!message || typeof message !== 'object' || !(key in message)) return;
+      done();
+      resolve(message[key]);
+    };
+    const ended = (code) => {
+      done();
+      reject(new Error(`The ${child.label} ended (${code}).`));
     };
     child.on('message', listener);
-    child.once('exit', (code) => reject(new Error(`The ${child.label} ended (${code}).`)));
+    child.once('exit', ended);
   });
 }
 
@@ -194,17 +204,29 @@ async function stopApp(child) {
   await Promise.race([new Promise((resolve) => child.once('exit', resolve)), sleep(20_000).then(() => child.kill('SIGKILL'))]);
 }
 
+// A loaded machine may take long over the collections; the figures wait for them.
 async function sampleOf(app) {
-  const answer = reply(app, 'sample', 60_000);
+  const answer = reply(app, 'sample', 300_000);
   app.send('sample');
   return answer;
 }
 
+/** The lines the peers sent so far, deletions among them. */
 async function sentBy(peers) {
-  const answer = reply(peers, 'sent', 10_000);
+  const answer = new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('No line count from the peers in time.')), 60_000);
+    const listener = (message) => {
+      if (!message || typeof message !== 'object' || !('sent' in message)) return;
+      clearTimeout(timer);
+      peers.off('message', listener);
+      resolve(message);
+    };
+    peers.on('message', listener);
+  });
   peers.send('stats');
-  const sent = await answer;
-  return Object.values(sent).reduce((sum, value) => sum + value, 0);
+  const { sent, deleted } = await answer;
+  const total = (record) => Object.values(record).reduce((sum, value) => sum + value, 0);
+  return { lines: total(sent), deletions: total(deleted) };
 }
 
 // ---------------------------------------------------------------------------
@@ -257,7 +279,6 @@ async function loadPhase(display) {
     const end = start + minutes * 60_000;
     let previous = measure(app.pid);
     let previousAt = Date.now();
-    const all = [];
     while (Date.now() < end) {
       await sleep(Math.min(interval * 1000, end - Date.now()));
       const now = Date.now();
@@ -265,10 +286,9 @@ async function loadPhase(display) {
       const figures = byKind(previous, reading, (now - previousAt) / 1000);
       previous = reading;
       previousAt = now;
-      const [sample, sent] = await Promise.all([sampleOf(app), sentBy(peers)]);
+      const [sample, { lines: sent, deletions: deleted }] = await Promise.all([sampleOf(app), sentBy(peers)]);
       const elapsed = (now - start) / 1000;
-      samples.push({ elapsed, figures, sample, sent });
-      all.push(figures);
+      samples.push({ elapsed, figures, sample, sent, deleted });
       line(clock(elapsed), figures, sample, sent);
     }
     return samples;
@@ -289,11 +309,13 @@ function summary(idle, samples) {
   console.log(`  idle: PSS ${fixed(idle.pssTotal, 0)} MB, CPU ${fixed(idle.cpuTotal)} % (core ${fixed(idle.cpu.core)} %, page ${fixed(idle.cpu.page)} %)`);
   console.log(`  under load (mean of samples): PSS ${fixed(mean((entry) => entry.figures.pssTotal), 0)} MB (idle + ${fixed(mean((entry) => entry.figures.pssTotal) - idle.pssTotal, 0)} MB), CPU ${fixed(mean((entry) => entry.figures.cpuTotal))} % (core ${fixed(mean((entry) => entry.figures.cpu.core))} %, page ${fixed(mean((entry) => entry.figures.cpu.page))} %)`);
   console.log(`  core heap after GC: ${fixed(from.sample.coreHeap / MB)} MB at ${clock(from.elapsed)} → ${fixed(last.sample.coreHeap / MB)} MB at ${clock(last.elapsed)}: ${growth >= 0 ? '+' : ''}${fixed(growth, 2)} MB over the last ${clock(last.elapsed - from.elapsed)}`);
-  console.log(`  lines: ${last.sent} sent, ${last.sample.routed} routed; rows: ${last.sample.added} added, ${last.sample.rebuilt} rebuilt`);
+  console.log(`  lines: ${last.sent} sent (${last.deleted} of them deletions), ${last.sample.routed} routed; rows: ${last.sample.added} added, ${last.sample.rebuilt} rebuilt`);
 }
 
 async function main() {
-  await bundle();
+  // With --no-build, the last build is used (several runs side by side).
+  if (!process.argv.includes('--no-build')) await bundle();
+  if (process.argv.includes('--build-only')) return;
   const display = await startDisplay();
   try {
     const idle = await idlePhase(display);
