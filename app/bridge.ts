@@ -71,6 +71,17 @@ const PULL_RETRY_MS = 1000;
     },
   };
 
+  // Focus and the work area come to the host as they change, so it need not ask the page for them.
+  // From the load on: the host takes its first reading once the document has loaded.
+  const reportView = (): void => {
+    if (document.readyState !== 'complete') return;
+    const area = screen as Screen & { availLeft: number; availTop: number };
+    const frame: PageToCore = { kind: 'view', focused: document.hasFocus(), area: [area.availLeft, area.availTop, area.availWidth, area.availHeight] };
+    call(frame).catch(() => undefined);
+  };
+  for (const type of ['focus', 'blur', 'resize']) window.addEventListener(type, reportView);
+  (screen as Screen & Partial<EventTarget>).addEventListener?.('change', reportView);
+
   defineProperty(window, 'vesker', {
     value: createVesker(transport),
     writable: false,

@@ -161,7 +161,9 @@ export const PAGE_BINDING = '__veskerChannel';
 export type PageToCore =
   | { kind: 'command'; name: string; payload?: unknown; hasPayload: boolean }
   | { kind: 'request'; name: string; payload?: unknown; hasPayload: boolean }
-  | { kind: 'pull' };
+  | { kind: 'pull' }
+  /** The window's focus and the display's work area (left, top, width, height), sent as they change. */
+  | { kind: 'view'; focused: boolean; area: readonly number[] };
 
 /** One push as it reaches the page. */
 export interface PushFrame {

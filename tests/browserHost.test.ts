@@ -699,6 +699,94 @@ describe('browser host window and bridge', () => {
     expect(events.filter((name) => name === 'load-started').length).toBe(loadsBefore);
   });
 
+  describe('the allowed image hosts', () => {
+    const IMAGES = [
+      'https://static-cdn.jtvnw.net/emoticons/v2/25/default/dark/1.0',
+      'https://cdn.betterttv.net/emote/5f1b0186cf6d2144653d2970/1x',
+      'https://cdn.7tv.app/emote/60a8f2b8c5c1c2a5b6d1a2f0/1x.webp',
+      'https://cdn.frankerfacez.com/emote/64785/1',
+      'https://files.kick.com/emotes/37226/fullsize',
+      'https://p16-webcast.tiktokcdn.com/badge.png',
+      'https://ibyteimg.com/icon.png',
+    ];
+    // The automation library's own objects on the host's side of its connection.
+    const heldObjects = () => (shell.automation.context as unknown as { _connection: { _objects: Map<string, unknown> } })._connection._objects.size;
+    // Sent without waiting for an answer: nothing answers here, and a name lookup may take its time.
+    const sendImages = (addresses: string[]) =>
+      page.evaluate((list) => {
+        for (const src of list) new Image().src = src;
+      }, addresses);
+
+    it('lets images through to the network and keeps nothing for them in the host', async () => {
+      const seen = new Set<string>();
+      const refused: string[] = [];
+      const sent = (request: import('playwright-core').Request) => seen.add(request.url());
+      const failed = (request: import('playwright-core').Request) => {
+        if (request.failure()?.errorText === 'net::ERR_BLOCKED_BY_CLIENT') refused.push(request.url());
+      };
+      page.on('request', sent);
+      page.on('requestfailed', failed);
+      try {
+        await sendImages(IMAGES);
+        await expect.poll(() => IMAGES.filter((address) => seen.has(address))).toEqual(IMAGES);
+        await new Promise((resolve) => setTimeout(resolve, 500));
+      } finally {
+        page.off('request', sent);
+        page.off('requestfailed', failed);
+      }
+      expect(refused).toEqual([]);
+      const before = heldObjects();
+      await sendImages(Array.from({ length: 60 }, (_, index) => `https://static-cdn.jtvnw.net/emoticons/v2/${index + 100}/default/dark/1.0`));
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      expect(heldObjects() - before).toBeLessThan(10);
+    });
+
+    it('refuses a port or credentials on them, and everything but images', async () => {
+      const refused = await page.evaluate(async (address) => {
+        const violations: string[] = [];
+        document.addEventListener('securitypolicyviolation', (event) => violations.push(event.effectiveDirective));
+        const attempt = (run: () => Promise<unknown>) => run().then(() => 'opened', () => 'blocked');
+        const load = (element: HTMLImageElement | HTMLScriptElement, src: string) =>
+          attempt(
+            () =>
+              new Promise((resolve, reject) => {
+                element.onload = resolve;
+                element.onerror = reject;
+                element.src = src;
+                if (element instanceof HTMLScriptElement) document.head.append(element);
+              }),
+          );
+        const outcome = {
+          port: await load(new Image(), 'https://static-cdn.jtvnw.net:8443/x.png'),
+          credentials: await load(new Image(), 'https://user:pass@static-cdn.jtvnw.net/x.png'),
+          fetch: await attempt(() => fetch(address)),
+          script: await load(document.createElement('script'), address),
+        };
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        return { ...outcome, violations: [...new Set(violations)].sort() };
+      }, IMAGES[0]!);
+      expect(refused).toEqual({ port: 'blocked', credentials: 'blocked', fetch: 'blocked', script: 'blocked', violations: ['connect-src', 'img-src', 'script-src-elem'] });
+    });
+
+    it('keeps the window on the page when it is sent to one of their documents', async () => {
+      await evaluate(() => {
+        (window as unknown as { marker: number }).marker = 11;
+      });
+      const loadsBefore = events.filter((name) => name === 'load-started').length;
+      for (const target of [IMAGES[0]!, IMAGES[5]!, 'https://static-cdn.jtvnw.net/']) {
+        // Answered with no content, which ends the navigation; one that went out would fail on the name lookup.
+        const ended = page.waitForEvent('requestfailed', (request) => request.url() === target);
+        await page.evaluate((address) => {
+          location.href = address;
+        }, target);
+        expect((await ended).failure()?.errorText).toBe('net::ERR_ABORTED');
+      }
+      expect(page.url()).toBe(shell.automation.pageUrl);
+      expect(await evaluate(() => (window as unknown as { marker?: number }).marker)).toBe(11);
+      expect(events.filter((name) => name === 'load-started').length).toBe(loadsBefore);
+    });
+  });
+
   it('sends a document that needed no request back to the page', async () => {
     const finished = events.filter((name) => name === 'load-finished').length;
     await evaluate(() => {
@@ -753,6 +841,38 @@ describe('browser host window and bridge', () => {
     expect(area.width).toBeGreaterThan(0);
     expect(area.height).toBeGreaterThan(0);
     expect(win.getAllWorkAreas()).toEqual([area]);
+  });
+
+  it('runs nothing in the idle page, and reports focus and blur as the page’s own events come', async () => {
+    // Each reading of focus in the page is counted; the page itself stands still.
+    await evaluate(() => {
+      const scope = window as unknown as { focusReads: number; focusAnswer: boolean };
+      scope.focusReads = 0;
+      scope.focusAnswer = false;
+      Document.prototype.hasFocus = function () {
+        scope.focusReads += 1;
+        return scope.focusAnswer;
+      };
+    });
+    // Ten window readings at the test's interval.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(await evaluate(() => (window as unknown as { focusReads: number }).focusReads)).toBe(0);
+    const focusEvents = () => events.filter((name) => name === 'focus' || name === 'blur');
+    const before = focusEvents().length;
+    // Each turn flips what the page answers and sends the matching event.
+    const turn = () =>
+      evaluate(() => {
+        const scope = window as unknown as { focusAnswer: boolean };
+        scope.focusAnswer = !scope.focusAnswer;
+        window.dispatchEvent(new FocusEvent(scope.focusAnswer ? 'focus' : 'blur'));
+      });
+    // The window had focus from its load or not; each turn after the first changes it.
+    await turn();
+    await turn();
+    await turn();
+    await expect.poll(() => focusEvents().slice(before).slice(-2)).toEqual(['blur', 'focus']);
+    await turn();
+    await expect.poll(() => focusEvents().slice(before).slice(-2)).toEqual(['focus', 'blur']);
   });
 
   it('reports honestly what a browser window cannot do', () => {

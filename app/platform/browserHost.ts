@@ -14,7 +14,7 @@ import type { BrowserContext, CDPSession, Page, Request, Route } from 'playwrigh
 type BindingSource = Parameters<Parameters<BrowserContext['exposeBinding']>[1]>[0];
 
 import { PAGE_BINDING, type PushFrame } from '../bridgeNames';
-import { EMOTE_IMAGE_HOSTS, PAGE_CONTENT_POLICY, TIKTOK_IMAGE_DOMAINS } from '../utils/contentPolicy';
+import { PAGE_CONTENT_POLICY } from '../utils/contentPolicy';
 import { HOST_UNAVAILABLE } from '../utils/hostSentences';
 import { PRODUCT_NAME } from '../utils/product';
 import { realTimers, type Timers } from '../utils/timers';
@@ -26,6 +26,8 @@ import { MESSAGE_BOX_BINDING, messageBoxHtml } from './messageBoxPage';
 import { BROWSER_ARGS } from './browserArgs';
 import { PAGE_ORIGIN } from './pageOrigin';
 import { readPageFile } from './pageFiles';
+import { refuseImageHostDocuments, ROUTED_ADDRESSES } from './imageRequests';
+import { pageView, readPageView, type PageView } from './pageView';
 import type {
   AlwaysOnTopLevel,
   ApplicationPort,
@@ -190,11 +192,6 @@ function hasDisplay(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): boolean 
   return !!(env['DISPLAY'] || env['WAYLAND_DISPLAY']);
 }
 
-function isImageHost(hostname: string): boolean {
-  if ((EMOTE_IMAGE_HOSTS as readonly string[]).includes(hostname)) return true;
-  return TIKTOK_IMAGE_DOMAINS.some((domain) => hostname === domain || hostname.endsWith(`.${domain}`));
-}
-
 function withoutHash(address: string): string {
   const index = address.indexOf('#');
   return index === -1 ? address : address.slice(0, index);
@@ -344,7 +341,7 @@ async function assembleShell(setup: AssembleOptions): Promise<BrowserHostShell> 
   let receiveFrame = async (_source: BindingSource, _frame: unknown): Promise<unknown> => undefined;
   const pageSetUp = [
     context.exposeBinding(PAGE_BINDING, (source: BindingSource, frame: unknown) => receiveFrame(source, frame)).then(() => context.addInitScript({ content: setup.bridgeScript })),
-    context.route('**/*', (route, request) => routeRequest(route, request).catch(() => undefined)),
+    context.route(ROUTED_ADDRESSES, (route, request) => routeRequest(route, request).catch(() => undefined)),
   ];
   // Awaited with the rest below; should a step before that fail, these are still handled.
   void Promise.allSettled(pageSetUp);
@@ -449,6 +446,10 @@ async function assembleShell(setup: AssembleOptions): Promise<BrowserHostShell> 
   const receive = async (source: BindingSource, frame: unknown): Promise<unknown> => {
     if (!isRecord(frame)) return undefined;
     const sender = senderOf(source);
+    if (frame['kind'] === 'view') {
+      if (sender.isOwnPage && sender.isMainFrame) applyView(pageView(frame['focused'], frame['area']));
+      return undefined;
+    }
     if (frame['kind'] === 'pull') {
       if (!sender.isOwnPage || !sender.isMainFrame || destroyed) return [];
       if (waitingPull) waitingPull([]);
@@ -518,9 +519,6 @@ async function assembleShell(setup: AssembleOptions): Promise<BrowserHostShell> 
       if (!file) return route.fulfill({ status: 404, headers, contentType: 'text/plain; charset=utf-8', body: 'Not found' });
       return route.fulfill({ status: 200, headers, contentType: file.contentType, body: method === 'HEAD' ? '' : file.body });
     }
-    if (onWindowPage && url.protocol === 'https:' && !url.port && !url.username && !url.password && request.resourceType() === 'image' && isImageHost(url.hostname)) {
-      return route.continue();
-    }
     return route.abort('blockedbyclient');
   };
 
@@ -543,7 +541,11 @@ async function assembleShell(setup: AssembleOptions): Promise<BrowserHostShell> 
       }
       const previous = reported;
       reported = next;
-      if (next.bounds.x !== previous.bounds.x || next.bounds.y !== previous.bounds.y) emit('moved');
+      if (next.bounds.x !== previous.bounds.x || next.bounds.y !== previous.bounds.y) {
+        emit('moved');
+        // Moved onto another display, the window has that display's work area.
+        void pollView();
+      }
       if (next.bounds.width !== previous.bounds.width || next.bounds.height !== previous.bounds.height) emit('resized');
       if (next.state === 'fullscreen' && previous.state !== 'fullscreen') emit('enter-full-screen');
       if (next.state !== 'fullscreen' && previous.state === 'fullscreen') emit('leave-full-screen');
@@ -559,34 +561,24 @@ async function assembleShell(setup: AssembleOptions): Promise<BrowserHostShell> 
     }
   };
 
-  // Reads focus and the display's work area from the page; a busy page only delays this.
+  // Focus and the work area: the page sends them as they change; the host asks after a load or a move.
+  const applyView = (view: PageView | null) => {
+    if (destroyed || !view) return;
+    if (view.area) workArea = view.area;
+    if (created && view.focused !== focused) {
+      focused = view.focused;
+      emit(view.focused ? 'focus' : 'blur');
+    }
+  };
   const pollView = async () => {
     if (viewPolling || destroyed) return;
     viewPolling = true;
-    try {
-      const view = await page.evaluate(() => {
-        const area = screen as Screen & { availLeft: number; availTop: number };
-        return [document.hasFocus(), area.availLeft, area.availTop, area.availWidth, area.availHeight] as const;
-      });
-      if (destroyed) return;
-      const [hasFocus, left, top, width, height] = view;
-      if ([left, top, width, height].every((value) => Number.isFinite(value)) && width > 0 && height > 0) {
-        workArea = { x: left, y: top, width, height };
-      }
-      if (created && hasFocus !== focused) {
-        focused = hasFocus;
-        emit(hasFocus ? 'focus' : 'blur');
-      }
-    } catch {
-      // Between documents; the next reading catches up.
-    } finally {
-      viewPolling = false;
-    }
+    applyView(await readPageView(page));
+    viewPolling = false;
   };
 
-  const poll = async () => {
-    await Promise.all([pollWindow(), pollView()]);
-  };
+  // The bounds come from the browser itself; nothing runs in the page.
+  const poll = pollWindow;
 
   const windowOperation = (bounds: CdpBounds) => {
     if (destroyed) return;
@@ -649,7 +641,9 @@ async function assembleShell(setup: AssembleOptions): Promise<BrowserHostShell> 
   });
   page.on('load', () => {
     if (!created || destroyed) return;
-    if (withoutHash(page.mainFrame().url()) === pageUrl) emit('load-finished');
+    if (withoutHash(page.mainFrame().url()) !== pageUrl) return;
+    emit('load-finished');
+    void pollView();
   });
 
   // A new document in the window: drop what was meant for the old one, and send
@@ -686,6 +680,7 @@ async function assembleShell(setup: AssembleOptions): Promise<BrowserHostShell> 
   // Independent set-up steps go out together; only the bridge script must follow its binding.
   await Promise.all([
     cdp.send('Page.enable'),
+    refuseImageHostDocuments(cdp),
     ...pageSetUp,
     // The work area is known before the window is created, so a saved position can be checked against it.
     pollView(),

@@ -12,6 +12,7 @@ import * as chatUserBadges from '../../utils/userBadges';
 import { markup as badgeMarkup } from './chatUserBadgeMarkup';
 import { withStandIns, type FeedMessage, type FeedPeers } from './chatFeedPeers';
 import { createColumnLayout, type FeedLayout } from './dashboardChatLayout';
+import { keepPlace, takeOutRemoved } from './rowRemoval';
 import { createRowParser } from './rowParser';
 import { createStreamRhythm } from './streamQuiet';
 
@@ -104,6 +105,12 @@ function moderatableId(record: FeedMessage): string {
   if (typeof id !== 'string') return '';
   const valid = platform === 'twitch' ? TWITCH_MESSAGE_ID.test(id) : PLATFORM_MESSAGE_ID.test(id);
   return valid ? id : '';
+}
+
+function starState(button: Element, starred: boolean): void {
+  button.setAttribute('aria-pressed', String(starred));
+  button.setAttribute('title', starred ? 'Remove highlight' : 'Highlight message');
+  button.textContent = starred ? '★' : '☆';
 }
 
 function usernameText(value: unknown): string {
@@ -204,6 +211,7 @@ export function createChatFeed(options: ChatFeedOptions): ChatFeed {
   // One animation frame runs whatever is pending: a redraw, a re-layout, a follow.
   let frame: number | null = null;
   let redrawPending = false;
+  let removalPending = false;
   let layoutPending = false;
   let followPending = false;
 
@@ -214,7 +222,7 @@ export function createChatFeed(options: ChatFeedOptions): ChatFeed {
   }
 
   function unschedule(): void {
-    if (frame !== null && !redrawPending && !layoutPending && !followPending && arrivals.length === 0) {
+    if (frame !== null && !redrawPending && !removalPending && !layoutPending && !followPending && arrivals.length === 0) {
       win.cancelAnimationFrame(frame);
       frame = null;
     }
@@ -223,13 +231,21 @@ export function createChatFeed(options: ChatFeedOptions): ChatFeed {
   function runFrame(time: number): void {
     frame = null;
     const redraw = redrawPending;
+    const removal = removalPending;
     const relayout = layoutPending;
     const follow = followPending;
-    redrawPending = layoutPending = followPending = false;
+    redrawPending = removalPending = layoutPending = followPending = false;
     if (redraw) {
       arrivals = [];
       rebuild();
-    } else if (arrivals.length > 0) {
+      return;
+    }
+    if (removal) {
+      // A removal notice's rows go; the others stay as they are.
+      updateFeedLabel();
+      if (!preview) arrivals = takeOutRemoved(rowScope, messages, arrivals, autoScroll);
+    }
+    if (arrivals.length > 0) {
       drawArrivals(takeArrivals(time));
       if (arrivals.length > 0) schedule();
     } else if (autoScroll && (follow || relayout)) {
@@ -280,12 +296,6 @@ export function createChatFeed(options: ChatFeedOptions): ChatFeed {
     );
   }
 
-  function starState(button: Element, starred: boolean): void {
-    button.setAttribute('aria-pressed', String(starred));
-    button.setAttribute('title', starred ? 'Remove highlight' : 'Highlight message');
-    button.textContent = starred ? '★' : '☆';
-  }
-
   function messageMarkup(record: FeedMessage): string {
     const platform = record.platform as FeedPlatform;
     const id = escapeHtml(record.highlightId);
@@ -328,6 +338,7 @@ export function createChatFeed(options: ChatFeedOptions): ChatFeed {
   }
 
   const visible = (record: FeedMessage) => filter === 'all' || record.platform === filter;
+  const rowScope = { ...el, layout, arrival, visible: visible as (message: object) => boolean };
 
   function rebuild(): void {
     const source = preview ? sampleMessages : messages;
@@ -341,13 +352,7 @@ export function createChatFeed(options: ChatFeedOptions): ChatFeed {
     el.noMessages.hidden = !(source.length > 0 && shown.length === 0);
     updateFeedLabel();
     fadeOlderMessages();
-    if (autoScroll) {
-      layout.follow();
-    } else {
-      layout.resize();
-      el.container.scrollTop = top;
-      el.container.scrollLeft = left;
-    }
+    keepPlace(rowScope, autoScroll, top, left);
   }
 
   function redraw(): void {
@@ -589,7 +594,8 @@ export function createChatFeed(options: ChatFeedOptions): ChatFeed {
     const names = (record: FeedMessage) => moderationChangeMatches(change, record as never);
     messages = messages.filter((record) => !names(record));
     peers.highlights.prune((record) => !names(record));
-    redraw();
+    removalPending = true;
+    schedule();
     peers.chatterCard.refresh();
   }
 
