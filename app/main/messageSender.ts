@@ -8,6 +8,7 @@ import type { ConnectionStatus } from '../chat-engine/status';
 import type { Platform, ServiceResult, SessionTargets } from '../serviceTypes';
 import { fetchTransport, HttpError, requestOk, type HttpTransport } from '../utils/http';
 import { allDestination, DISPLAY_NAMES, limits, validate, validateAll, type SendablePlatform } from '../utils/messageInput';
+import { retryAfterWait } from '../utils/retryAfter';
 import { realClock, type Clock } from '../utils/timers';
 
 export type SendPlatform = 'twitch' | 'kick' | 'youtube' | 'all';
@@ -128,9 +129,7 @@ function keyOf(platform: SendablePlatform, target: Target | null | undefined): s
 
 /** The Retry-After wait in milliseconds: whole seconds, 5 when absent or unusable, kept to 3–120 s. */
 export function retryAfterMs(header: unknown): number {
-  const seconds = typeof header === 'string' && header.trim() !== '' ? Number(header.trim()) : NaN;
-  const ms = (Number.isFinite(seconds) && seconds !== 0 ? seconds : 5) * 1000;
-  return Math.min(120_000, Math.max(3_000, ms));
+  return retryAfterWait(header, { minMs: 3_000, maxMs: 120_000 });
 }
 
 /** The first `error.errors[].reason` of a Google error body. */

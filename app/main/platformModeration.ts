@@ -2,6 +2,7 @@
 // each with its own message registry, its memory of the restrictions it made,
 // and its own gate.
 import { fetchTransport, type HttpRequest, type HttpTransport } from '../utils/http';
+import { retryAfterWait } from '../utils/retryAfter';
 import { realClock, type Clock } from '../utils/timers';
 import type { KickSession } from '../auth/platformSession';
 import type { YouTubeSession } from '../auth/youtubeSession';
@@ -21,7 +22,6 @@ import {
   failureOf,
   field,
   hasControl,
-  headerNumber,
   insertBounded,
   isConnected,
   joinResult,
@@ -161,9 +161,7 @@ export function platformDestinationKey(platform: ModerationPlatform, target: Tar
 }
 
 export function platformCoolDownMs(headers: Readonly<Record<string, string>>): number {
-  const seconds = headerNumber(headers, 'retry-after');
-  const wait = (seconds === undefined || seconds <= 0 ? 5 : seconds) * 1000;
-  return Math.min(MAX_COOL_DOWN_MS, Math.max(MIN_COOL_DOWN_MS, wait));
+  return retryAfterWait(headers['retry-after'], { minMs: MIN_COOL_DOWN_MS, maxMs: MAX_COOL_DOWN_MS });
 }
 
 function googleReason(body: unknown): unknown {

@@ -2,6 +2,7 @@
 // from the routed message records, the chat target and the confirmed login,
 // never from the page.
 import { fetchTransport, type HttpRequest, type HttpTransport } from '../utils/http';
+import { retryAfterWait } from '../utils/retryAfter';
 import { realClock, type Clock } from '../utils/timers';
 import type { TwitchAccountAuth, TwitchSession } from '../auth/twitchSession';
 import type { TwitchChatTarget } from '../chat-engine/connectors/twitch';
@@ -209,9 +210,7 @@ function rejection(action: Action, status: number): string | undefined {
 }
 
 export function twitchCoolDownMs(failure: CallFailure, now: number): number {
-  let wait = MIN_COOL_DOWN_MS;
-  const retryAfter = headerNumber(failure.headers, 'retry-after');
-  if (retryAfter !== undefined) wait = Math.max(wait, retryAfter * 1000);
+  let wait = retryAfterWait(failure.headers['retry-after'], { minMs: MIN_COOL_DOWN_MS, maxMs: MAX_COOL_DOWN_MS });
   const reset = headerNumber(failure.headers, 'ratelimit-reset');
   if (reset !== undefined) wait = Math.max(wait, reset * 1000 - now + 1000);
   return Math.min(wait, MAX_COOL_DOWN_MS);
