@@ -6,9 +6,14 @@ import { randomUUID } from 'node:crypto';
 
 import type { ConnectionStatus } from '../chat-engine/status';
 import type { Platform, ServiceResult, SessionTargets } from '../serviceTypes';
-import { fetchTransport, HttpError, requestOk, type HttpTransport } from '../utils/http';
-import { allDestination, DISPLAY_NAMES, limits, validate, validateAll, type SendablePlatform } from '../utils/messageInput';
+import { fetchTransport, requestOk, type HttpTransport } from '../utils/http';
+import { allDestination, limits, validate, validateAll, type SendablePlatform } from '../utils/messageInput';
 import { realClock, type Clock } from '../utils/timers';
+import { readReply, writeDestinationKey, writeFailure, writeRequest, type WriteTarget } from './chatWrites';
+import { allSummary, SENDER_TEXTS, text } from './senderTexts';
+
+export { retryAfterMs } from './chatWrites';
+export { SENDER_TEXTS } from './senderTexts';
 
 export type SendPlatform = 'twitch' | 'kick' | 'youtube' | 'all';
 
@@ -57,38 +62,6 @@ const SPACING_MS = 1_000;
 const RECEIPT_MS = 3_600_000;
 const PLATFORMS: readonly Platform[] = ['twitch', 'kick', 'youtube', 'tiktok'];
 
-const name = (platform: string): string => DISPLAY_NAMES[platform] ?? platform;
-
-export const SENDER_TEXTS = Object.freeze({
-  closing: 'The app is closing.',
-  busy: 'A message is already being sent. Please wait.',
-  unsupported: 'Sending to this platform is not supported yet.',
-  tiktok: 'TikTok chat is view-only. Sending is not supported yet.',
-  noTarget: 'Reconnect this channel so its chat destination can be confirmed.',
-  destinationChanged: 'The chat destination changed. Review the selected channel and send again.',
-  wait: 'Please wait before sending another message.',
-  changed: 'Your account or chat connection changed. Review the destination and try again.',
-  twitchIdentity: 'Your Twitch account could not be identified. Sign in again.',
-  unconfirmed: 'Could not confirm delivery. Check the chat before trying again.',
-  prepare: 'Could not prepare the message. Check your account and connection.',
-  quota: 'YouTube quota is exhausted. Sending can resume after your quota resets.',
-  chatEnded: 'This YouTube live chat has ended or is unavailable. Connect to an active stream.',
-  retryExpired: 'This send retry is no longer available. Check each chat before sending again.',
-  allChanged: 'The connected chats changed. Review the destinations and send again.',
-  signIn: (platform: string) => `Sign in to ${name(platform)} in Settings to send messages.`,
-  enable: (platform: string) => `Enable sending for ${name(platform)} in Settings.`,
-  connect: (platform: string) => `Connect to ${name(platform)} chat before sending.`,
-  noLogin: (platform: string) => `Unable to confirm your ${name(platform)} login. Check Settings and try again.`,
-  notSent: (platform: string) => `${name(platform)} did not send the message. Check channel restrictions or moderation.`,
-  limited: (platform: string) => `${name(platform)} is limiting messages. Wait a moment before trying again.`,
-  unauthorized: (platform: string) => `${name(platform)} rejected your authorization. Sign in again in Settings.`,
-  forbidden: (platform: string) =>
-    `${name(platform)} does not allow this account to send here. Check chat restrictions and your sending permission.`,
-  rejected: (platform: string) =>
-    `${name(platform)} rejected the message or chat destination. Check the message and reconnect the channel.`,
-  sent: (platform: string, channel: string) => `Sent to ${name(platform)} · ${channel}`,
-});
-
 /** What the sender reads of an account session. */
 export interface SendingAccount {
   state(): object;
@@ -116,29 +89,6 @@ const AUTH_FIELDS = {
 const isSendable = (platform: unknown): platform is SendablePlatform =>
   platform === 'twitch' || platform === 'kick' || platform === 'youtube';
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-
-type Target = { channel: string; version: number; broadcasterId?: string | number; liveChatId?: string };
-
-function keyOf(platform: SendablePlatform, target: Target | null | undefined): string {
-  if (!target) return '';
-  const id = platform === 'youtube' ? target.liveChatId : platform === 'twitch' ? String(target.broadcasterId) : target.broadcasterId;
-  return JSON.stringify([target.version, target.channel, id]);
-}
-
-/** The Retry-After wait in milliseconds: whole seconds, 5 when absent or unusable, kept to 3–120 s. */
-export function retryAfterMs(header: unknown): number {
-  const seconds = typeof header === 'string' && header.trim() !== '' ? Number(header.trim()) : NaN;
-  const ms = (Number.isFinite(seconds) && seconds !== 0 ? seconds : 5) * 1000;
-  return Math.min(120_000, Math.max(3_000, ms));
-}
-
-/** The first `error.errors[].reason` of a Google error body. */
-function googleReason(body: unknown): string {
-  const errors = (body as { error?: { errors?: unknown } } | null)?.error?.errors;
-  return Array.isArray(errors) ? text((errors[0] as { reason?: unknown } | null)?.reason) : '';
-}
-
 interface Receipt {
   id: string;
   message: string;
@@ -159,12 +109,10 @@ const isPrepared = (value: SendResult | Prepared): value is Prepared => value.pr
 /** One chat's answer inside an All result. */
 type ChatResult = SendResult & { platform: string; channel: string };
 
-const joinNames = (list: readonly { platform: string }[]): string => list.map((entry) => name(entry.platform)).join(', ');
-
 export function createMessageSender(deps: MessageSenderDependencies): MessageSender {
   const transport = deps.transport ?? fetchTransport;
   const now = deps.now ?? realClock;
-  const bases = { ...SEND_BASES, ...deps.bases };
+  const endpoints = { bases: { ...SEND_BASES, ...deps.bases }, clientId: deps.clientId };
   const timeoutMs = deps.timeoutMs ?? SEND_TIMEOUT_MS;
   const versions: Record<string, number> = { twitch: 0, kick: 0, youtube: 0, tiktok: 0 };
   const inFlight = new Map<string, AbortController>();
@@ -184,7 +132,7 @@ export function createMessageSender(deps: MessageSenderDependencies): MessageSen
     }
     const fields = AUTH_FIELDS[platform];
     const auth = deps.accounts[platform].state() as Record<string, unknown>;
-    const target = deps.targets[platform]() as Target | null;
+    const target = deps.targets[platform]() as WriteTarget | null;
     let reason = '';
     if (auth[fields.signedIn] !== true) reason = SENDER_TEXTS.signIn(platform);
     else if (auth[fields.canSend] !== true) reason = text(auth[fields.message]) || SENDER_TEXTS.enable(platform);
@@ -196,57 +144,13 @@ export function createMessageSender(deps: MessageSenderDependencies): MessageSen
       connected: isConnected,
       reason,
       channel: target ? text(target.channel) : '',
-      destinationKey: keyOf(platform, target),
+      destinationKey: writeDestinationKey(platform, target),
       account: text(auth[fields.account]),
       limit: limits[platform],
     };
   }
 
   const state = (): SendState[] => PLATFORMS.map(platformState);
-
-  function writeRequest(platform: SendablePlatform, target: Target, login: Record<string, unknown>, message: string) {
-    const headers: Record<string, string> = { Authorization: `Bearer ${text(login.accessToken)}`, 'Content-Type': 'application/json' };
-    if (platform === 'twitch') {
-      headers['Client-Id'] = deps.clientId;
-      const body = { broadcaster_id: String(target.broadcasterId), sender_id: String(login.userId), message };
-      return { url: `${bases.twitch}/helix/chat/messages`, headers, body };
-    }
-    if (platform === 'kick') {
-      return { url: `${bases.kick}/public/v1/chat`, headers, body: { broadcaster_user_id: target.broadcasterId, type: 'user', content: message } };
-    }
-    const body = { snippet: { liveChatId: target.liveChatId, type: 'textMessageEvent', textMessageDetails: { messageText: message } } };
-    return { url: `${bases.youtube}/youtube/v3/liveChat/messages?part=snippet`, headers, body };
-  }
-
-  function readReply(platform: SendablePlatform, channel: string, json: unknown): SendResult {
-    const reply = (json ?? {}) as Record<string, unknown>;
-    let record: Record<string, unknown> | undefined = reply;
-    if (platform === 'twitch') record = Array.isArray(reply.data) ? (reply.data[0] as Record<string, unknown> | undefined) : undefined;
-    if (platform === 'kick') record = reply.data as Record<string, unknown> | undefined;
-    if (platform !== 'youtube' && record?.is_sent !== true) return { ok: false, message: SENDER_TEXTS.notSent(platform) };
-    const messageId = platform === 'youtube' ? reply.id : record?.message_id;
-    if (typeof messageId !== 'string' || messageId === '') return { ok: false, message: SENDER_TEXTS.unconfirmed, uncertain: true };
-    return { ok: true, platform, channel, messageId, message: SENDER_TEXTS.sent(platform, channel) };
-  }
-
-  function failure(platform: SendablePlatform, error: unknown, posted: boolean): SendResult {
-    const status = error instanceof HttpError ? error.status : 0;
-    const reason = error instanceof HttpError ? googleReason(error.body) : '';
-    if (status === 429 || reason === 'rateLimitExceeded') {
-      const wait = retryAfterMs(error instanceof HttpError ? error.headers['retry-after'] : undefined);
-      blockedUntil.set(platform, now() + wait);
-      return { ok: false, message: SENDER_TEXTS.limited(platform), retryAfterMs: wait };
-    }
-    if (reason === 'quotaExceeded' || reason === 'dailyLimitExceeded') return { ok: false, message: SENDER_TEXTS.quota };
-    if (reason === 'liveChatEnded' || reason === 'liveChatDisabled' || reason === 'liveChatNotFound') {
-      return { ok: false, message: SENDER_TEXTS.chatEnded };
-    }
-    if (status === 401) return { ok: false, message: SENDER_TEXTS.unauthorized(platform) };
-    if (status === 403) return { ok: false, message: SENDER_TEXTS.forbidden(platform) };
-    if (status === 400 || status === 404 || status === 422) return { ok: false, message: SENDER_TEXTS.rejected(platform) };
-    if (posted) return { ok: false, message: SENDER_TEXTS.unconfirmed, uncertain: true };
-    return { ok: false, message: SENDER_TEXTS.prepare };
-  }
 
   /** Steps 1–5: everything that can refuse without waiting. */
   function precheck(platform: unknown, message: unknown, destinationKey: unknown): SendResult | Prepared {
@@ -270,7 +174,7 @@ export function createMessageSender(deps: MessageSenderDependencies): MessageSen
     if (!isPrepared(checked)) return checked;
     const sendable = platform as SendablePlatform;
     const version = versions[sendable];
-    const target = deps.targets[sendable]() as Target | null;
+    const target = deps.targets[sendable]() as WriteTarget | null;
     const handle = new AbortController();
     inFlight.set(sendable, handle);
     let posted = false;
@@ -280,14 +184,14 @@ export function createMessageSender(deps: MessageSenderDependencies): MessageSen
       const scopes = Array.isArray(login.scopes) ? login.scopes : [];
       if (!scopes.some((scope) => WRITE_SCOPES[sendable].includes(scope))) return { ok: false, message: SENDER_TEXTS.enable(sendable) };
       const again = platformState(sendable);
-      if (disposed || handle.signal.aborted || versions[sendable] !== version || !target || keyOf(sendable, target) !== checked.state.destinationKey
+      if (disposed || handle.signal.aborted || versions[sendable] !== version || !target || writeDestinationKey(sendable, target) !== checked.state.destinationKey
         || again.destinationKey !== checked.state.destinationKey || !again.ready) {
         return { ok: false, message: SENDER_TEXTS.changed };
       }
       if (sendable === 'twitch' && !/^[0-9]+$/.test(text(login.userId))) return { ok: false, message: SENDER_TEXTS.twitchIdentity };
       lastSent.set(sendable, now());
       posted = true;
-      const { url, headers, body } = writeRequest(sendable, target, login, checked.text);
+      const { url, headers, body } = writeRequest(sendable, target, login, checked.text, endpoints);
       const reply = await requestOk(transport, {
         url,
         method: 'POST',
@@ -301,24 +205,12 @@ export function createMessageSender(deps: MessageSenderDependencies): MessageSen
       });
       return readReply(sendable, checked.state.channel, reply.json);
     } catch (error) {
-      return failure(sendable, error, posted);
+      const failed = writeFailure(sendable, error, posted);
+      if (typeof failed.retryAfterMs === 'number') blockedUntil.set(sendable, now() + failed.retryAfterMs);
+      return failed;
     } finally {
       if (inFlight.get(sendable) === handle) inFlight.delete(sendable);
     }
-  }
-
-  function summary(receipt: Receipt, sent: ChatResult[], failed: ChatResult[], unsure: ChatResult[]): string {
-    const parts: string[] = [];
-    if (sent.length) parts.push(`Sent to ${joinNames(sent)}.`);
-    for (const entry of failed) parts.push(`${name(entry.platform)}: ${text(entry.message)}`);
-    if (unsure.length) {
-      parts.push(`Delivery unconfirmed on ${joinNames(unsure)}. Check those chats before sending there again.`);
-    }
-    if (receipt.skipped.length) parts.push(`Skipped ${joinNames(receipt.skipped)} (view-only or not ready to send).`);
-    if (failed.length) {
-      parts.push(`Send again to retry only ${joinNames(failed)}; delivered or unconfirmed chats will not be repeated.`);
-    }
-    return parts.join(' ');
   }
 
   /** The receipt an All request works on, or the answer that refuses it. */
@@ -371,7 +263,7 @@ export function createMessageSender(deps: MessageSenderDependencies): MessageSen
       partial: sent.length > 0 && sent.length < results.length,
       uncertain: unsure.length > 0,
       results,
-      message: summary(receipt, sent, failed, unsure),
+      message: allSummary(receipt.skipped, sent, failed, unsure),
     };
     if (failed.length) {
       receipt.id = randomUUID();

@@ -7,6 +7,7 @@ import { randomUUID } from 'node:crypto';
 
 import type { Platform, ServiceResult } from '../serviceTypes';
 import { HttpError, requestOk, type HttpRequest, type HttpResponse, type HttpTransport } from '../utils/http';
+import { retryAfterWait } from '../utils/retryAfter';
 import type { Clock } from '../utils/timers';
 
 /** One platform row of the chat-mode, poll and stream-details state lists. */
@@ -144,9 +145,7 @@ function firstReason(body: unknown): string {
 
 /** Retry-After in seconds as milliseconds, missing/zero/non-numeric as 5 s, held within 5–120 s. */
 export function retryAfterMs(error: HttpError): number {
-  const seconds = Number(error.headers['retry-after']);
-  const ms = Number.isFinite(seconds) && seconds > 0 ? seconds * 1000 : 5000;
-  return Math.min(120_000, Math.max(5000, ms));
+  return retryAfterWait(error.headers['retry-after'], { minMs: 5000, maxMs: 120_000 });
 }
 
 /** The JSON text of a list: the destination key form. */
