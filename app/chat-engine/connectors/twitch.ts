@@ -185,6 +185,25 @@ function signInLines(conn: Connection): string[] {
   return [`CAP REQ :${TWITCH_CAPABILITIES}`, `PASS oauth:${conn.accessToken}`, `NICK ${conn.login}`, `JOIN #${conn.channel}`];
 }
 
+/** Tells the account its login was refused, once the current frame's handling has returned. */
+function loginFailed(callback: (() => unknown) | undefined): void {
+  if (!callback) return;
+  queueMicrotask(() => {
+    try {
+      Promise.resolve(callback()).catch(() => undefined);
+    } catch {
+      // the account reports its own outcome
+    }
+  });
+}
+
+/** The sentence that refuses a connect, or null when the login and the channel may go into IRC lines. */
+function connectProblem(channel: unknown, accessToken: string, name: string): string | null {
+  if (!accessToken || !name || UNSAFE_IRC_TEXT.test(accessToken) || UNSAFE_IRC_TEXT.test(name)) return SIGN_IN_FIRST;
+  if (typeof channel !== 'string' || !CHANNEL.test(channel)) return CHECK_CHANNEL;
+  return null;
+}
+
 function terminateQuietly(socket: ChatSocket): void {
   try {
     socket.terminate();
@@ -245,19 +264,6 @@ export function createTwitchConnector(dependencies: TwitchConnectorDependencies)
     if (window) report(window, 'disconnected', '');
   }
 
-  function loginFailed(conn: Connection): void {
-    const callback = conn.onLoginFailure;
-    if (!callback) return;
-    // Runs once the current frame's handling has returned.
-    queueMicrotask(() => {
-      try {
-        Promise.resolve(callback()).catch(() => undefined);
-      } catch {
-        // the account reports its own outcome
-      }
-    });
-  }
-
   function refuse(conn: Connection, own: ChatSocket, message: string): void {
     conn.refused = true;
     cancelJoinTimer();
@@ -292,7 +298,7 @@ export function createTwitchConnector(dependencies: TwitchConnectorDependencies)
       case 'loginRejected':
         if (conn.refused) return;
         refuse(conn, own, LOGIN_REJECTED);
-        loginFailed(conn);
+        loginFailed(conn.onLoginFailure);
         return;
       case 'suspended':
         refuse(conn, own, CHANNEL_SUSPENDED);
@@ -410,23 +416,13 @@ export function createTwitchConnector(dependencies: TwitchConnectorDependencies)
       stopTwitch();
       const accessToken = typeof login?.accessToken === 'string' ? login.accessToken : '';
       const name = typeof login?.login === 'string' ? login.login : '';
-      if (!accessToken || !name || UNSAFE_IRC_TEXT.test(accessToken) || UNSAFE_IRC_TEXT.test(name)) {
-        report(window, 'error', SIGN_IN_FIRST);
+      const problem = connectProblem(channel, accessToken, name);
+      if (problem !== null) {
+        report(window, 'error', problem);
         return;
       }
-      if (typeof channel !== 'string' || !CHANNEL.test(channel)) {
-        report(window, 'error', CHECK_CHANNEL);
-        return;
-      }
-      const catalogs = createTwitchCatalogs({
-        channel,
-        accessToken,
-        clientId: typeof clientId === 'string' ? clientId : '',
-        transport,
-        bases,
-        signal: () => loads?.signal,
-        isLive: () => live(conn),
-      });
+      const catalogOptions = { channel, accessToken, clientId: typeof clientId === 'string' ? clientId : '', transport, bases };
+      const catalogs = createTwitchCatalogs({ ...catalogOptions, signal: () => loads?.signal, isLive: () => live(conn) });
       const conn: Connection = {
         id: counter,
         channel,
