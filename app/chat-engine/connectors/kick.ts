@@ -147,6 +147,11 @@ export function createKickConnector(options: KickConnectorOptions = {}): KickCon
     }, delay);
   }
 
+  /** A subscription that held long enough earns a fresh count of attempts. */
+  function resetWhenStable(connection: Connection, subscribedAt: number | null) {
+    if (subscribedAt !== null && clock() - subscribedAt >= STABLE_SUBSCRIPTION_MS) connection.attempts = 0;
+  }
+
   /** Routes a chat event of either service through the same record building. */
   function routeChat(connection: Connection, event: KickEvent) {
     if (event.event !== KICK_CHAT_EVENT) return;
@@ -182,7 +187,7 @@ export function createKickConnector(options: KickConnectorOptions = {}): KickCon
         },
         onEnd: (error) => {
           if (!usable()) return;
-          if (subscribedAt !== null && clock() - subscribedAt >= STABLE_SUBSCRIPTION_MS) connection.attempts = 0;
+          resetWhenStable(connection, subscribedAt);
           active = null;
           retry(connection, error);
         },
@@ -208,7 +213,10 @@ export function createKickConnector(options: KickConnectorOptions = {}): KickCon
       retry(connection, error);
       return;
     }
+    attemptPusher(connection, socket);
+  }
 
+  function attemptPusher(connection: Connection, socket: WebSocket) {
     const current: ActiveSocket = { cleanup: () => undefined };
     active = current;
     let subscribedAt: number | null = null;
@@ -224,7 +232,7 @@ export function createKickConnector(options: KickConnectorOptions = {}): KickCon
       },
       onEvent: (event) => routeChat(connection, event),
       onEnd: (error) => {
-        if (subscribedAt !== null && clock() - subscribedAt >= STABLE_SUBSCRIPTION_MS) connection.attempts = 0;
+        resetWhenStable(connection, subscribedAt);
         if (active === current) active = null;
         retry(connection, error);
       },
