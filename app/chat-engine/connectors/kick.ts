@@ -1,7 +1,7 @@
 // Kick public chat without an account: the website's channel lookup, a fresh
 // realtime negotiation per attempt, and a Pusher (protocol 7) socket or Kick's
 // own Centrifugo service, whichever the negotiation offers.
-import WebSocket, { type RawData } from 'ws';
+import WebSocket from 'ws';
 import { fetchTransport, requestOk, type HttpTransport } from '../../utils/http';
 import { doublingDelay, realClock, realTimers, type Clock, type Timers } from '../../utils/timers';
 import type { ChatMessage } from '../normalize';
@@ -13,18 +13,18 @@ import {
   KICK_ENDPOINTS,
   KICK_MESSAGES,
   numericId,
-  rejectedSettings,
   resolveKickRealtime,
   type KickEndpoints,
   type KickRealtimeOffer,
 } from './kickRealtime';
 import { field } from '../../utils/values';
-import { frameText } from './frameText';
 import { fetchGuestToken, openCentrifugoAttempt } from './kickCentrifugo';
 import type { KickSocketFactory } from './kickCentrifugoSocket';
-import { KICK_CHAT_EVENT, kickChatRecord, kickEvent, type KickEvent } from './kickRecord';
+import { openPusherAttempt } from './kickPusher';
+import { KICK_CHAT_EVENT, kickChatRecord, type KickEvent } from './kickRecord';
 
 export type { KickSocketFactory } from './kickCentrifugoSocket';
+export { decodeFrame } from './kickPusher';
 
 export const KICK_STATUS_MESSAGES = Object.freeze({
   finding: 'Finding Kick chat…',
@@ -35,10 +35,6 @@ const LOOKUP_TIMEOUT_MS = 10_000;
 const LOOKUP_MAX_BYTES = 1_048_576;
 const HANDSHAKE_TIMEOUT_MS = 15_000;
 const MAX_FRAME_BYTES = 1_048_576;
-const SUBSCRIPTION_WATCHDOG_MS = 20_000;
-const DEFAULT_ACTIVITY_MS = 120_000;
-const MIN_ACTIVITY_MS = 10_000;
-const PONG_TIMEOUT_MS = 30_000;
 const STABLE_SUBSCRIPTION_MS = 30_000;
 const MAX_ATTEMPTS = 6;
 const RETRY_BASE_MS = 1_500;
@@ -88,26 +84,6 @@ interface KickChannel {
   chatroomId: number;
   channelId: number;
   broadcasterId: number | null;
-}
-
-function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
-  try {
-    return { ok: true, value: JSON.parse(text) };
-  } catch {
-    return { ok: false };
-  }
-}
-
-interface PusherFrame extends KickEvent {
-  channel: unknown;
-}
-
-/** A decoded Pusher frame, or null for anything that is not one. */
-export function decodeFrame(raw: string): PusherFrame | null {
-  const outer = parseJson(raw);
-  if (!outer.ok) return null;
-  const event = kickEvent(outer.value);
-  return event ? { ...event, channel: field(outer.value, 'channel') } : null;
 }
 
 /** Looks the channel up on Kick's website: its chat room, channel and broadcaster ids. */
@@ -171,6 +147,11 @@ export function createKickConnector(options: KickConnectorOptions = {}): KickCon
     }, delay);
   }
 
+  /** A subscription that held long enough earns a fresh count of attempts. */
+  function resetWhenStable(connection: Connection, subscribedAt: number | null) {
+    if (subscribedAt !== null && clock() - subscribedAt >= STABLE_SUBSCRIPTION_MS) connection.attempts = 0;
+  }
+
   /** Routes a chat event of either service through the same record building. */
   function routeChat(connection: Connection, event: KickEvent) {
     if (event.event !== KICK_CHAT_EVENT) return;
@@ -206,7 +187,7 @@ export function createKickConnector(options: KickConnectorOptions = {}): KickCon
         },
         onEnd: (error) => {
           if (!usable()) return;
-          if (subscribedAt !== null && clock() - subscribedAt >= STABLE_SUBSCRIPTION_MS) connection.attempts = 0;
+          resetWhenStable(connection, subscribedAt);
           active = null;
           retry(connection, error);
         },
@@ -232,126 +213,29 @@ export function createKickConnector(options: KickConnectorOptions = {}): KickCon
       retry(connection, error);
       return;
     }
+    attemptPusher(connection, socket);
+  }
 
-    let finished = false;
-    let established = false;
-    let subscribeSent = false;
-    let subscribed = false;
-    let subscribedAt = 0;
-    let activityMs = DEFAULT_ACTIVITY_MS;
-    let activityTimer: unknown = null;
-    let pongTimer: unknown = null;
-    let watchdog: unknown = timers.setTimeout(() => end(failure(KICK_MESSAGES.subscriptionTimedOut, false)), SUBSCRIPTION_WATCHDOG_MS);
-
-    const clearTimer = (handle: unknown) => {
-      if (handle !== null) timers.clearTimeout(handle);
-    };
-    const cleanup = () => {
-      finished = true;
-      clearTimer(watchdog);
-      clearTimer(activityTimer);
-      clearTimer(pongTimer);
-      watchdog = activityTimer = pongTimer = null;
-      socket.removeAllListeners();
-      socket.on('error', () => undefined);
-      socket.terminate();
-    };
-    const current: ActiveSocket = { cleanup };
+  function attemptPusher(connection: Connection, socket: WebSocket) {
+    const current: ActiveSocket = { cleanup: () => undefined };
     active = current;
-    const usable = () => isCurrent(connection) && active === current && !finished;
-
-    function end(error: unknown) {
-      if (finished) return;
-      if (subscribed && clock() - subscribedAt >= STABLE_SUBSCRIPTION_MS) connection.attempts = 0;
-      cleanup();
-      if (active === current) active = null;
-      retry(connection, error);
-    }
-
-    /** Sends one frame; a failed send ends the attempt. Answers whether it went out. */
-    function send(event: string, data: unknown): boolean {
-      try {
-        socket.send(JSON.stringify({ event, data }), (error) => {
-          if (error && usable()) end(failure(KICK_MESSAGES.sendFailed, false));
-        });
-        return true;
-      } catch {
-        end(failure(KICK_MESSAGES.sendFailed, false));
-        return false;
-      }
-    }
-
-    function restartActivity() {
-      clearTimer(activityTimer);
-      clearTimer(pongTimer);
-      pongTimer = null;
-      activityTimer = timers.setTimeout(() => {
-        activityTimer = null;
-        if (!usable()) return;
-        if (!send('pusher:ping', {})) return;
-        if (!usable()) return;
-        pongTimer = timers.setTimeout(() => {
-          pongTimer = null;
-          if (usable()) end(failure(KICK_MESSAGES.stoppedResponding, false));
-        }, PONG_TIMEOUT_MS);
-      }, activityMs);
-    }
-
-    function onFrame(frame: PusherFrame) {
-      if (frame.channel !== undefined && frame.channel !== connection.chatroom) return;
-      if (subscribed) restartActivity();
-      switch (frame.event) {
-        case 'pusher:connection_established': {
-          if (established) return;
-          established = true;
-          const timeout = field(frame.data, 'activity_timeout');
-          if (typeof timeout === 'number' && Number.isFinite(timeout) && timeout > 0) {
-            activityMs = Math.min(DEFAULT_ACTIVITY_MS, Math.max(MIN_ACTIVITY_MS, timeout * 1000));
-          }
-          if (send('pusher:subscribe', { channel: connection.chatroom })) subscribeSent = true;
-          return;
-        }
-        case 'pusher:ping':
-          send('pusher:pong', {});
-          return;
-        case 'pusher_internal:subscription_succeeded':
-          if (!subscribeSent || subscribed || frame.channel !== connection.chatroom) return;
-          subscribed = true;
-          subscribedAt = clock();
-          clearTimer(watchdog);
-          watchdog = null;
-          restartActivity();
-          report(connection, 'connected');
-          return;
-        case 'pusher:error': {
-          const code = field(frame.data, 'code');
-          if (typeof code === 'number' && Number.isInteger(code) && code >= 4000 && code <= 4099) end(failure(rejectedSettings(code)));
-          else end(failure(KICK_MESSAGES.subscribeFailed, false));
-          return;
-        }
-        case KICK_CHAT_EVENT:
-          if (subscribed) routeChat(connection, frame);
-          return;
-        default:
-          return;
-      }
-    }
-
-    socket.on('message', (data: RawData) => {
-      if (!usable()) return;
-      const frame = decodeFrame(frameText(data));
-      if (frame) onFrame(frame);
-    });
-    socket.on('error', (error: Error) => {
-      if (usable()) end(error);
-    });
-    socket.on('unexpected-response', (_request, response) => {
-      response.resume();
-      if (usable()) end({ status: response.statusCode ?? 0 });
-    });
-    socket.on('close', (code: number) => {
-      if (!usable()) return;
-      end(code >= 4000 && code <= 4099 ? failure(rejectedSettings(code)) : undefined);
+    let subscribedAt: number | null = null;
+    current.cleanup = openPusherAttempt({
+      socket,
+      chatroom: connection.chatroom,
+      timers,
+      clock,
+      isWanted: () => isCurrent(connection) && active === current,
+      onSubscribed: () => {
+        subscribedAt = clock();
+        report(connection, 'connected');
+      },
+      onEvent: (event) => routeChat(connection, event),
+      onEnd: (error) => {
+        resetWhenStable(connection, subscribedAt);
+        if (active === current) active = null;
+        retry(connection, error);
+      },
     });
   }
 

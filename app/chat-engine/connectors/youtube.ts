@@ -1,14 +1,16 @@
 // YouTube live chat: one video lookup on the Data API, then the chat as a
 // server stream continued from page token to page token, with a back-off
 // after temporary failures.
-import { fetchTransport, requestOk, type HttpTransport } from '../../utils/http';
+import { fetchTransport, type HttpTransport } from '../../utils/http';
 import { doublingDelay, realClock, realTimers, type Clock, type Timers } from '../../utils/timers';
-import { youtube as youtubeBadges } from '../../utils/userBadges';
 import { youtubeError } from '../../utils/youtubeError';
-import { normalize, type ChatMessage } from '../normalize';
+import type { ChatMessage } from '../normalize';
 import type { PageWindow } from '../pagePush';
 import { sendStatus as registrySendStatus, type ModerationChange, type StatusRegistry } from '../status';
+import { record, text, youtubeChatRecord } from './youtubeChatRecord';
 import { moderationItem } from './youtubeModerationItems';
+import { createSeenItems, type SeenItems } from './youtubeSeen';
+import { lookupLiveChat, type LiveChatLookup } from './youtubeVideoLookup';
 import {
   createYouTubeStream,
   loadStreamLibrary,
@@ -25,13 +27,10 @@ export const YOUTUBE_CONNECTOR_MESSAGES = Object.freeze({
   ended: 'This livestream has ended.',
 });
 
-const LOOKUP_TIMEOUT_MS = 15_000;
 const FIRST_RESPONSE_MS = 20_000;
 const CONTINUE_SPACING_MS = 1_000;
 const BACKOFF_BASE_MS = 3_000;
 const BACKOFF_MAX_MS = 60_000;
-const SEEN_LIMIT = 1_000;
-const SEEN_KEEP = 500;
 const DEADLINE_EXCEEDED = 4;
 
 const TYPE_CHAT_ENDED = 4;
@@ -86,9 +85,7 @@ interface Connection {
   route: YouTubeRoute;
   onEvent: YouTubeEventCallback;
   onModeration: YouTubeModerationCallback;
-  /** Message ids in order of first sighting. */
-  seen: Set<string>;
-  combos: Map<string, number>;
+  seen: SeenItems;
   startedAt: number;
   pageToken: string;
   failures: number;
@@ -102,18 +99,6 @@ interface Call {
 }
 
 type CallEnd = { kind: 'completed' } | { kind: 'ended' } | { kind: 'failed'; error: unknown };
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
-function record(value: unknown): Record<string, unknown> | undefined {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
-}
-
-function positiveSafeInteger(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
-}
 
 export function backoffDelay(failures: number): number {
   return doublingDelay(failures, BACKOFF_BASE_MS, BACKOFF_MAX_MS);
@@ -167,16 +152,9 @@ export function createYouTubeConnector(options: YouTubeConnectorOptions = {}): Y
   async function lookup(connection: Connection): Promise<void> {
     const controller = new AbortController();
     lookupAbort = controller;
-    const query = new URLSearchParams({ part: 'snippet,liveStreamingDetails', id: connection.videoId, key: connection.apiKey });
-    let json: unknown;
+    let found: LiveChatLookup;
     try {
-      const reply = await requestOk(transport, {
-        url: `${dataApiBase}/youtube/v3/videos?${query.toString()}`,
-        timeoutMs: LOOKUP_TIMEOUT_MS,
-        signal: controller.signal,
-        headers: { accept: 'application/json' },
-      });
-      json = reply.json;
+      found = await lookupLiveChat({ transport, dataApiBase, videoId: connection.videoId, apiKey: connection.apiKey, signal: controller.signal });
     } catch (error) {
       if (!isCurrent(connection)) return;
       const { terminal, message } = youtubeError(error);
@@ -187,19 +165,11 @@ export function createYouTubeConnector(options: YouTubeConnectorOptions = {}): Y
       if (lookupAbort === controller) lookupAbort = null;
     }
     if (!isCurrent(connection)) return;
-    const items = record(json)?.items;
-    const first = Array.isArray(items) ? record(items[0]) : undefined;
-    const liveChatId = text(record(first?.liveStreamingDetails)?.activeLiveChatId);
-    if (!liveChatId) {
+    if (!found.liveChatId) {
       report(connection, 'error', YOUTUBE_CONNECTOR_MESSAGES.noActiveChat);
       return;
     }
-    target = {
-      channel: connection.videoId,
-      liveChatId,
-      ownerChannelId: text(record(first?.snippet)?.channelId),
-      version: connection.version,
-    };
+    target = { channel: connection.videoId, liveChatId: found.liveChatId, ownerChannelId: found.ownerChannelId, version: connection.version };
     if (!(await streamReady(connection))) return;
     openCall(connection, null);
   }
@@ -287,14 +257,6 @@ export function createYouTubeConnector(options: YouTubeConnectorOptions = {}): Y
     if (!terminal && isCurrent(connection)) schedule(connection, nextDelay(connection), () => openCall(connection, null));
   }
 
-  function remember(connection: Connection) {
-    if (connection.seen.size <= SEEN_LIMIT) return;
-    const ids = [...connection.seen];
-    const forgotten = ids.slice(0, ids.length - SEEN_KEEP);
-    connection.seen = new Set(ids.slice(ids.length - SEEN_KEEP));
-    for (const id of forgotten) connection.combos.delete(id);
-  }
-
   function handleResponse(
     connection: Connection,
     call: Call,
@@ -318,51 +280,22 @@ export function createYouTubeConnector(options: YouTubeConnectorOptions = {}): Y
         if (!usable()) return;
         continue;
       }
-      const id = text(item.id);
-      const duplicate = id !== '' && connection.seen.has(id);
       const combo = type === TYPE_GIFT ? record(snippet?.giftDetails)?.comboCount : undefined;
-      const comboUpdate = positiveSafeInteger(combo) && combo > (connection.combos.get(id) ?? 0);
-      if (duplicate && !comboUpdate) continue;
-      if (id) {
-        if (!duplicate) connection.seen.add(id);
-        if (positiveSafeInteger(combo)) connection.combos.set(id, combo);
-      }
+      const { duplicate, deliver } = connection.seen.sight(text(item.id), combo);
+      if (!deliver) continue;
       connection.onEvent(item, { ...chat }, { initial, startedAt: connection.startedAt });
       if (!usable()) return;
       const displayMessage = text(snippet?.displayMessage);
       if (displayMessage && !duplicate) {
-        connection.route(buildRecord(connection, chat, item, displayMessage, initial), connection.window);
+        const context = { channel: connection.videoId, liveChatId: chat.liveChatId, initial };
+        connection.route(youtubeChatRecord(item, displayMessage, context, clock), connection.window);
         if (!usable()) return;
       }
     }
-    remember(connection);
+    connection.seen.trim();
     const nextPageToken = text(response?.nextPageToken);
     if (nextPageToken) connection.pageToken = nextPageToken;
     if (text(response?.offlineAt) !== '' || chatEnded) endCall(connection, call, { kind: 'ended' });
-  }
-
-  function buildRecord(connection: Connection, chat: YouTubeTarget, item: LiveChatMessage, displayMessage: string, initial: boolean) {
-    const author = record(item.authorDetails) ?? {};
-    const publishedAt = Date.parse(text(record(item.snippet)?.publishedAt));
-    return normalize(
-      'youtube',
-      text(author.displayName) || 'Viewer',
-      displayMessage,
-      {
-        timestamp: Number.isFinite(publishedAt) ? publishedAt : clock(),
-        history: initial,
-        userBadges: youtubeBadges(author),
-        youtube: {
-          messageId: text(item.id),
-          userId: text(author.channelId),
-          channel: connection.videoId,
-          liveChatId: chat.liveChatId,
-          isModerator: author.isChatModerator === true,
-          isOwner: author.isChatOwner === true,
-        },
-      },
-      clock,
-    );
   }
 
   function stopYouTube(window?: PageWindow | null) {
@@ -398,8 +331,7 @@ export function createYouTubeConnector(options: YouTubeConnectorOptions = {}): Y
       route,
       onEvent,
       onModeration,
-      seen: new Set(),
-      combos: new Map(),
+      seen: createSeenItems(),
       startedAt: clock(),
       pageToken: '',
       failures: 0,
