@@ -3,38 +3,31 @@
 // message ids are kept only as digests keyed by that day's salt, which sits in
 // the same file: the files are pseudonymous per day, not anonymous. All file
 // work is synchronous on the core's loop, through the `files` seam.
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-
 import type { SettingsStore } from '../settingsStore';
 import { realClock, type Clock } from '../utils/timers';
 import type { ChatMessage } from './normalize';
 import {
-  MAX_CHATTERS,
-  MAX_SEEN,
-  SLOTS,
   STATISTICS_PLATFORMS,
-  chatterParts,
-  checkDay,
   dayKey,
   daysBefore,
-  digest,
   hasYouTubeData,
   isStatisticsPlatform,
   isValidDay,
   newDay,
-  replayParts,
-  slotOf,
   summarize,
   validateQuery,
   type DayFile,
   type StatisticsPlatform,
   type StatisticsSummary,
 } from './statisticsDay';
-import { createUnreadableDays, type FileMark } from './unreadableDays';
+import { cachedDayOf, clearPlatformIn, countInto, dayHolds, isCountable, type CachedDay } from './statisticsEntry';
+import { createStatisticsFolder, realStatisticsFiles, type StatisticsFiles } from './statisticsFolder';
+import { createUnreadableDays } from './unreadableDays';
+import { createSaveSchedule } from './saveSchedule';
 
 export { dayKey, summarize, validateQuery } from './statisticsDay';
 export type { StatisticsBin, StatisticsQuery, StatisticsSummary, StatisticsPlatform } from './statisticsDay';
+export { dayOfFileName, realStatisticsFiles, type StatisticsFiles } from './statisticsFolder';
 
 export const STATISTICS_TEXTS = Object.freeze({
   readError: 'Could not read this day’s saved statistics. The existing file has been preserved.',
@@ -50,7 +43,6 @@ export const STATISTICS_TEXTS = Object.freeze({
   queryFailed: 'Could not load chat statistics. Try refreshing.',
 });
 
-const MAX_FILE_BYTES = 40_000_000;
 const SAVE_DELAY_MS = 10_000;
 const CACHED_DAYS = 3;
 const KEPT_DAYS = 90;
@@ -80,34 +72,6 @@ export interface StatisticsDeletionRequest {
   day?: string;
 }
 
-/** The file operations the store uses; the real file system by default. */
-export interface StatisticsFiles {
-  size(path: string): number;
-  /** The modification time in milliseconds. */
-  modified(path: string): number;
-  read(path: string): string;
-  write(path: string, text: string): void;
-  rename(from: string, to: string): void;
-  makeDirectory(path: string): void;
-  list(path: string): string[];
-  exists(path: string): boolean;
-  remove(path: string): void;
-}
-
-export const realStatisticsFiles: StatisticsFiles = {
-  size: (path) => statSync(path).size,
-  modified: (path) => statSync(path).mtimeMs,
-  read: (path) => readFileSync(path, 'utf8'),
-  write: (path, text) => writeFileSync(path, text, 'utf8'),
-  rename: (from, to) => renameSync(from, to),
-  makeDirectory: (path) => {
-    mkdirSync(path, { recursive: true });
-  },
-  list: (path) => readdirSync(path),
-  exists: (path) => existsSync(path),
-  remove: (path) => unlinkSync(path),
-};
-
 export interface Statistics {
   receive(message: ChatMessage): boolean;
   query(query: unknown): StatisticsResult | StatisticsReply;
@@ -129,55 +93,48 @@ export interface StatisticsDeps {
   canRecordYouTube?: (message: ChatMessage) => boolean;
 }
 
-function dayHolds(file: DayFile | undefined, platform: StatisticsPlatform): boolean {
-  if (!file) return false;
-  if ((file.counts[platform] ?? []).some((count) => count > 0)) return true;
-  return Object.values(file.people).some((chatter) => chatter.p === platform) || Object.values(file.seenPlatforms).includes(platform);
-}
-
-interface CachedDay {
-  file: DayFile;
-  seen: Set<string>;
-  chatters: number;
-}
-
 type Loaded = { ok: true; day: CachedDay | undefined } | { ok: false };
 
-const FILE_NAME = /^(\d{4}-\d{2}-\d{2})\.json(\.tmp)?$/;
+/** A deletion request naming a platform and either every day or one valid day. */
+function validDeletion(request: StatisticsDeletionRequest): boolean {
+  const platform = request?.platform;
+  const scope = request?.scope;
+  return (platform === 'all' || isStatisticsPlatform(platform)) && (scope === 'all' || (scope === 'day' && isValidDay(request.day)));
+}
 
-/** The valid day a folder entry names (a day file or its temporary file), or nothing. */
-export function dayOfFileName(name: string): { day: string; temporary: boolean } | undefined {
-  const match = FILE_NAME.exec(name);
-  if (!match || !isValidDay(match[1])) return undefined;
-  return { day: match[1], temporary: match[2] !== undefined };
+/** A call that answers `fallback` instead of throwing: file trouble never reaches the caller. */
+function guarded<A extends unknown[], R>(fn: (...args: A) => R, fallback: () => R): (...args: A) => R {
+  return (...args) => {
+    try {
+      return fn(...args);
+    } catch {
+      return fallback();
+    }
+  };
 }
 
 export function createStatistics(deps: StatisticsDeps): Statistics {
-  const directory = deps.directory;
   const now = deps.now ?? realClock;
   const setTimer = deps.setTimer ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
   const clearTimer = deps.clearTimer ?? ((handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>));
   const onChange = deps.onChange ?? (() => {});
-  const files = deps.files ?? realStatisticsFiles;
   const canRecordYouTube = deps.canRecordYouTube ?? (() => false);
 
   const cache = new Map<string, CachedDay>();
   const unsaved = new Set<string>();
   const blocked = new Set<StatisticsPlatform>();
   const unreadable = createUnreadableDays(now);
-  let saveTimer: unknown = null;
+  const folder = createStatisticsFolder(deps.directory, deps.files ?? realStatisticsFiles, unreadable);
+  const saves = createSaveSchedule(setTimer, clearTimer, SAVE_DELAY_MS, () => flush());
   let warning = '';
   let retentionDay: string | undefined;
   let disposed = false;
 
-  // Paths are built only from keys that passed the valid-day test.
-  const dayPath = (day: string) => join(directory, `${day}.json`);
-  const tempPath = (day: string) => `${dayPath(day)}.tmp`;
   const today = () => dayKey(now());
   const earliest = () => daysBefore(now(), KEPT_DAYS - 1);
 
   function cacheDay(day: string, file: DayFile): CachedDay {
-    const entry: CachedDay = { file, seen: new Set(file.seen), chatters: Object.keys(file.people).length };
+    const entry = cachedDayOf(file);
     cache.set(day, entry);
     return entry;
   }
@@ -193,68 +150,25 @@ export function createStatistics(deps: StatisticsDeps): Statistics {
   function load(day: string): Loaded {
     const cached = cache.get(day);
     if (cached) return { ok: true, day: cached };
-    let mark: FileMark | undefined;
-    try {
-      const path = dayPath(day);
-      if (!files.exists(path)) return { ok: true, day: undefined };
-      mark = { size: files.size(path), modified: files.modified(path) };
-      if (unreadable.known(day, mark)) return { ok: false };
-      const checked = mark.size > MAX_FILE_BYTES ? undefined : checkDay(JSON.parse(files.read(path)), day);
-      if (!checked) {
-        unreadable.remember(day, mark);
-        return { ok: false };
-      }
-      unreadable.forget(day);
-      const entry = cacheDay(day, checked.file);
-      if (checked.repaired) {
-        unsaved.add(day);
-        scheduleSave();
-      }
-      trimCache();
-      return { ok: true, day: entry };
-    } catch {
-      if (mark) unreadable.remember(day, mark);
-      return { ok: false };
+    const read = folder.read(day);
+    if (read.state === 'missing') return { ok: true, day: undefined };
+    if (read.state === 'unreadable') return { ok: false };
+    const entry = cacheDay(day, read.checked.file);
+    if (read.checked.repaired) {
+      unsaved.add(day);
+      scheduleSave();
     }
+    trimCache();
+    return { ok: true, day: entry };
   }
 
   function scheduleSave(): void {
-    if (saveTimer !== null || disposed) return;
-    saveTimer = setTimer(() => {
-      saveTimer = null;
-      flush();
-    }, SAVE_DELAY_MS);
-    (saveTimer as { unref?: () => void } | null)?.unref?.();
-  }
-
-  function writeDay(day: string, file: DayFile): void {
-    if (!files.exists(directory)) files.makeDirectory(directory);
-    files.write(tempPath(day), JSON.stringify(file));
-    files.rename(tempPath(day), dayPath(day));
-  }
-
-  /** Valid days named by day files and temporary files; nothing when the folder does not exist. */
-  function listedDays(): Set<string> {
-    const days = new Set<string>();
-    if (!files.exists(directory)) return days;
-    for (const name of files.list(directory)) {
-      const entry = dayOfFileName(name);
-      if (entry) days.add(entry.day);
-    }
-    return days;
+    if (!disposed) saves.schedule();
   }
 
   function prune(): void {
     const first = earliest();
-    try {
-      if (!files.exists(directory)) return;
-      for (const name of files.list(directory)) {
-        const entry = dayOfFileName(name);
-        if (entry && !entry.temporary && entry.day < first) files.remove(dayPath(entry.day));
-      }
-    } catch {
-      // The next pass tries again.
-    }
+    folder.removeBefore(first);
     for (const day of [...cache.keys()]) if (day < first && !unsaved.has(day)) cache.delete(day);
   }
 
@@ -269,16 +183,13 @@ export function createStatistics(deps: StatisticsDeps): Statistics {
     if (retentionDay === current) return;
     retentionDay = current;
     const cutoff = daysBefore(now(), YOUTUBE_DAYS - 1);
-    let days: Set<string>;
-    try {
-      days = listedDays();
-    } catch {
+    const known = knownDays();
+    if (!known.ok) {
       failRetention();
       return;
     }
-    for (const day of cache.keys()) days.add(day);
     let failed = false;
-    for (const day of [...days].sort()) {
+    for (const day of known.days) {
       if (day >= cutoff) continue;
       const loaded = load(day);
       const entry = loaded.ok ? loaded.day : undefined;
@@ -292,9 +203,7 @@ export function createStatistics(deps: StatisticsDeps): Statistics {
     retention();
     if (disposed || !isStatisticsPlatform(message.platform) || blocked.has(message.platform)) return false;
     if (message.platform === 'youtube' && !canRecordYouTube(message)) return false;
-    if (typeof message.message !== 'string' || message.message === '') return false;
-    const flags = message as unknown as Record<string, unknown>;
-    if (flags.preview === true || flags.history === true) return false;
+    if (!isCountable(message)) return false;
 
     const time = now();
     const day = dayKey(time);
@@ -311,42 +220,7 @@ export function createStatistics(deps: StatisticsDeps): Statistics {
       }
       entry = cacheDay(day, newDay(day));
     }
-    const { file } = entry;
-    const platform = message.platform;
-
-    const replay = replayParts(message);
-    if (replay) {
-      const key = digest(file.salt, replay);
-      if (entry.seen.has(key)) return false;
-      file.seen.push(key);
-      file.seenPlatforms[key] = platform;
-      entry.seen.add(key);
-      while (file.seen.length > MAX_SEEN) {
-        const oldest = file.seen.shift() as string;
-        delete file.seenPlatforms[oldest];
-        entry.seen.delete(oldest);
-      }
-    }
-
-    const slot = slotOf(time);
-    file.counts[platform][slot] += 1;
-
-    const who = chatterParts(message);
-    if (who) {
-      const key = digest(file.salt, who);
-      let chatter = Object.hasOwn(file.people, key) ? file.people[key] : undefined;
-      if (!chatter && entry.chatters < MAX_CHATTERS) {
-        chatter = { p: platform, b: [] };
-        file.people[key] = chatter;
-        entry.chatters += 1;
-      }
-      if (chatter) {
-        if (!chatter.b.includes(slot)) chatter.b.push(slot);
-      } else {
-        file.limited = true;
-      }
-    }
-
+    if (!countInto(entry, message, message.platform, time)) return false;
     unsaved.add(day);
     scheduleSave();
     onChange();
@@ -354,10 +228,7 @@ export function createStatistics(deps: StatisticsDeps): Statistics {
   }
 
   function flush(): void {
-    if (saveTimer !== null) {
-      clearTimer(saveTimer);
-      saveTimer = null;
-    }
+    saves.cancel();
     retention();
     for (const day of [...unsaved]) {
       const entry = cache.get(day);
@@ -366,7 +237,7 @@ export function createStatistics(deps: StatisticsDeps): Statistics {
         continue;
       }
       try {
-        writeDay(day, entry.file);
+        folder.write(day, entry.file);
         unsaved.delete(day);
         warning = '';
       } catch {
@@ -392,22 +263,6 @@ export function createStatistics(deps: StatisticsDeps): Statistics {
     return { ok: true, ...summarize(loaded.day?.file, request), today: current, earliest: first, message: warning };
   }
 
-  function clearPlatform(day: string, entry: CachedDay, platform: StatisticsPlatform): void {
-    const { file } = entry;
-    file.counts[platform] = new Array<number>(SLOTS).fill(0);
-    for (const key of Object.keys(file.people)) if (file.people[key].p === platform) delete file.people[key];
-    entry.chatters = Object.keys(file.people).length;
-    file.seen = file.seen.filter((key) => {
-      if (file.seenPlatforms[key] !== platform) return true;
-      delete file.seenPlatforms[key];
-      entry.seen.delete(key);
-      return false;
-    });
-    // Saved before it is written, so a later save can never bring the old counts back.
-    unsaved.delete(day);
-    writeDay(day, file);
-  }
-
   function clearDay(day: string, platform: StatisticsDeletionRequest['platform']): boolean {
     let ok = true;
     let unreadableDay = false;
@@ -416,7 +271,10 @@ export function createStatistics(deps: StatisticsDeps): Statistics {
       unreadableDay = !loaded.ok;
       if (loaded.ok && loaded.day) {
         try {
-          clearPlatform(day, loaded.day, platform);
+          clearPlatformIn(loaded.day, platform);
+          // Saved before it is written, so a later save can never bring the old counts back.
+          unsaved.delete(day);
+          folder.write(day, loaded.day.file);
         } catch {
           ok = false;
         }
@@ -426,17 +284,9 @@ export function createStatistics(deps: StatisticsDeps): Statistics {
       unsaved.delete(day);
       cache.delete(day);
       unreadable.forget(day);
-      try {
-        if (files.exists(dayPath(day))) files.remove(dayPath(day));
-      } catch {
-        ok = false;
-      }
+      if (!folder.remove(day, false)) ok = false;
     }
-    try {
-      if (files.exists(tempPath(day))) files.remove(tempPath(day));
-    } catch {
-      ok = false;
-    }
+    if (!folder.remove(day, true)) ok = false;
     return ok;
   }
 
@@ -445,7 +295,7 @@ export function createStatistics(deps: StatisticsDeps): Statistics {
     let ok = true;
     let listed = new Set<string>();
     try {
-      listed = listedDays();
+      listed = folder.listedDays();
     } catch {
       ok = false;
     }
@@ -463,12 +313,8 @@ export function createStatistics(deps: StatisticsDeps): Statistics {
   }
 
   function clear(request: StatisticsDeletionRequest): StatisticsReply {
-    const platform = request?.platform;
-    const scope = request?.scope;
-    const valid =
-      (platform === 'all' || isStatisticsPlatform(platform)) &&
-      (scope === 'all' || (scope === 'day' && isValidDay(request.day)));
-    if (!valid) return { ok: false, message: STATISTICS_TEXTS.badDeletion };
+    if (!validDeletion(request)) return { ok: false, message: STATISTICS_TEXTS.badDeletion };
+    const { platform, scope } = request;
     const selected = platform === 'all' ? STATISTICS_PLATFORMS : [platform];
     for (const name of selected) blocked.add(name);
 
@@ -491,16 +337,6 @@ export function createStatistics(deps: StatisticsDeps): Statistics {
     }
     onChange();
     return { ok, message: ok ? STATISTICS_TEXTS.deleted : warning };
-  }
-
-  function guarded<A extends unknown[], R>(fn: (...args: A) => R, fallback: () => R): (...args: A) => R {
-    return (...args) => {
-      try {
-        return fn(...args);
-      } catch {
-        return fallback();
-      }
-    };
   }
 
   prune();

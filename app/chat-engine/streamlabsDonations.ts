@@ -10,16 +10,17 @@ import { STREAMLABS_BAD_SYNTAX, STREAMLABS_NOT_TEXT, validateToken } from '../au
 import type { ActivityEvent, EventSourceState } from '../utils/activityFeed';
 import { formatDecimalAmount } from '../utils/money';
 import { isRecord } from '../utils/settingsValues';
-import { realClock, type Clock } from '../utils/timers';
+import { realClock, unrefTimer, type Clock } from '../utils/timers';
 import { createSessionBackoff } from './sessionBackoff';
+import { createEventHistory } from './eventHistory';
+import { dropSocket } from './connectors/dropSocket';
 import { frameText } from './connectors/frameText';
+import { eventPayload, isRefusalPacket, messageArray, readOpenPacket } from './streamlabsPackets';
 
 export const STREAMLABS_SOCKET_URL = 'wss://sockets.streamlabs.com/socket.io/';
 export const HANDSHAKE_TIMEOUT_MS = 15_000;
 export const MAX_MESSAGE_BYTES = 1_048_576;
 export const WELCOME_TIMEOUT_MS = 20_000;
-const HISTORY_LIMIT = 100;
-const SEEN_LIMIT = 2000;
 const ENTRY_LIMIT = 1000;
 const MAX_AMOUNT = 1e12;
 const REFUSED_UPGRADE = new Set([400, 401, 403]);
@@ -158,18 +159,16 @@ interface Session {
   pongTimer: unknown;
 }
 
-function defaultTimer(fn: () => void, ms: number): unknown {
-  const handle = setTimeout(fn, ms);
-  handle.unref?.();
-  return handle;
+/** A refused token keeps the credential check's own sentence; any other failure is a save failure. */
+function refusal(error: unknown): StreamlabsReply {
+  const text = error instanceof Error ? error.message : '';
+  return { ok: false, message: text === STREAMLABS_NOT_TEXT || text === STREAMLABS_BAD_SYNTAX ? text : STREAMLABS_MESSAGES.saveFailed };
 }
-
-const validPing = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value) && value >= 1 && value <= 120_000;
 
 export function createStreamlabsDonations(deps: StreamlabsDeps): StreamlabsDonations {
   const createSocket: StreamlabsSocketFactory = deps.createSocket ?? ((url, options) => new WebSocket(url, options));
   const now = deps.now ?? realClock;
-  const setTimer = deps.setTimer ?? defaultTimer;
+  const setTimer = deps.setTimer ?? unrefTimer;
   const clearTimer = deps.clearTimer ?? ((handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>));
 
   let disposed = false;
@@ -181,11 +180,9 @@ export function createStreamlabsDonations(deps: StreamlabsDeps): StreamlabsDonat
   const backoff = createSessionBackoff(now);
   let session: Session | null = null;
   const timers = new Set<unknown>();
-  let history: ActivityEvent[] = [];
-  let seen: string[] = [];
-  let seenSet = new Set<string>();
+  const recent = createEventHistory();
 
-  const state = (): EventSourceState => ({ status, configured, message, events: history.map((event) => ({ ...event })) });
+  const state = (): EventSourceState => ({ status, configured, message, events: recent.events() });
   function publish(nextStatus: string, nextMessage: string): void {
     status = nextStatus;
     message = nextMessage;
@@ -206,27 +203,13 @@ export function createStreamlabsDonations(deps: StreamlabsDeps): StreamlabsDonat
     timers.delete(handle);
   }
 
-  function forgetHistory(): void {
-    history = [];
-    seen = [];
-    seenSet = new Set();
-  }
-
   function release(): void {
     generation += 1;
     for (const handle of timers) clearTimer(handle);
     timers.clear();
     const current = session;
     session = null;
-    if (!current) return;
-    current.socket.removeAllListeners();
-    // A dropped socket may still report a failure; it is of no interest any more.
-    current.socket.on('error', () => undefined);
-    try {
-      current.socket.terminate();
-    } catch {
-      // Already gone.
-    }
+    if (current) dropSocket(current.socket, false);
   }
 
   function retry(): void {
@@ -297,20 +280,14 @@ export function createStreamlabsDonations(deps: StreamlabsDeps): StreamlabsDonat
   }
 
   function openPacket(entry: Session, text: string): void {
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text.slice(1));
-    } catch {
-      retry();
-      return;
-    }
-    if (!isRecord(parsed) || typeof parsed.sid !== 'string' || parsed.sid === '' || !validPing(parsed.pingInterval) || !validPing(parsed.pingTimeout)) {
+    const ping = readOpenPacket(text);
+    if (!ping) {
       retry();
       return;
     }
     entry.opened = true;
-    entry.pingInterval = parsed.pingInterval;
-    entry.pingTimeout = parsed.pingTimeout;
+    entry.pingInterval = ping.pingInterval;
+    entry.pingTimeout = ping.pingTimeout;
     schedulePing(entry);
   }
 
@@ -335,37 +312,20 @@ export function createStreamlabsDonations(deps: StreamlabsDeps): StreamlabsDonat
       entry.connected = true;
       backoff.up();
       publish('connected', STREAMLABS_MESSAGES.listening);
-    } else if (text === '41' || /^44(?:$|["{[])/.test(text)) {
+    } else if (isRefusalPacket(text)) {
       block();
-    } else if (entry.connected && /^42\d*\[/.test(text)) {
-      eventPacket(text.slice(text.indexOf('[')));
+    } else if (entry.connected) {
+      const json = messageArray(text);
+      if (json !== undefined) eventPacket(json);
     }
   }
 
   function eventPacket(json: string): void {
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(json);
-    } catch {
-      return;
+    const event = eventPayload(json);
+    if (!event) return;
+    for (const entry of [...normalizeDonations(event.payload, now), ...normalizeYouTubeSubscribers(event.payload, now)]) {
+      if (recent.add(entry)) deps.onEvent({ ...entry });
     }
-    if (!Array.isArray(parsed) || parsed[0] !== 'event') return;
-    for (const event of [...normalizeDonations(parsed[1], now), ...normalizeYouTubeSubscribers(parsed[1], now)]) accept(event);
-  }
-
-  function accept(event: ActivityEvent): void {
-    if (seenSet.has(event.id)) return;
-    seen.push(event.id);
-    seenSet.add(event.id);
-    if (seen.length > SEEN_LIMIT) seenSet.delete(seen.shift()!);
-    history.unshift(event);
-    if (history.length > HISTORY_LIMIT) history.length = HISTORY_LIMIT;
-    deps.onEvent({ ...event });
-  }
-
-  function refusal(error: unknown): StreamlabsReply {
-    const text = error instanceof Error ? error.message : '';
-    return { ok: false, message: text === STREAMLABS_NOT_TEXT || text === STREAMLABS_BAD_SYNTAX ? text : STREAMLABS_MESSAGES.saveFailed };
   }
 
   function connect(input: unknown): StreamlabsReply {
@@ -384,7 +344,7 @@ export function createStreamlabsDonations(deps: StreamlabsDeps): StreamlabsDonat
     }
     release();
     // Another token starts another donation history; the same one keeps it.
-    if (next !== token) forgetHistory();
+    if (next !== token) recent.clear();
     token = next;
     configured = true;
     backoff.reset();
@@ -423,7 +383,7 @@ export function createStreamlabsDonations(deps: StreamlabsDeps): StreamlabsDonat
     release();
     token = '';
     configured = false;
-    forgetHistory();
+    recent.clear();
     backoff.reset();
     publish('waiting', STREAMLABS_MESSAGES.waiting);
     return { ok: true };

@@ -2,30 +2,30 @@
 // over EventSub on a WebSocket, registered through Helix. One session at a
 // time, with the server-directed handover to a new socket. Every step that
 // waited checks its socket record and the generation before it acts.
-import WebSocket, { type ClientOptions, type RawData } from 'ws';
+import WebSocket from 'ws';
 
 import type { TwitchAccountAuth } from '../auth/twitchSession';
 import type { TwitchChatTarget } from './connectors/twitch';
 import type { ActivityEvent, EventSourceState } from '../utils/activityFeed';
 import { isRecord, ownField } from '../utils/settingsValues';
-import { fetchTransport, HttpError, requestOk, type HttpTransport } from '../utils/http';
-import { realClock, type Clock } from '../utils/timers';
+import { fetchTransport, type HttpTransport } from '../utils/http';
+import { realClock, unrefTimer, type Clock } from '../utils/timers';
 import { createSessionBackoff } from './sessionBackoff';
 import { joined } from '../utils/values';
-import { frameText } from './connectors/frameText';
+import { createEventHistory } from './eventHistory';
+import { messageType, readRevocation, readWelcome, reconnectAddress } from './eventSubFrames';
+import { createSocketHandover, openEventSocket, type EventSocketFactory, type SocketEvents, type SocketRecord } from './eventSubSocket';
+import { createOneShotTimer } from './oneShotTimer';
+import { EVENT_TYPES, requestSubscriptions, subscriptionVerdict, wantedTypes, type Outcome } from './twitchEventSubscriptions';
+
+export { keepaliveMs } from './eventSubFrames';
+export { HANDSHAKE_TIMEOUT_MS, MAX_MESSAGE_BYTES, type EventSocketFactory } from './eventSubSocket';
+export { EVENT_TYPES, rateLimitDelay, SUBSCRIBE_TIMEOUT_MS, SUBSCRIPTIONS_PATH } from './twitchEventSubscriptions';
 
 export const EVENTSUB_WS_URL = 'wss://eventsub.wss.twitch.tv/ws';
 export const HELIX_BASE = 'https://api.twitch.tv';
-export const SUBSCRIPTIONS_PATH = '/helix/eventsub/subscriptions';
 
-export const HANDSHAKE_TIMEOUT_MS = 15_000;
-export const MAX_MESSAGE_BYTES = 262_144;
 export const WELCOME_TIMEOUT_MS = 20_000;
-export const SUBSCRIBE_TIMEOUT_MS = 8_000;
-const DEFAULT_KEEPALIVE_MS = 10_000;
-const HISTORY_LIMIT = 100;
-const SEEN_LIMIT = 2000;
-const PERMANENT_REFUSALS = new Set([400, 403, 404, 409, 422]);
 
 export const TWITCH_EVENTS_MESSAGES = Object.freeze({
   connect: 'Connect Twitch to receive events.',
@@ -45,40 +45,7 @@ export const TWITCH_EVENTS_MESSAGES = Object.freeze({
   removed: 'A Twitch event subscription was removed. Reconnect your channel to retry.',
 });
 
-interface EventType {
-  type: string;
-  version: string;
-  kind: string;
-  wanted(scopes: readonly string[], owner: boolean): boolean;
-  condition(broadcasterId: string, userId: string): Record<string, string>;
-}
-
-const ownerWith = (scope: string) => (scopes: readonly string[], owner: boolean) => owner && scopes.includes(scope);
-const broadcasterOnly = (broadcasterId: string) => ({ broadcaster_user_id: broadcasterId });
-
-/** The five event types, in the order of the wanted list and of the subscription requests. */
-export const EVENT_TYPES: readonly EventType[] = [
-  {
-    type: 'channel.follow',
-    version: '2',
-    kind: 'follow',
-    wanted: (scopes) => scopes.includes('moderator:read:followers'),
-    condition: (broadcasterId, userId) => ({ broadcaster_user_id: broadcasterId, moderator_user_id: userId }),
-  },
-  { type: 'channel.subscribe', version: '1', kind: 'subscribe', wanted: ownerWith('channel:read:subscriptions'), condition: broadcasterOnly },
-  {
-    type: 'channel.subscription.message',
-    version: '1',
-    kind: 'resubscribe',
-    wanted: ownerWith('channel:read:subscriptions'),
-    condition: broadcasterOnly,
-  },
-  { type: 'channel.subscription.gift', version: '1', kind: 'gift', wanted: ownerWith('channel:read:subscriptions'), condition: broadcasterOnly },
-  { type: 'channel.cheer', version: '1', kind: 'cheer', wanted: ownerWith('bits:read'), condition: broadcasterOnly },
-];
 const ALL_TYPES = EVENT_TYPES.length;
-
-export type EventSocketFactory = (url: string, options: ClientOptions) => WebSocket;
 
 export interface TwitchEventsDeps {
   clientId: string;
@@ -99,15 +66,6 @@ export interface TwitchEvents {
   stop(message?: string, options?: { clear?: boolean }): void;
   state(): EventSourceState;
   dispose(): void;
-}
-
-interface SocketRecord {
-  socket: WebSocket;
-  generation: number;
-  abort: AbortController;
-  watchdog: unknown;
-  welcomed: boolean;
-  keepalive: number;
 }
 
 const field = ownField;
@@ -185,26 +143,7 @@ export function normalizeEvent(message: unknown, target: Pick<TwitchChatTarget, 
   }
 }
 
-/** The wait after a 429, from the reply's rate-limit headers; it never advances the back-off. */
-export function rateLimitDelay(headers: Readonly<Record<string, string>>, now: number): number {
-  const lower: Record<string, string> = {};
-  for (const [name, value] of Object.entries(headers)) lower[name.toLowerCase()] = value;
-  const reset = Number(lower['ratelimit-reset'] ?? Number.NaN) * 1000;
-  const resetDelay = Number.isFinite(reset) && reset > now ? reset - now + 1000 : 0;
-  const retryAfter = Number(lower['retry-after'] ?? Number.NaN);
-  const retryDelay = Number.isFinite(retryAfter) && retryAfter > 0 ? retryAfter * 1000 : 0;
-  const fallback = resetDelay === 0 && retryDelay === 0 ? 30_000 : 0;
-  return Math.min(900_000, Math.max(5000, resetDelay, retryDelay, fallback));
-}
-
 export { backoffDelay } from './sessionBackoff';
-
-/** The watchdog's window after a welcome: the keepalive time, clamped to 1–60 s. */
-export function keepaliveMs(seconds: unknown): number {
-  const value = Number(seconds);
-  const ms = Number.isFinite(value) && value !== 0 ? value * 1000 : DEFAULT_KEEPALIVE_MS;
-  return Math.min(60_000, Math.max(1000, ms));
-}
 
 /** Whether a server-directed reconnect address may be followed: wss, the EventSub host, no login, port none or 443. */
 export function allowedReconnectUrl(value: unknown, home = EVENTSUB_WS_URL): URL | undefined {
@@ -224,30 +163,37 @@ export function allowedReconnectUrl(value: unknown, home = EVENTSUB_WS_URL): URL
   return ok ? url : undefined;
 }
 
-function defaultTimer(fn: () => void, ms: number): unknown {
-  const handle = setTimeout(fn, ms);
-  handle.unref?.();
-  return handle;
+/** Tells the account check once this step is over, before any other socket or timer event is handled. */
+function reportAuthFailure(onAuthFailure: () => unknown, wanted: () => boolean): void {
+  queueMicrotask(() => {
+    if (!wanted()) return;
+    try {
+      Promise.resolve(onAuthFailure()).catch(() => undefined);
+    } catch {
+      // The account check reports its own failures.
+    }
+  });
 }
 
-class SubscriptionIncomplete extends Error {
-  constructor() {
-    super('Incomplete EventSub response');
-  }
+/** The ids and text scopes of a login that can subscribe for the target at all, or nothing. */
+function usableLogin(login: TwitchAccountAuth, chatTarget: TwitchChatTarget): { userId: string; broadcasterId: string; scopes: string[] } | undefined {
+  const userId = login?.userId;
+  const broadcasterId = chatTarget?.broadcasterId;
+  if (typeof login?.accessToken !== 'string' || login.accessToken === '' || !digits(userId) || !digits(broadcasterId)) return undefined;
+  const scopes = Array.isArray(login.scopes) ? login.scopes.filter((scope): scope is string => typeof scope === 'string') : [];
+  return { userId, broadcasterId, scopes };
 }
 
-interface Outcome {
-  type: string;
-  ok: boolean;
-  /** The HTTP status of a refusal; 0 for a failure without one. */
-  status: number;
-  headers: Readonly<Record<string, string>>;
+/** The note shown while connected when only some event types could be asked for. */
+function permissionNote(wantedCount: number, isOwner: boolean): string {
+  if (wantedCount === 0 || wantedCount === ALL_TYPES) return '';
+  return isOwner ? TWITCH_EVENTS_MESSAGES.somePermission : TWITCH_EVENTS_MESSAGES.moderatorOnly;
 }
 
 export function createTwitchEvents(deps: TwitchEventsDeps): TwitchEvents {
   const createSocket: EventSocketFactory = deps.createSocket ?? ((url, options) => new WebSocket(url, options));
   const transport = deps.transport ?? fetchTransport;
-  const setTimer = deps.setTimer ?? defaultTimer;
+  const setTimer = deps.setTimer ?? unrefTimer;
   const clearTimer = deps.clearTimer ?? ((handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>));
   const now = deps.now ?? realClock;
   const helixBase = deps.helixBase ?? HELIX_BASE;
@@ -262,22 +208,15 @@ export function createTwitchEvents(deps: TwitchEventsDeps): TwitchEvents {
   let wanted: string[] = [];
   const subscribed = new Set<string>();
   let permissionMessage = '';
-  const records = new Set<SocketRecord>();
-  let primary: SocketRecord | null = null;
-  let replacement: SocketRecord | null = null;
-  let retryTimer: unknown = null;
-  let history: ActivityEvent[] = [];
-  let seen: string[] = [];
-  let seenSet = new Set<string>();
+  const sockets = createSocketHandover();
+  const retryTimer = createOneShotTimer(setTimer, clearTimer, () => {
+    if (!disposed) open(EVENTSUB_WS_URL, false);
+  });
+  const recent = createEventHistory();
   let status = 'waiting';
   let message: string = TWITCH_EVENTS_MESSAGES.connect;
 
-  const state = (): EventSourceState => ({
-    status,
-    message,
-    channel: target?.channel ?? '',
-    events: history.map((event) => ({ ...event })),
-  });
+  const state = (): EventSourceState => ({ status, message, channel: target?.channel ?? '', events: recent.events() });
 
   function publish(nextStatus: string, nextMessage: string): void {
     status = nextStatus;
@@ -288,37 +227,12 @@ export function createTwitchEvents(deps: TwitchEventsDeps): TwitchEvents {
   const connectedMessage = () => permissionMessage || `${TWITCH_EVENTS_MESSAGES.listening}${target?.channel ?? ''}`;
   const publishConnected = () => publish(subscribed.size === ALL_TYPES ? 'connected' : 'partial', connectedMessage());
 
-  const active = (record: SocketRecord) => !disposed && record.generation === generation && records.has(record);
-
-  function forgetHistory(): void {
-    history = [];
-    seen = [];
-    seenSet = new Set();
-  }
-
-  function closeRecord(record: SocketRecord, graceful: boolean): void {
-    if (record.watchdog !== null) clearTimer(record.watchdog);
-    record.watchdog = null;
-    record.abort.abort();
-    records.delete(record);
-    record.socket.removeAllListeners();
-    // A socket dropped here may still report a failure; it is of no interest any more.
-    record.socket.on('error', () => undefined);
-    try {
-      if (graceful) record.socket.close(1000);
-      else record.socket.terminate();
-    } catch {
-      // Already gone.
-    }
-  }
+  const active = (record: SocketRecord) => !disposed && record.generation === generation && sockets.has(record);
 
   function release(): void {
     generation += 1;
-    if (retryTimer !== null) clearTimer(retryTimer);
-    retryTimer = null;
-    for (const record of [...records]) closeRecord(record, false);
-    primary = null;
-    replacement = null;
+    retryTimer.stop();
+    sockets.closeAll();
     subscribed.clear();
   }
 
@@ -326,88 +240,55 @@ export function createTwitchEvents(deps: TwitchEventsDeps): TwitchEvents {
     if (disposed || !key) return;
     backoff.down();
     release();
-    const mine = generation;
-    const wait = delay ?? backoff.next();
-    retryTimer = setTimer(() => {
-      retryTimer = null;
-      if (mine === generation && !disposed) open(EVENTSUB_WS_URL, false);
-    }, wait);
+    // A later release stops this timer, so it always opens for the generation it was armed in.
+    retryTimer.arm(delay ?? backoff.next());
     publish('reconnecting', TWITCH_EVENTS_MESSAGES.interrupted);
   }
 
   function block(text: string, authorizationFailure = false): void {
     release();
     publish('error', text);
-    if (!authorizationFailure) return;
-    // Once this step is over, before any other socket or timer event is handled.
-    queueMicrotask(() => {
-      if (disposed) return;
-      try {
-        Promise.resolve(deps.onAuthFailure()).catch(() => undefined);
-      } catch {
-        // The account check reports its own failures.
-      }
-    });
+    if (authorizationFailure) reportAuthFailure(deps.onAuthFailure, () => !disposed);
   }
 
-  function armWatchdog(record: SocketRecord, ms: number): void {
-    if (record.watchdog !== null) clearTimer(record.watchdog);
-    record.watchdog = setTimer(() => {
-      record.watchdog = null;
+  const socketEvents: SocketEvents = {
+    failed: (record) => {
       if (active(record)) retry();
-    }, ms);
-  }
+    },
+    closed: (record, code) => {
+      if (active(record)) closed(record, code);
+    },
+    frame: (record, parsed) => {
+      if (active(record)) handleMessage(record, parsed);
+    },
+  };
 
   function open(url: string, handover: boolean): void {
     if (disposed || !key) return;
-    let socket: WebSocket;
-    try {
-      socket = createSocket(url, { handshakeTimeout: HANDSHAKE_TIMEOUT_MS, maxPayload: MAX_MESSAGE_BYTES, followRedirects: false });
-    } catch {
+    const record = openEventSocket(createSocket, url, generation, { setTimer, clearTimer }, socketEvents);
+    if (!record) {
       retry();
       return;
     }
-    const record: SocketRecord = { socket, generation, abort: new AbortController(), watchdog: null, welcomed: false, keepalive: DEFAULT_KEEPALIVE_MS };
-    records.add(record);
-    if (handover) replacement = record;
-    else primary = record;
-    armWatchdog(record, WELCOME_TIMEOUT_MS);
-    socket.on('error', () => {
-      if (active(record)) retry();
-    });
-    socket.on('close', (code: number) => {
-      if (!active(record)) return;
-      if (record === primary && replacement) {
-        // The replacement takes over at its welcome.
-        closeRecord(record, false);
-        primary = null;
-      } else if (code === 4001 || code === 4002) {
-        block(TWITCH_EVENTS_MESSAGES.disconnected);
-      } else {
-        retry();
-      }
-    });
-    socket.on('message', (data: RawData, isBinary: boolean) => {
-      if (!active(record) || isBinary) return;
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(frameText(data));
-      } catch {
-        return;
-      }
-      handleMessage(record, parsed);
-    });
+    sockets.add(record, handover);
+    record.watchdog.arm(WELCOME_TIMEOUT_MS);
+  }
+
+  function closed(record: SocketRecord, code: number): void {
+    if (sockets.dropLeaving(record)) return;
+    if (code === 4001 || code === 4002) block(TWITCH_EVENTS_MESSAGES.disconnected);
+    else retry();
   }
 
   function handleMessage(record: SocketRecord, parsed: unknown): void {
-    const type = field(field(parsed, 'metadata'), 'message_type');
+    const type = messageType(parsed);
     if (type === 'session_welcome') {
       welcome(record, parsed);
       return;
     }
     if (!record.welcomed) return;
     if (type === 'session_keepalive' || type === 'notification') {
-      armWatchdog(record, record.keepalive + 1000);
+      record.watchdog.arm(record.keepalive + 1000);
       if (type === 'notification') notification(parsed);
     } else if (type === 'session_reconnect') {
       reconnect(record, parsed);
@@ -418,61 +299,29 @@ export function createTwitchEvents(deps: TwitchEventsDeps): TwitchEvents {
 
   function welcome(record: SocketRecord, parsed: unknown): void {
     if (record.welcomed) return;
-    const session = field(field(parsed, 'payload'), 'session');
-    const sessionId = field(session, 'id');
-    if (typeof sessionId !== 'string' || sessionId === '' || field(session, 'status') !== 'connected') {
+    const session = readWelcome(parsed);
+    if (!session) {
       retry();
       return;
     }
     record.welcomed = true;
-    record.keepalive = keepaliveMs(field(session, 'keepalive_timeout_seconds'));
-    armWatchdog(record, record.keepalive + 1000);
-    if (record === replacement) {
-      const previous = primary;
-      primary = record;
-      replacement = null;
-      if (previous && previous !== record) closeRecord(previous, true);
+    record.keepalive = session.keepalive;
+    record.watchdog.arm(record.keepalive + 1000);
+    if (sockets.promote(record)) {
       backoff.up();
       // The subscriptions moved with the session.
       publishConnected();
       return;
     }
-    subscribe(record, sessionId);
-  }
-
-  function requestOne(record: SocketRecord, type: string, sessionId: string, login: TwitchAccountAuth, channel: TwitchChatTarget): Promise<Outcome> {
-    const known = EVENT_TYPES.find((entry) => entry.type === type)!;
-    const refused = (error: unknown): Outcome => {
-      const http = error instanceof HttpError && error.code === 'status';
-      return { type, ok: false, status: http ? error.status : 0, headers: http ? error.headers : {} };
-    };
-    return requestOk(transport, {
-      url: `${helixBase}${SUBSCRIPTIONS_PATH}`,
-      method: 'POST',
-      headers: { Authorization: `Bearer ${login.accessToken}`, 'Client-Id': deps.clientId },
-      body: {
-        type,
-        version: known.version,
-        condition: known.condition(channel.broadcasterId, String(login.userId)),
-        transport: { method: 'websocket', session_id: sessionId },
-      },
-      timeoutMs: SUBSCRIBE_TIMEOUT_MS,
-      signal: record.abort.signal,
-      redirect: 'error',
-    }).then((reply): Outcome => {
-      const data = field(reply.json, 'data');
-      const enabled = Array.isArray(data) && data.some((item) => field(item, 'type') === type && field(item, 'status') === 'enabled');
-      if (!enabled) throw new SubscriptionIncomplete();
-      return { type, ok: true, status: reply.status, headers: {} };
-    }, refused).catch(refused);
+    subscribe(record, session.sessionId);
   }
 
   function subscribe(record: SocketRecord, sessionId: string): void {
     const login = auth;
     const channel = target;
     if (!login || !channel) return;
-    const types = [...wanted];
-    Promise.all(types.map((type) => requestOne(record, type, sessionId, login, channel)))
+    const request = { helixBase, clientId: deps.clientId, accessToken: login.accessToken, userId: String(login.userId), sessionId, signal: record.abort.signal };
+    requestSubscriptions(transport, [...wanted], { ...request, broadcasterId: channel.broadcasterId })
       .then((outcomes) => verdict(record, outcomes))
       .catch(() => {
         if (active(record)) retry();
@@ -481,23 +330,22 @@ export function createTwitchEvents(deps: TwitchEventsDeps): TwitchEvents {
 
   function verdict(record: SocketRecord, outcomes: Outcome[]): void {
     if (!active(record)) return;
-    if (outcomes.some((outcome) => !outcome.ok && outcome.status === 401)) {
+    const result = subscriptionVerdict(outcomes, wanted, now);
+    if (result.kind === 'authExpired') {
       block(TWITCH_EVENTS_MESSAGES.authExpired, true);
       return;
     }
-    const temporary = outcomes.find((outcome) => !outcome.ok && !PERMANENT_REFUSALS.has(outcome.status));
-    if (temporary) {
-      if (temporary.status === 429) retry(rateLimitDelay(temporary.headers, now()));
-      else retry();
+    if (result.kind === 'retry') {
+      retry(result.delay);
       return;
     }
     subscribed.clear();
-    for (const outcome of outcomes) if (outcome.ok && wanted.includes(outcome.type)) subscribed.add(outcome.type);
+    for (const type of result.types) subscribed.add(type);
     if (subscribed.size === 0) {
       block(TWITCH_EVENTS_MESSAGES.unavailable);
       return;
     }
-    if (outcomes.some((outcome) => !outcome.ok)) permissionMessage = TWITCH_EVENTS_MESSAGES.someUnavailable;
+    if (result.partial) permissionMessage = TWITCH_EVENTS_MESSAGES.someUnavailable;
     backoff.up();
     publishConnected();
   }
@@ -505,18 +353,12 @@ export function createTwitchEvents(deps: TwitchEventsDeps): TwitchEvents {
   function notification(parsed: unknown): void {
     if (!wanted.includes(String(field(field(parsed, 'metadata'), 'subscription_type')))) return;
     const event = normalizeEvent(parsed, target, now);
-    if (!event || seenSet.has(event.id)) return;
-    seen.push(event.id);
-    seenSet.add(event.id);
-    if (seen.length > SEEN_LIMIT) seenSet.delete(seen.shift()!);
-    history.unshift(event);
-    if (history.length > HISTORY_LIMIT) history.length = HISTORY_LIMIT;
-    deps.onEvent({ ...event });
+    if (event && recent.add(event)) deps.onEvent({ ...event });
   }
 
   function reconnect(record: SocketRecord, parsed: unknown): void {
-    if (record !== primary || replacement) return;
-    const url = allowedReconnectUrl(field(field(field(parsed, 'payload'), 'session'), 'reconnect_url'));
+    if (!sockets.canMove(record)) return;
+    const url = allowedReconnectUrl(reconnectAddress(parsed));
     if (!url) {
       retry();
       return;
@@ -526,11 +368,9 @@ export function createTwitchEvents(deps: TwitchEventsDeps): TwitchEvents {
   }
 
   function revocation(parsed: unknown): void {
-    const subscription = field(field(parsed, 'payload'), 'subscription');
-    const type = field(subscription, 'type');
-    const broadcasterId = String(field(field(subscription, 'condition'), 'broadcaster_user_id'));
+    const { type, broadcasterId, authorizationRevoked } = readRevocation(parsed);
     if (!target || broadcasterId !== target.broadcasterId || typeof type !== 'string' || !wanted.includes(type)) return;
-    if (field(subscription, 'status') === 'authorization_revoked') {
+    if (authorizationRevoked) {
       block(TWITCH_EVENTS_MESSAGES.revoked, true);
       return;
     }
@@ -548,7 +388,7 @@ export function createTwitchEvents(deps: TwitchEventsDeps): TwitchEvents {
     auth = null;
     target = null;
     if (options.clear === true) {
-      forgetHistory();
+      recent.clear();
       context = '';
     }
     publish('waiting', text);
@@ -556,13 +396,12 @@ export function createTwitchEvents(deps: TwitchEventsDeps): TwitchEvents {
 
   function start(login: TwitchAccountAuth, chatTarget: TwitchChatTarget): void {
     if (disposed) return;
-    const userId = login?.userId;
-    const broadcasterId = chatTarget?.broadcasterId;
-    if (typeof login?.accessToken !== 'string' || login.accessToken === '' || !digits(userId) || !digits(broadcasterId)) {
+    const usable = usableLogin(login, chatTarget);
+    if (!usable) {
       stop(TWITCH_EVENTS_MESSAGES.signInAndConnect);
       return;
     }
-    const scopes = Array.isArray(login.scopes) ? login.scopes.filter((scope): scope is string => typeof scope === 'string') : [];
+    const { userId, broadcasterId, scopes } = usable;
     const nextKey = JSON.stringify([userId, login.accessToken, scopes, broadcasterId]);
     if (nextKey === key) return;
     release();
@@ -573,17 +412,14 @@ export function createTwitchEvents(deps: TwitchEventsDeps): TwitchEvents {
     const owner = `${userId}:${broadcasterId}`;
     if (owner !== context) {
       context = owner;
-      forgetHistory();
+      recent.clear();
     }
     const isOwner = userId === broadcasterId;
-    wanted = EVENT_TYPES.filter((entry) => entry.wanted(scopes, isOwner)).map((entry) => entry.type);
-    permissionMessage = '';
+    wanted = wantedTypes(scopes, isOwner);
+    permissionMessage = permissionNote(wanted.length, isOwner);
     if (wanted.length === 0) {
       publish('permission', TWITCH_EVENTS_MESSAGES.permission);
       return;
-    }
-    if (wanted.length < ALL_TYPES) {
-      permissionMessage = isOwner ? TWITCH_EVENTS_MESSAGES.somePermission : TWITCH_EVENTS_MESSAGES.moderatorOnly;
     }
     publish('connecting', TWITCH_EVENTS_MESSAGES.connecting);
     open(EVENTSUB_WS_URL, false);
