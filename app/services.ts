@@ -1,6 +1,5 @@
-// The service factories of this build: the real ones where the service exists,
-// the inert stand-ins for the rest. The composition root creates every service
-// through this record, so a test can swap any single factory.
+// The service factories of this build. The composition root creates every
+// service through this record, so a test can swap any single factory.
 import {
   createPlatformCredentials,
   createStreamlabsCredentials,
@@ -29,7 +28,6 @@ import type { ServiceFactories } from './serviceContracts';
 import { createMessageSender } from './main/messageSender';
 import { createPickerCatalog } from './main/pickerCatalog';
 import { createUpdateChecker } from './main/updateChecker';
-import { unbuiltServices } from './unbuiltServices';
 import { channelToolFactories } from './channelToolFactories';
 import { activityFeed } from './utils/activityFeed';
 import { visualSettings } from './utils/visualSettings';
@@ -38,7 +36,9 @@ import { visualSettings } from './utils/visualSettings';
 export const contractDeviceAuth = (api: TwitchIdentityApi): TwitchIdentityApi => api;
 
 export const serviceFactories: ServiceFactories = {
-  ...unbuiltServices,
+  // No tray factory of its own: the window wiring then makes the tray from the
+  // shell's port when it is usable, and otherwise gives its unavailable sentence.
+  createControlsTray: undefined,
   ...channelToolFactories,
   createTwitchCredentials: (store, storage) => createTwitchCredentials(store, storage),
   createPlatformCredentials: (store, storage, platform) => createPlatformCredentials(store, storage, platform),

@@ -2,29 +2,27 @@
 // built-in emoji, searched and grouped, put into the draft at the caret. It
 // never sends; a choice that would break the destination's rules is refused.
 import type { Vesker } from '../../bridgeCore';
-import { emoji, entries, insert, type EmoteChoice } from '../../utils/emotePickerLogic';
-import { validate, validateAll, type SendTarget } from '../../utils/messageInput';
+import { emoji, insert, type EmoteChoice } from '../../utils/emotePickerLogic';
+import type { SendTarget } from '../../utils/messageInput';
 import { focusWithoutScroll, isRecord } from '../overlay/shellContext';
+import { draftRefusal } from './composerDraft';
+import { choiceButton, pickerElements } from './emoteChoiceButton';
+import { enabledChoices, onGridKey } from './emoteGridKeys';
+import {
+  categoryOf,
+  countText,
+  emptyText,
+  matchingChoices,
+  panelMaxHeight,
+  pickerTitle,
+  PICKER_TEXTS,
+  readCatalogReply,
+  type Category,
+} from './emotePickerLines';
 
-export const PICKER_TEXTS = Object.freeze({
-  title: 'Emotes',
-  loading: 'Loading platform and channel emotes…',
-  noCatalog: 'Emoji available. Connect a channel to load its emotes.',
-  failed: 'Could not load emotes. Emoji still work; try Refresh.',
-  emojiStatus: 'Emoji are available on Twitch, Kick and YouTube.',
-  noMatch: 'No matching emotes. Try a different name.',
-  noChannel: 'No channel emotes are available for this destination.',
-  noCategory: 'No emotes available in this category.',
-  tiktok: 'TikTok is view-only',
-  choose: 'Choose an emote or emoji',
-  locked: ' · Locked',
-  restricted: ' · Subscriber/account access required',
-});
+export { PICKER_TEXTS } from './emotePickerLines';
 
 const PAGE_SIZE = 96;
-const TITLE_NAMES: Record<string, string> = { twitch: 'Twitch', kick: 'Kick', youtube: 'YouTube', tiktok: 'TikTok', all: 'All chats' };
-const CATEGORIES = ['all', 'channel', 'platform', 'emoji'] as const;
-type Category = (typeof CATEGORIES)[number];
 
 export interface EmotePickerDeps {
   api: Vesker | undefined;
@@ -40,70 +38,6 @@ export interface EmotePicker {
   isOpen(): boolean;
   update(view: { platform?: string; destination?: unknown; sending?: boolean; composing?: boolean }): void;
   setAuth(auth: unknown): void;
-}
-
-function element<T extends HTMLElement>(doc: Document, id: string): T {
-  const found = doc.getElementById(id);
-  if (!found) throw new Error(`The page is missing its #${id} element.`);
-  return found as T;
-}
-
-function pickerElements(doc: Document) {
-  return {
-    button: element<HTMLButtonElement>(doc, 'emote-picker-btn'),
-    panel: element(doc, 'emote-picker'),
-    title: element(doc, 'emote-picker-title'),
-    refresh: element<HTMLButtonElement>(doc, 'emote-picker-refresh'),
-    closeButton: element<HTMLButtonElement>(doc, 'emote-picker-close'),
-    search: element<HTMLInputElement>(doc, 'emote-picker-search'),
-    categories: [...doc.querySelectorAll<HTMLButtonElement>('#emote-picker [data-emote-category]')],
-    status: element(doc, 'emote-picker-status'),
-    authorize: element<HTMLButtonElement>(doc, 'emote-picker-authorize'),
-    grid: element(doc, 'emote-picker-grid'),
-    empty: element(doc, 'emote-picker-empty'),
-    count: element(doc, 'emote-picker-count'),
-    more: element<HTMLButtonElement>(doc, 'emote-picker-more'),
-  };
-}
-
-/** One choice's button; outside text only ever goes in as text or a DOM property. */
-function choiceButton(doc: Document, choice: EmoteChoice, blocked: boolean): HTMLButtonElement {
-  const button = doc.createElement('button');
-  button.type = 'button';
-  button.className = 'emote-choice';
-  button.disabled = blocked || choice.locked;
-  const label = `${choice.name} · ${choice.source}${choice.locked ? PICKER_TEXTS.locked : choice.restricted ? PICKER_TEXTS.restricted : ''}`;
-  button.title = label;
-  button.setAttribute('aria-label', label);
-  if (choice.url) {
-    const image = doc.createElement('img');
-    image.alt = choice.name;
-    image.loading = 'lazy';
-    image.decoding = 'async';
-    image.referrerPolicy = 'no-referrer';
-    image.addEventListener('error', () => {
-      const name = doc.createElement('span');
-      name.className = 'emote-choice-name';
-      name.textContent = choice.name;
-      image.replaceWith(name);
-    });
-    image.src = choice.url;
-    button.append(image);
-  } else {
-    const glyph = doc.createElement('span');
-    glyph.className = 'emote-choice-emoji';
-    glyph.textContent = choice.token;
-    button.append(glyph);
-  }
-  const mark = choice.locked ? '🔒' : choice.restricted ? 'Sub' : '';
-  if (mark) {
-    const badge = doc.createElement('span');
-    badge.className = 'emote-choice-mark';
-    badge.setAttribute('aria-hidden', 'true');
-    badge.textContent = mark;
-    button.append(badge);
-  }
-  return button;
 }
 
 export function createEmotePicker(deps: EmotePickerDeps): EmotePicker {
@@ -133,27 +67,17 @@ export function createEmotePicker(deps: EmotePickerDeps): EmotePicker {
   };
 
   function fitHeight(): void {
-    const top = input.form?.getBoundingClientRect().top ?? win.innerHeight;
-    el.panel.style.maxHeight = `${Math.min(360, Math.max(80, Math.round(top - 12)))}px`;
-  }
-
-  function emptyText(query: string): string {
-    if (query) return PICKER_TEXTS.noMatch;
-    return category === 'channel' ? PICKER_TEXTS.noChannel : PICKER_TEXTS.noCategory;
+    el.panel.style.maxHeight = panelMaxHeight(input.form?.getBoundingClientRect().top ?? win.innerHeight);
   }
 
   function draw(): void {
     const query = el.search.value.trim().toLowerCase();
-    matching = [...catalog, ...emoji].filter(
-      (choice) =>
-        (category === 'all' || choice.group === category) &&
-        (query === '' || `${choice.name} ${choice.token} ${choice.source}`.toLowerCase().includes(query)),
-    );
+    matching = matchingChoices([...catalog, ...emoji], category, query);
     el.grid.replaceChildren(...matching.slice(0, shown).map((choice) => choiceButton(doc, choice, blocked)));
     el.empty.hidden = matching.length > 0;
-    el.empty.textContent = matching.length ? '' : emptyText(query);
+    el.empty.textContent = matching.length ? '' : emptyText(query, category);
     el.more.hidden = matching.length <= shown;
-    el.count.textContent = `${matching.length} ${matching.length === 1 ? 'choice' : 'choices'}`;
+    el.count.textContent = countText(matching.length);
     const line = category === 'emoji' ? PICKER_TEXTS.emojiStatus : status;
     el.status.textContent = line;
     el.status.title = line;
@@ -180,10 +104,7 @@ export function createEmotePicker(deps: EmotePickerDeps): EmotePicker {
         ? await api.getEmoteCatalog({ platform: platformSelect.value, destinationKey, refresh })
         : undefined;
       if (!current()) return;
-      const reply = isRecord(answer) ? answer : {};
-      catalog = entries(reply.entries);
-      status = typeof reply.message === 'string' && reply.message !== '' ? reply.message : PICKER_TEXTS.noCatalog;
-      needsAuthorization = reply.needsAuthorization === true;
+      ({ catalog, status, needsAuthorization } = readCatalogReply(answer));
     } catch {
       if (!current()) return;
       status = PICKER_TEXTS.failed;
@@ -200,7 +121,7 @@ export function createEmotePicker(deps: EmotePickerDeps): EmotePicker {
     shown = PAGE_SIZE;
     el.search.value = '';
     catalog = [];
-    el.title.textContent = `${TITLE_NAMES[platformSelect.value] ?? platformSelect.value} emotes`;
+    el.title.textContent = pickerTitle(platformSelect.value);
     deps.onOpenChange?.(true);
     draw();
     focusWithoutScroll(el.search);
@@ -221,11 +142,9 @@ export function createEmotePicker(deps: EmotePickerDeps): EmotePicker {
     if (!open || blocked || choice.locked) return;
     const at = caret ?? { start: input.value.length, end: input.value.length };
     const next = insert(input.value, at.start, at.end, choice.token);
-    try {
-      if (platform === 'all') validateAll(next.text, targets);
-      else validate(platform, next.text);
-    } catch (error) {
-      deps.onError?.(error instanceof Error ? error.message : '');
+    const refusal = draftRefusal(platform, next.text, targets);
+    if (refusal !== null) {
+      deps.onError?.(refusal);
       return;
     }
     input.value = next.text;
@@ -233,35 +152,6 @@ export function createEmotePicker(deps: EmotePickerDeps): EmotePicker {
     caret = { start: next.caret, end: next.caret };
     input.dispatchEvent(new Event('input', { bubbles: true }));
     focusWithoutScroll(input);
-  }
-
-  function enabledChoices(): HTMLButtonElement[] {
-    return [...el.grid.querySelectorAll<HTMLButtonElement>('button.emote-choice')].filter((button) => !button.disabled);
-  }
-
-  function columns(): number {
-    const cells = [...el.grid.children] as HTMLElement[];
-    if (!cells.length) return 1;
-    const top = cells[0]!.getBoundingClientRect().top;
-    return Math.max(1, cells.filter((cell) => Math.abs(cell.getBoundingClientRect().top - top) <= 2).length);
-  }
-
-  function onGridKey(event: KeyboardEvent): void {
-    const list = enabledChoices();
-    const index = list.indexOf(event.target as HTMLButtonElement);
-    if (index < 0) return;
-    const moves: Record<string, () => number> = {
-      ArrowRight: () => index + 1,
-      ArrowLeft: () => index - 1,
-      ArrowDown: () => index + columns(),
-      ArrowUp: () => index - columns(),
-      Home: () => 0,
-      End: () => list.length - 1,
-    };
-    const move = moves[event.key];
-    if (!move) return;
-    event.preventDefault();
-    list[Math.min(list.length - 1, Math.max(0, move()))]!.focus();
   }
 
   el.button.addEventListener('pointerdown', () => {
@@ -288,12 +178,12 @@ export function createEmotePicker(deps: EmotePickerDeps): EmotePicker {
       event.stopPropagation();
     } else if (event.key === 'ArrowDown') {
       event.preventDefault();
-      enabledChoices()[0]?.focus();
+      enabledChoices(el.grid)[0]?.focus();
     }
   });
   for (const button of el.categories) {
     button.addEventListener('click', () => {
-      category = (CATEGORIES as readonly string[]).includes(button.dataset.emoteCategory ?? '') ? (button.dataset.emoteCategory as Category) : 'all';
+      category = categoryOf(button.dataset.emoteCategory);
       shown = PAGE_SIZE;
       draw();
     });
@@ -309,7 +199,7 @@ export function createEmotePicker(deps: EmotePickerDeps): EmotePicker {
     const index = button ? [...el.grid.children].indexOf(button) : -1;
     if (index >= 0 && matching[index]) choose(matching[index]);
   });
-  el.grid.addEventListener('keydown', onGridKey);
+  el.grid.addEventListener('keydown', (event) => onGridKey(el.grid, event));
   for (const name of ['select', 'keyup', 'click', 'input'] as const) input.addEventListener(name, rememberCaret);
   doc.addEventListener(
     'pointerdown',

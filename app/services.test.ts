@@ -5,7 +5,7 @@ import {
   KICK_NOT_CONFIGURED,
   signedOutKickState,
   signedOutYouTubeState,
-} from './unbuiltServices';
+} from './auth/signedOutStates';
 import { serviceFactories as f } from './services';
 
 const disconnected: ConnectionStatus[] = (['twitch', 'youtube', 'kick', 'tiktok'] as const).map((platform) => ({
