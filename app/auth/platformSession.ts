@@ -4,11 +4,15 @@
 // followed by a generation test, so a cancelled, replaced or signed-out login
 // or sign-in changes nothing after the fact.
 import type { AccountSession } from '../serviceTypes';
-import { HttpError } from '../utils/http';
 import { realClock, unrefTimer, type Clock } from '../utils/timers';
-import type { KickLogin, PlatformOAuth, ProviderError, StartedFlow } from './kickOAuth';
+import type { KickLogin, PlatformOAuth, StartedFlow } from './kickOAuth';
 import { createDurableErase } from './durableErase';
 import { AuthCallbackError, isAuthCallbackError } from './loopbackReceiver';
+import { sessionState, sessionTexts, type KickAuthState } from './platformSessionState';
+import { configurationFault, confirmLogin, rejecting, RENEW_BEFORE_MS } from './platformTokenCheck';
+
+export { sessionTexts, RENEW_BEFORE_MS };
+export type { KickAuthState };
 
 export interface KickSession extends AccountSession<KickAuthState> {
   signIn(): Promise<void>;
@@ -16,41 +20,9 @@ export interface KickSession extends AccountSession<KickAuthState> {
 }
 
 export const BROWSER_FAILED = 'Your browser could not be opened. Please try again.';
-/** A confirmed login this far from expiry is answered from memory. */
-export const RENEW_BEFORE_MS = 60_000;
 export const RETRY_MS = 60_000;
 export const MIN_RECHECK_MS = 15_000;
 export const MAX_RECHECK_MS = 3_600_000;
-
-const MODERATION_SCOPES = ['moderation:ban', 'moderation:chat_message:manage'];
-
-export const sessionTexts = (label: string) => ({
-  restoring: `Restoring your saved ${label} login…`,
-  unreadable: `Your saved ${label} login could not be opened. Please sign in again.`,
-  browser: `Finish ${label} sign-in in your browser…`,
-  failed: `Could not complete ${label} sign-in. Please check the app setup and try again.`,
-  cancelled: `${label} sign-in cancelled.`,
-  invalid: `${label} authorization expired, was revoked, or lacks the required permission. Please sign in again.`,
-  setup: `${label} sign-in setup needs attention. Your saved login was retained.`,
-  noVerdict: `Your ${label} login is saved. Unable to confirm it right now; retrying automatically.`,
-  notConfigured: `${label} sign-in is not configured for this build yet. Chat reading still works.`,
-  signedOut: `Sign in to ${label} to send messages and manage your channel, or read public chat without signing in.`,
-  account: `${label} account`,
-  notErased: `Sign-out is not finished: your saved ${label} login could not be removed from this computer and would be used again at the next start.`,
-});
-
-export interface KickAuthState {
-  kickSignedIn: boolean;
-  kickLogin: string;
-  kickSigningIn: boolean;
-  kickConfigured: boolean;
-  kickCanSend: boolean;
-  kickModerationScopes: string[];
-  kickCanManageStream: boolean;
-  kickAuthMessage: string;
-  /** The message reports a failure that needs the user, not progress, a retry under way or the plain state. */
-  kickAuthFailed: boolean;
-}
 
 /** The credential store as the account uses it; a failed write throws. */
 export interface LoginStore {
@@ -105,13 +77,6 @@ function storedLogin(value: unknown): KickLogin | null {
   };
 }
 
-const marks = (error: unknown): Partial<ProviderError> => (typeof error === 'object' && error !== null ? (error as Partial<ProviderError>) : {});
-const statusOf = (error: unknown): number => (error instanceof HttpError && error.code === 'status' ? error.status : 0);
-/** The validation failures that a renewed token may cure. */
-const renewable = (error: unknown): boolean => marks(error).expired === true || statusOf(error) === 401;
-const rejecting = (error: unknown): boolean =>
-  marks(error).invalidAuth === true || marks(error).expired === true || statusOf(error) === 401 || statusOf(error) === 403;
-
 export function recheckDelay(expiresAt: number, now: number): number {
   return Math.min(MAX_RECHECK_MS, Math.max(MIN_RECHECK_MS, expiresAt - now - RENEW_BEFORE_MS));
 }
@@ -122,8 +87,6 @@ class Voided {}
 export function createPlatformSession(dependencies: PlatformSessionDependencies): PlatformSession {
   const { platform, api, credentials, openExternal } = dependencies;
   const texts = sessionTexts(api.label);
-  // Sentences of work under way or of a choice the user made; every other message is a failure.
-  const passing: ReadonlySet<string> = new Set([texts.restoring, texts.browser, texts.cancelled, texts.noVerdict]);
   const setTimer = dependencies.setTimer ?? unrefTimer;
   const clearTimer = dependencies.clearTimer ?? ((handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>));
   const now = dependencies.now ?? realClock;
@@ -140,6 +103,7 @@ export function createPlatformSession(dependencies: PlatformSessionDependencies)
   let message = '';
   /** A sign-out whose saved login is still on disk; shown as signed in until the erase succeeds. */
   let unerased: { name: string } | null = null;
+  // The login leaves memory even when the settings file cannot be written; the erase then keeps being retried.
   const erase = createDurableErase({
     erase: () => credentials.write(null),
     onErased: () => {
@@ -152,23 +116,7 @@ export function createPlatformSession(dependencies: PlatformSessionDependencies)
   });
 
   function state(): KickAuthState {
-    const scopes = verified && held ? held.scopes : [];
-    let shown = message;
-    if (shown === '' && unerased) shown = texts.notErased;
-    else if (shown === '' && !api.configured) shown = texts.notConfigured;
-    else if (shown === '' && held) shown = `Signed in as ${held.displayName || texts.account}`;
-    else if (shown === '') shown = texts.signedOut;
-    return {
-      kickSignedIn: held !== null || unerased !== null,
-      kickLogin: held?.displayName ?? unerased?.name ?? '',
-      kickSigningIn: signing !== null,
-      kickConfigured: api.configured,
-      kickCanSend: platform === 'kick' && scopes.includes('chat:write'),
-      kickModerationScopes: scopes.filter((scope) => MODERATION_SCOPES.includes(scope)),
-      kickCanManageStream: scopes.includes('channel:read') && scopes.includes('channel:write'),
-      kickAuthMessage: shown,
-      kickAuthFailed: message !== '' && !passing.has(message),
-    };
+    return sessionState(texts, { platform, configured: api.configured, held, verified, unerased, signingIn: signing !== null, message });
   }
 
   function emit(): void {
@@ -202,11 +150,6 @@ export function createPlatformSession(dependencies: PlatformSessionDependencies)
     unerased = null;
   }
 
-  /** The login leaves memory even when the settings file cannot be written; the erase then keeps being retried. */
-  function clearRecord(): boolean {
-    return erase.run();
-  }
-
   function signal(): AbortController {
     const controller = new AbortController();
     inFlight.add(controller);
@@ -225,7 +168,7 @@ export function createPlatformSession(dependencies: PlatformSessionDependencies)
   }
 
   function invalidate(): undefined {
-    clearRecord();
+    erase.run();
     held = null;
     verified = false;
     message = texts.invalid;
@@ -239,26 +182,9 @@ export function createPlatformSession(dependencies: PlatformSessionDependencies)
       if (captured !== generation || disposed) throw new Voided();
       return value;
     };
-    let login = held!;
-    let renewed = false;
     try {
-      if (login.expiresAt - now() <= RENEW_BEFORE_MS) {
-        if (!login.refreshToken) return invalidate();
-        login = live(await api.refresh(login, controller.signal));
-        save(login);
-        renewed = true;
-      }
-      let validated: KickLogin;
-      try {
-        validated = live(await api.validate(login, controller.signal));
-      } catch (error) {
-        live(undefined);
-        if (renewed || !renewable(error) || !login.refreshToken) throw error;
-        login = live(await api.refresh(login, controller.signal));
-        // A rotated refresh token is kept before anything else is asked.
-        save(login);
-        validated = live(await api.validate(login, controller.signal));
-      }
+      const validated = await confirmLogin(held!, { api, signal: controller.signal, live, save, now });
+      if (!validated) return invalidate();
       save(validated);
       verified = true;
       message = '';
@@ -269,7 +195,7 @@ export function createPlatformSession(dependencies: PlatformSessionDependencies)
       if (error instanceof Voided || captured !== generation || disposed) return undefined;
       verified = false;
       if (rejecting(error)) return invalidate();
-      message = marks(error).configuration === true ? texts.setup : texts.noVerdict;
+      message = configurationFault(error) ? texts.setup : texts.noVerdict;
       emit();
       arm(RETRY_MS);
       return undefined;
@@ -377,7 +303,7 @@ export function createPlatformSession(dependencies: PlatformSessionDependencies)
       const previous = held;
       cancelWork();
       const name = previous?.displayName ?? unerased?.name;
-      const erased = clearRecord();
+      const erased = erase.run();
       held = null;
       unerased = erased || name === undefined ? null : { name };
       message = '';

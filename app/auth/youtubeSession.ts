@@ -6,8 +6,10 @@ import type { AccountAuth, AccountSession, ServiceResult, YouTubeCredentialStore
 import { GOOGLE_SIGN_IN_TEXTS, type GoogleTokens, type YouTubeProfile } from './googleSignIn';
 import { realClock, type Clock } from '../utils/timers';
 import { createDurableErase } from './durableErase';
-import { field } from '../utils/values';
 import type { GoogleTokenClient } from './googleSignIn';
+import { DEFAULT_TITLE, grantRefused, loginFromTokens, normalize, profileAge, resetProfile, withProfile, type YouTubeAuth } from './youtubeLogin';
+import { confirmToken, InvalidLogin, PROFILE_REFRESH_MS, PROFILE_RESET_MS, refreshProfile, RENEW_MARGIN_MS, Stale, type CheckSteps } from './youtubeCheckSteps';
+import { revokeQueued } from './youtubeRevocations';
 
 export interface YouTubeAuthState {
   youtubeSignedIn: boolean;
@@ -49,11 +51,9 @@ export const WRITE_SCOPES: readonly string[] = Object.freeze([
 ]);
 
 export const REUSE_MS = 60_000;
-export const RENEW_MARGIN_MS = 60_000;
 export const CONFIRMED_MS = 1_200_000;
-export const PROFILE_REFRESH_MS = 86_400_000;
-export const PROFILE_RESET_MS = 2_592_000_000;
-export const DEFAULT_TITLE = 'Google account';
+export { DEFAULT_TITLE, RENEW_MARGIN_MS, PROFILE_REFRESH_MS, PROFILE_RESET_MS };
+export type { YouTubeAuth };
 
 export const YOUTUBE_SESSION_TEXTS = Object.freeze({
   unreadable: 'Your saved YouTube login could not be opened. Please sign in again.',
@@ -74,57 +74,14 @@ export const YOUTUBE_SESSION_TEXTS = Object.freeze({
     'Sign-out is not finished: your saved YouTube login could not be removed from this computer and would be used again at the next start.',
 });
 
-export interface YouTubeAuth extends AccountAuth {
-  accessToken: string;
-  refreshToken: string;
-  expiryDate: number;
-  scopes: string[];
-  channelId: string;
-  channelTitle: string;
-  profileUpdatedAt?: number;
+function succeeds(step: () => void): boolean {
+  try {
+    step();
+    return true;
+  } catch {
+    return false;
+  }
 }
-
-/** The login is gone for good: no refresh token to renew with, or Google refused the token after a renewal. */
-class InvalidLogin extends Error {}
-/** The generation moved during a wait. */
-class Stale extends Error {}
-
-function statusOf(error: unknown): number {
-  const status = field(error, 'status') ?? field(field(error, 'response'), 'status');
-  return typeof status === 'number' ? status : 0;
-}
-
-function errorCodeOf(error: unknown): string {
-  const body = field(error, 'body') ?? field(field(error, 'response'), 'data');
-  const code = field(body, 'error');
-  return typeof code === 'string' ? code : '';
-}
-
-/** Token information refuses a revoked or expired access token with 400 "invalid_token" as well as with 401. */
-function tokenRefused(error: unknown): boolean {
-  return statusOf(error) === 401 || (statusOf(error) === 400 && errorCodeOf(error) === 'invalid_token');
-}
-
-function normalize(value: Record<string, unknown>): YouTubeAuth {
-  const text = (key: string) => (typeof value[key] === 'string' ? (value[key] as string) : '');
-  const updated = value.profileUpdatedAt;
-  return {
-    ...value,
-    accessToken: text('accessToken'),
-    refreshToken: text('refreshToken'),
-    expiryDate: typeof value.expiryDate === 'number' ? value.expiryDate : 0,
-    scopes: Array.isArray(value.scopes) ? value.scopes.filter((s): s is string => typeof s === 'string') : [],
-    channelId: text('channelId'),
-    channelTitle: text('channelTitle') || DEFAULT_TITLE,
-    ...(typeof updated === 'number' && updated > 0 ? { profileUpdatedAt: updated } : {}),
-  };
-}
-
-const tokensOf = (login: YouTubeAuth): GoogleTokens => ({
-  access_token: login.accessToken,
-  refresh_token: login.refreshToken,
-  expiry_date: login.expiryDate,
-});
 
 export function createYouTubeSession(deps: YouTubeSessionDependencies): YouTubeSession {
   const { credentials } = deps;
@@ -141,6 +98,7 @@ export function createYouTubeSession(deps: YouTubeSessionDependencies): YouTubeS
   let disposed = false;
   /** A sign-out whose saved login is still on disk; shown as signed in until the erase succeeds. */
   let unerased: { title: string } | null = null;
+  // A failed erase keeps being retried until it succeeds or a new login is saved.
   const erase = createDurableErase({
     erase: () => credentials.write(undefined),
     onErased: () => {
@@ -181,54 +139,22 @@ export function createYouTubeSession(deps: YouTubeSessionDependencies): YouTubeS
     unerased = null;
   }
 
-  /** A failed erase keeps being retried until it succeeds or a new login is saved. */
-  function clearSaved(): boolean {
-    return erase.run();
-  }
-
-  function keepQueueAside(): boolean {
-    try {
-      credentials.keepRevocationsAside();
-      return true;
-    } catch {
-      return false;
-    }
-  }
-
-  function invalidate(reason: 'unreadable' | 'revoked'): boolean {
-    try {
-      deps.onInvalid(reason);
-      return true;
-    } catch {
-      return false;
-    }
-  }
-
-  function withProfile(base: YouTubeAuth, profile: YouTubeProfile): YouTubeAuth {
-    const channelId = typeof profile?.channelId === 'string' ? profile.channelId : '';
-    const title = typeof profile?.title === 'string' && profile.title !== '' ? profile.title : DEFAULT_TITLE;
-    return { ...base, channelId, channelTitle: title, profileUpdatedAt: now() };
-  }
-
-  function resetProfile(base: YouTubeAuth): YouTubeAuth {
-    return { ...base, channelId: '', channelTitle: DEFAULT_TITLE, profileUpdatedAt: 0 };
-  }
-
-  const profileAge = (auth: YouTubeAuth): number => (auth.profileUpdatedAt ? now() - auth.profileUpdatedAt : Infinity);
+  const keepQueueAside = (): boolean => succeeds(() => credentials.keepRevocationsAside());
+  const invalidate = (reason: 'unreadable' | 'revoked'): boolean => succeeds(() => deps.onInvalid(reason));
 
   async function restore(): Promise<YouTubeAuth | undefined> {
     try {
       const saved = credentials.read();
       if (saved) {
         const found = normalize(saved as Record<string, unknown>);
-        if (profileAge(found) >= PROFILE_RESET_MS) save(resetProfile(found));
+        if (profileAge(found, now()) >= PROFILE_RESET_MS) save(resetProfile(found));
         else login = found;
       }
     } catch {
       login = null;
       confirmedAt = 0;
       message = YOUTUBE_SESSION_TEXTS.unreadable;
-      const cleaned = clearSaved() && invalidate('unreadable');
+      const cleaned = erase.run() && invalidate('unreadable');
       if (!cleaned) message += YOUTUBE_SESSION_TEXTS.cleanupSuffix;
     }
     try {
@@ -249,17 +175,9 @@ export function createYouTubeSession(deps: YouTubeSessionDependencies): YouTubeS
     generation += 1;
     running = null;
     confirmedAt = 0;
-    const accessToken = typeof tokens?.access_token === 'string' ? tokens.access_token : '';
-    if (accessToken === '') throw new Error(YOUTUBE_SESSION_TEXTS.noAuthorization);
-    const scope = typeof tokens.scope === 'string' ? tokens.scope : '';
-    save({
-      accessToken,
-      refreshToken: typeof tokens.refresh_token === 'string' ? tokens.refresh_token : '',
-      expiryDate: typeof tokens.expiry_date === 'number' ? tokens.expiry_date : 0,
-      scopes: scope.split(' ').filter((part) => part !== ''),
-      channelId: '',
-      channelTitle: DEFAULT_TITLE,
-    });
+    const fresh = loginFromTokens(tokens);
+    if (!fresh) throw new Error(YOUTUBE_SESSION_TEXTS.noAuthorization);
+    save(fresh);
     message = '';
     publish();
     return copy();
@@ -268,7 +186,7 @@ export function createYouTubeSession(deps: YouTubeSessionDependencies): YouTubeS
   function updateProfile(profile: YouTubeProfile): void {
     if (!login || disposed) return;
     try {
-      save(withProfile(login, profile));
+      save(withProfile(login, profile, now()));
     } catch {
       // The held profile stays; the next check reads it again.
       return;
@@ -278,91 +196,31 @@ export function createYouTubeSession(deps: YouTubeSessionDependencies): YouTubeS
 
   async function runCheck(started: number): Promise<YouTubeAuth | undefined> {
     const stale = () => started !== generation || disposed;
+    const steps: CheckSteps = { login: () => login!, save, stale, now };
     try {
-      const client = deps.createClient();
-      let renewed = false;
-      const renew = async (): Promise<void> => {
-        const current = login!;
-        if (current.refreshToken === '') throw new InvalidLogin();
-        const reply = await client.renew(tokensOf(current));
-        if (stale()) throw new Stale();
-        if (typeof reply?.access_token !== 'string' || reply.access_token === '') throw new Error('Unusable renewal reply.');
-        renewed = true;
-        // Saved at once: a rotated refresh token must never be lost to a later failure.
-        save({
-          ...login!,
-          accessToken: reply.access_token,
-          refreshToken: typeof reply.refresh_token === 'string' && reply.refresh_token !== '' ? reply.refresh_token : current.refreshToken,
-          expiryDate: typeof reply.expiry_date === 'number' ? reply.expiry_date : 0,
-        });
-      };
-      if (login!.expiryDate <= now() + RENEW_MARGIN_MS) await renew();
-      let info: Awaited<ReturnType<GoogleTokenClient['tokenInfo']>>;
-      try {
-        info = await client.tokenInfo(login!.accessToken);
-      } catch (error) {
-        if (stale()) throw new Stale();
-        if (!tokenRefused(error)) throw error;
-        // Refused after a fresh renewal: the grant itself is gone.
-        if (renewed) throw new InvalidLogin();
-        await renew();
-        try {
-          info = await client.tokenInfo(login!.accessToken);
-        } catch (second) {
-          if (stale()) throw new Stale();
-          throw tokenRefused(second) ? new InvalidLogin() : second;
-        }
-      }
-      if (stale()) throw new Stale();
-      if (!Array.isArray(info?.scopes)) throw new Error('Unusable token information.');
-      const scopes = info.scopes.filter((scope): scope is string => typeof scope === 'string');
-      save({ ...login!, scopes, expiryDate: typeof info.expiry_date === 'number' ? info.expiry_date : login!.expiryDate });
-      await refreshProfile(stale);
+      await confirmToken(deps.createClient(), steps);
+      await refreshProfile(deps.readProfile, steps);
       confirmedAt = now();
       message = '';
       publish();
       return copy();
     } catch (error) {
       if (error instanceof Stale || stale()) return undefined;
-      if (error instanceof InvalidLogin || errorCodeOf(error) === 'invalid_grant' || statusOf(error) === 401) {
-        generation += 1;
-        running = null;
-        confirmedAt = 0;
-        clearSaved();
-        login = null;
-        message = YOUTUBE_SESSION_TEXTS.revoked;
-        if (!invalidate('revoked')) message += YOUTUBE_SESSION_TEXTS.cleanupSuffix;
-      } else {
-        message = YOUTUBE_SESSION_TEXTS.unconfirmed;
-      }
+      if (error instanceof InvalidLogin || grantRefused(error)) forgetRevoked();
+      else message = YOUTUBE_SESSION_TEXTS.unconfirmed;
       publish();
       return undefined;
     }
   }
 
-  /** A profile failure never fails the check; only a stale wait ends it. */
-  async function refreshProfile(stale: () => boolean): Promise<void> {
-    if (profileAge(login!) < PROFILE_REFRESH_MS) return;
-    let profile: YouTubeProfile;
-    try {
-      profile = await deps.readProfile(tokensOf(login!));
-    } catch {
-      if (stale()) throw new Stale();
-      if (profileAge(login!) >= PROFILE_RESET_MS) {
-        try {
-          save(resetProfile(login!));
-        } catch {
-          // Kept as it was; the next check tries again.
-        }
-      }
-      return;
-    }
-    if (stale()) throw new Stale();
-    try {
-      save(withProfile(login!, profile));
-    } catch {
-      // Kept as it was; the next check tries again.
-    }
+  function forgetRevoked(): void {
+    generation += 1;
+    running = null;
+    confirmedAt = 0;
+    erase.run();
+    login = null;
+    message = YOUTUBE_SESSION_TEXTS.revoked;
+    if (!invalidate('revoked')) message += YOUTUBE_SESSION_TEXTS.cleanupSuffix;
   }
 
   function check(force = false): Promise<YouTubeAuth | undefined> {
@@ -384,7 +242,7 @@ export function createYouTubeSession(deps: YouTubeSessionDependencies): YouTubeS
     running = null;
     confirmedAt = 0;
     const title = login?.channelTitle ?? unerased?.title;
-    const erased = clearSaved();
+    const erased = erase.run();
     login = null;
     unerased = erased || title === undefined ? null : { title };
     message = '';
@@ -392,28 +250,14 @@ export function createYouTubeSession(deps: YouTubeSessionDependencies): YouTubeS
   }
 
   async function revokeQueue(): Promise<ServiceResult> {
-    const revoke = deps.revokeToken ?? ((token: string) => deps.createClient().revoke(token));
-    let complete = true;
-    while (queue.length > 0) {
-      const token = queue[0]!;
-      try {
-        await revoke(token);
-      } catch (error) {
-        // Google no longer knows the token: as good as revoked.
-        if (!(statusOf(error) === 400 && errorCodeOf(error) === 'invalid_token')) {
-          complete = false;
-          break;
-        }
-      }
-      const rest = queue.filter((queued) => queued !== token);
-      try {
-        credentials.writeRevocations(rest);
-      } catch {
-        complete = false;
-        break;
-      }
-      queue = rest;
-    }
+    const complete = await revokeQueued({
+      queue: () => queue,
+      revoke: deps.revokeToken ?? ((token: string) => deps.createClient().revoke(token)),
+      write: (rest) => credentials.writeRevocations(rest),
+      onWritten: (rest) => {
+        queue = rest;
+      },
+    });
     if (complete) {
       message = '';
       publish();

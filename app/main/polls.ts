@@ -7,11 +7,12 @@ import type { TwitchChatTarget } from '../chat-engine/connectors/twitch';
 import type { ConnectionStatus } from '../chat-engine/status';
 import type { Platform, ServiceResult, YouTubeChatTarget } from '../serviceTypes';
 import type { EditorReply, ToolStateRow } from './toolRequests';
-import { validate, type PollDraft } from '../utils/chatPolls';
+import { validate } from '../utils/chatPolls';
 import { fetchTransport, type HttpTransport } from '../utils/http';
 import { realClock, type Clock } from '../utils/timers';
 import { TWITCH_API_BASE } from './chatModes';
 import { copyPoll, decodeTwitchPoll, decodeYouTubePoll, type PollRecord } from './pollRecords';
+import { changedPoll, endRequest, startRequest, type PollBases, type PollCall, type PollPlatform } from './pollRequests';
 import {
   apiUrl,
   CLOSING_SENTENCE,
@@ -76,7 +77,6 @@ const CHANNEL_ID = /^UC[A-Za-z0-9_-]{22}$/;
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f]/;
 
-type PollPlatform = 'twitch' | 'youtube';
 
 interface Account<State> {
   state(): State;
@@ -110,8 +110,8 @@ function field(request: unknown, name: string): unknown {
 
 export function createPolls(deps: PollsDependencies): PollsService {
   const now = deps.now ?? realClock;
-  const twitchBase = deps.twitchBase ?? TWITCH_API_BASE;
-  const googleBase = deps.googleBase ?? GOOGLE_API_BASE;
+  const bases: PollBases = { twitch: deps.twitchBase ?? TWITCH_API_BASE, google: deps.googleBase ?? GOOGLE_API_BASE };
+  const { twitch: twitchBase, google: googleBase } = bases;
   let nextYouTubeRead = 0;
 
   const served = (platform: unknown): platform is PollPlatform => platform === 'twitch' || platform === 'youtube';
@@ -284,41 +284,9 @@ export function createPolls(deps: PollsDependencies): PollsService {
     if (requests.stored(platform) !== found || !requests.current(platform, found.editorKey)) throw new PublicError(sentence);
   }
 
-  async function send(platform: PollPlatform, ctx: RequestContext, draft: PollDraft): Promise<unknown> {
-    if (platform === 'twitch') {
-      const broadcasterId = (ctx.target as TwitchChatTarget).broadcasterId;
-      const body = { broadcaster_id: broadcasterId, title: draft.question, choices: draft.choices.map((title) => ({ title })), duration: draft.duration };
-      const response = await ctx.call({ url: apiUrl(twitchBase, '/helix/polls'), method: 'POST', body });
-      return ((response.json as { data?: unknown[] } | undefined)?.data ?? [])[0];
-    }
-    const snippet = {
-      liveChatId: (ctx.target as YouTubeChatTarget).liveChatId,
-      type: 'pollEvent',
-      pollDetails: { metadata: { questionText: draft.question, options: draft.choices.map((optionText) => ({ optionText })) } },
-    };
-    const response = await ctx.call({ url: apiUrl(googleBase, '/youtube/v3/liveChat/messages', [['part', 'snippet']]), method: 'POST', body: { snippet } });
-    return response.json;
-  }
-
-  async function terminate(platform: PollPlatform, ctx: RequestContext, id: string): Promise<unknown> {
-    if (platform === 'twitch') {
-      const broadcasterId = (ctx.target as TwitchChatTarget).broadcasterId;
-      const response = await ctx.call({
-        url: apiUrl(twitchBase, '/helix/polls'),
-        method: 'PATCH',
-        body: { broadcaster_id: broadcasterId, id, status: 'TERMINATED' },
-      });
-      return ((response.json as { data?: unknown[] } | undefined)?.data ?? [])[0];
-    }
-    const response = await ctx.call({
-      url: apiUrl(googleBase, '/youtube/v3/liveChat/messages/transition', [
-        ['id', id],
-        ['status', 'closed'],
-        ['part', 'snippet'],
-      ]),
-      method: 'POST',
-    });
-    return response.json;
+  async function change(ctx: RequestContext, platform: PollPlatform, call: PollCall): Promise<PollRecord | null> {
+    ctx.markPosted();
+    return decode(platform, ctx, changedPoll(platform, (await ctx.call(call)).json));
   }
 
   const decode = (platform: PollPlatform, ctx: RequestContext, item: unknown) =>
@@ -349,8 +317,7 @@ export function createPolls(deps: PollsDependencies): PollsService {
         const latest = await readPoll(served, ctx);
         if (latest?.status === 'unknown') throw new PublicError(POLL_SENTENCES.statusUnknown);
         if (latest?.active) return reply(served, requests.issue(served, ctx.key, latest), false, POLL_SENTENCES.running);
-        ctx.markPosted();
-        const created = decode(served, ctx, await send(served, ctx, checked.value));
+        const created = await change(ctx, served, startRequest(served, ctx.target, checked.value, bases));
         if (!created?.active) throw new PublicError(POLL_SENTENCES.notCreated);
         return reply(served, requests.issue(served, ctx.key, created), true, `Poll started on ${NAMES[served]}.`);
       });
@@ -365,8 +332,7 @@ export function createPolls(deps: PollsDependencies): PollsService {
         if (!latest?.active || latest.id !== found.data?.id) {
           return reply(served, requests.issue(served, ctx.key, latest), false, POLL_SENTENCES.changedOrEnded);
         }
-        ctx.markPosted();
-        const ended = decode(served, ctx, await terminate(served, ctx, latest.id));
+        const ended = await change(ctx, served, endRequest(served, ctx.target, latest.id, bases));
         if (!ended || ended.id !== latest.id || ended.active) throw new PublicError(POLL_SENTENCES.notEnded);
         return reply(served, requests.issue(served, ctx.key, ended), true, POLL_SENTENCES.ended);
       });

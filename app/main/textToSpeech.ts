@@ -3,24 +3,15 @@
 // entry, anything that waited too long is skipped, and a failure pauses new
 // chat for a while instead of failing again on every message.
 import type { ModerationChange } from '../chat-engine/status';
-import { createSpeechDriver, type SpeechDriver, type SpeechJob, type SpeechResult } from '../platform/speechDriver';
+import { createSpeechDriver, type SpeechDriver, type SpeechJob } from '../platform/speechDriver';
 import type { SettingsStore } from '../settingsStore';
-import { create as createCleanupFilter } from '../utils/cleanupRules';
-import { compile, normalize as normalizeHighlights, type HighlightMatcher } from '../utils/highlightRules';
-import { hasControlCharacter, isOneOf, isRecord, ownField } from '../utils/settingsValues';
+import { isOneOf, isRecord, ownField } from '../utils/settingsValues';
 import { realClock, type Clock } from '../utils/timers';
+import { listedOutputs, listedVoices, resultText, speakRequest, type SpeechOutput, type SpeechVoice } from './speechListing';
+import { createReadingRules } from './speechRules';
 import { normalize, platforms, readerName, text, type TtsPlatform, type TtsSettings } from '../utils/ttsSettings';
 
-export interface SpeechVoice {
-  name: string;
-  language: string;
-  default: boolean;
-}
-
-export interface SpeechOutput {
-  id: string;
-  name: string;
-}
+export type { SpeechOutput, SpeechVoice };
 
 export interface SpeechState {
   supported: boolean;
@@ -124,40 +115,15 @@ function removes(platform: TtsPlatform, change: ModerationChange, item: Item): b
   return wanted !== '' && asText(origin[field]) === wanted;
 }
 
-function listedVoices(value: unknown): SpeechVoice[] {
-  if (!Array.isArray(value)) return [];
-  return value.flatMap((entry) => {
-    const name = ownField(entry, 'name');
-    if (typeof name !== 'string' || name.length > 200) return [];
-    const language = ownField(entry, 'language');
-    return [{ name, language: typeof language === 'string' ? language.slice(0, 30) : '', default: ownField(entry, 'default') === true }];
-  });
-}
-
-function listedOutputs(value: unknown): SpeechOutput[] {
-  if (!Array.isArray(value)) return [];
-  return value.flatMap((entry) => {
-    const id = ownField(entry, 'id');
-    const name = ownField(entry, 'name');
-    if (typeof id !== 'string' || id === '' || id.length > 2048 || hasControlCharacter(id) || typeof name !== 'string') return [];
-    return [{ id, name: name.slice(0, 300) }];
-  });
-}
-
-function chosenVoice(voices: readonly SpeechVoice[], wanted: string): string {
-  return (voices.find((voice) => voice.name === wanted) ?? voices.find((voice) => voice.default) ?? voices[0])?.name ?? '';
-}
-
-function resultText(result: SpeechResult, fallback: string): string {
-  return typeof result.message === 'string' && result.message !== '' ? result.message : fallback;
+function closing(): VoiceListing {
+  return { ok: false, message: SPEECH_NOTICES.closing };
 }
 
 export function createTextToSpeech(deps: TextToSpeechDependencies): TextToSpeech {
   const { store, onState } = deps;
   const driver = deps.driver ?? createSpeechDriver();
   const now = deps.now ?? realClock;
-  // With an injected clock the duplicate window follows it too.
-  const cleanup = deps.now ? createCleanupFilter(undefined, deps.now) : createCleanupFilter();
+  const rules = createReadingRules(deps.now);
 
   let settings: TtsSettings = normalize(store.get('ttsSettings'));
   let settingsJson = JSON.stringify(settings);
@@ -173,8 +139,6 @@ export function createTextToSpeech(deps: TextToSpeechDependencies): TextToSpeech
   let skipped = 0;
   let notice = '';
   let blockedUntil = Number.NEGATIVE_INFINITY;
-  let fingerprint: string | null = null;
-  let matcher: HighlightMatcher = compile();
 
   function state(): SpeechState {
     return {
@@ -226,17 +190,7 @@ export function createTextToSpeech(deps: TextToSpeechDependencies): TextToSpeech
       blockedUntil = Number.NEGATIVE_INFINITY;
       report();
     }
-    cleanup.configure(store.get('cleanupRules'));
-    const rules = store.get('highlightRules');
-    const print = JSON.stringify(normalizeHighlights(rules));
-    if (print !== fingerprint) {
-      fingerprint = print;
-      matcher = compile(rules);
-    }
-  }
-
-  function closing(): VoiceListing {
-    return { ok: false, message: SPEECH_NOTICES.closing };
+    rules.configure(store.get('cleanupRules'), store.get('highlightRules'));
   }
 
   function listingFailed(message: string): VoiceListing {
@@ -267,10 +221,7 @@ export function createTextToSpeech(deps: TextToSpeechDependencies): TextToSpeech
   function getVoices(refresh?: boolean): Promise<VoiceListing> {
     if (disposed) return Promise.resolve(closing());
     if (listing) return listing;
-    if (voicesLoaded && refresh !== true) {
-      const snapshot = state();
-      return Promise.resolve({ ok: true, voices: snapshot.voices, outputDevices: snapshot.outputDevices });
-    }
+    if (voicesLoaded && refresh !== true) return Promise.resolve({ ok: true, voices: state().voices, outputDevices: state().outputDevices });
     let job: SpeechJob;
     try {
       job = driver.start({ operation: 'voices' });
@@ -322,14 +273,7 @@ export function createTextToSpeech(deps: TextToSpeechDependencies): TextToSpeech
         skipped += 1;
         return;
       }
-      const job = driver.start({
-        operation: 'speak',
-        text: entry.item.text,
-        voice: chosenVoice(list.voices, settings.voice),
-        outputDevice: settings.outputDevice,
-        rate: settings.rate,
-        volume: settings.volume,
-      });
+      const job = driver.start(speakRequest(entry.item.text, list.voices, settings));
       entry.job = job;
       const result = await job.result;
       if (disposed || entry.cancelled) return;
@@ -355,10 +299,8 @@ export function createTextToSpeech(deps: TextToSpeechDependencies): TextToSpeech
     configure();
     const channel = store.get(CHANNEL_KEYS[platform]);
     // Before the reading checks, so the duplicate memory follows chat while reading is off.
-    if (cleanup.check(msg, typeof channel === 'string' ? channel : '') !== undefined) return;
-    if (!settings.enabled || preview || now() < blockedUntil || !settings.platforms.includes(platform)) return;
-    if (settings.mode === 'questions' && !raw.includes('?')) return;
-    if (settings.mode === 'highlights' && !matcher(msg)) return;
+    if (rules.cleanup.check(msg, typeof channel === 'string' ? channel : '') !== undefined) return;
+    if (preview || now() < blockedUntil || !rules.reads(msg, platform, raw, settings)) return;
     const spoken = text(msg, settings);
     if (spoken === '') return;
     if (queue.length >= QUEUE_LIMIT) {
@@ -383,7 +325,7 @@ export function createTextToSpeech(deps: TextToSpeechDependencies): TextToSpeech
     },
     cancelPlatform(platform) {
       if (disposed) return;
-      cleanup.clearPlatform(platform);
+      rules.cleanup.clearPlatform(platform);
       queue = queue.filter((item) => item.platform !== platform);
       if (current && current.item.platform === platform) {
         cancelCurrent();
@@ -413,7 +355,7 @@ export function createTextToSpeech(deps: TextToSpeechDependencies): TextToSpeech
     reset() {
       if (disposed) return;
       halt();
-      cleanup.reset();
+      rules.cleanup.reset();
       preview = false;
       report();
     },

@@ -8,6 +8,9 @@ import type { SettingsStore } from '../settingsStore';
 import { actions, defaults, normalize, savedBindings, type ShortcutBindings } from '../utils/chatShortcuts';
 import { HOST_UNAVAILABLE } from '../utils/hostSentences';
 import { windowFlags, windowState } from '../window';
+import { createShortcutRegistry, type ShortcutFacility } from './shortcutRegistry';
+
+export type { GlobalShortcutFacility } from './shortcutRegistry';
 
 export interface ControlsTray {
   update(state: ShortcutState & { dashboard: boolean }): void;
@@ -24,12 +27,6 @@ export interface ShortcutState {
   clickThrough: boolean;
   /** The shell's sentences for the system-wide shortcuts or tray it cannot provide. */
   unavailable?: Partial<Record<'globalShortcuts' | 'tray', string>>;
-}
-
-/** The operating system's global-shortcut facility. */
-export interface GlobalShortcutFacility {
-  register(accelerator: string, callback: () => void): boolean;
-  unregister(accelerator: string): void;
 }
 
 export interface WindowControls {
@@ -62,7 +59,7 @@ export interface WindowControlsDeps {
   win: ShellWindow;
   store: SettingsStore;
   /** The system's shortcut facility; absent, or carrying its sentence, where the shell has none. */
-  globalShortcuts: (GlobalShortcutFacility & { readonly unavailable?: string }) | undefined;
+  globalShortcuts: ShortcutFacility;
   createTray: CreateControlsTray | undefined;
   /** The shell's sentence when it cannot show a tray icon. */
   trayUnavailable?: string;
@@ -73,8 +70,7 @@ export function createWindowControls(deps: WindowControlsDeps): WindowControls {
   const facility = deps.globalShortcuts;
   const flags = windowFlags(win);
   let bindings: ShortcutBindings = savedBindings(store.get(STORE_KEY));
-  const held = new Map<ShortcutAction, string>();
-  const errors: Partial<Record<ShortcutAction, string>> = {};
+  const shortcuts = createShortcutRegistry(facility, { heldElsewhere: CONTROLS_TEXTS.heldElsewhere, onFire: (action) => run(action) });
   let recording = false;
   let disposed = false;
   let tray: ControlsTray | undefined;
@@ -90,9 +86,9 @@ export function createWindowControls(deps: WindowControlsDeps): WindowControls {
   function state(): ShortcutState {
     return {
       bindings: { ...bindings },
-      errors: { ...errors },
+      errors: shortcuts.errors(),
       recording,
-      available: Object.fromEntries(actions.map((action) => [action, held.has(action)])) as Record<ShortcutAction, boolean>,
+      available: shortcuts.available(),
       clickThrough: flags.clickThrough,
       ...(Object.keys(hostGaps).length > 0 ? { unavailable: { ...hostGaps } } : {}),
     };
@@ -108,47 +104,8 @@ export function createWindowControls(deps: WindowControlsDeps): WindowControls {
 
   const answer = (ok: boolean, message?: string): ServiceResult => ({ ok, ...(message ? { message } : {}), state: state() });
 
-  function register(action: ShortcutAction, accelerator: string): boolean {
-    if (accelerator === '') {
-      delete errors[action];
-      return true;
-    }
-    if (!facility || facility.unavailable) {
-      errors[action] = facility?.unavailable ?? HOST_UNAVAILABLE.globalShortcuts;
-      return false;
-    }
-    let registered: boolean;
-    try {
-      registered =
-        facility.register(accelerator, () => {
-          // A late callback of a replaced binding does nothing.
-          if (held.get(action) === accelerator) run(action);
-        }) === true;
-    } catch {
-      registered = false;
-    }
-    if (registered) {
-      held.set(action, accelerator);
-      delete errors[action];
-    } else {
-      errors[action] = CONTROLS_TEXTS.heldElsewhere;
-    }
-    return registered;
-  }
-
-  function release(action: ShortcutAction): void {
-    const accelerator = held.get(action);
-    if (accelerator === undefined) return;
-    held.delete(action);
-    try {
-      facility?.unregister(accelerator);
-    } catch {
-      // Already gone from the system; nothing is held any more.
-    }
-  }
-
-  const releaseAll = () => actions.forEach(release);
-  const registerAll = (except?: ShortcutAction) => actions.filter((action) => action !== except).forEach((action) => register(action, bindings[action]));
+  const releaseAll = () => shortcuts.releaseAll();
+  const registerAll = (except?: ShortcutAction) => shortcuts.registerAll(bindings, except);
 
   /** Turns click-through off; whether it was on. */
   function clickThroughOff(): boolean {
@@ -198,7 +155,7 @@ export function createWindowControls(deps: WindowControlsDeps): WindowControls {
   function setClickThrough(enabled: unknown): ServiceResult {
     if (gone() || typeof enabled !== 'boolean') return { ok: false, message: CONTROLS_TEXTS.windowGone };
     if (enabled && !win.capabilities.mousePassThrough) return answer(false, HOST_UNAVAILABLE.mousePassThrough);
-    if (enabled && (flags.dashboardMode || recording || !held.has('clickThrough') || hiddenOrMinimized())) {
+    if (enabled && (flags.dashboardMode || recording || !shortcuts.holds('clickThrough') || hiddenOrMinimized())) {
       return answer(false, CONTROLS_TEXTS.clickThroughRefused);
     }
     if (enabled === flags.clickThrough) return answer(true);
@@ -236,18 +193,18 @@ export function createWindowControls(deps: WindowControlsDeps): WindowControls {
     clickThroughOff();
     const wasRecording = recording;
     const previous = bindings[chosen];
-    if (!wasRecording) release(chosen);
-    if (!register(chosen, accelerator)) {
-      const message = errors[chosen] ?? CONTROLS_TEXTS.heldElsewhere;
-      if (!wasRecording) register(chosen, previous);
+    if (!wasRecording) shortcuts.release(chosen);
+    if (!shortcuts.register(chosen, accelerator)) {
+      const message = shortcuts.errorOf(chosen) ?? CONTROLS_TEXTS.heldElsewhere;
+      if (!wasRecording) shortcuts.register(chosen, previous);
       publish();
       return answer(false, message);
     }
     try {
       store.set(STORE_KEY, { ...bindings, [chosen]: accelerator });
     } catch {
-      release(chosen);
-      if (!wasRecording) register(chosen, previous);
+      shortcuts.release(chosen);
+      if (!wasRecording) shortcuts.register(chosen, previous);
       publish();
       return answer(false, CONTROLS_TEXTS.saveFailed);
     }
@@ -267,7 +224,7 @@ export function createWindowControls(deps: WindowControlsDeps): WindowControls {
     releaseAll();
     recording = false;
     // All four are tried, even after a failure.
-    const outcomes = actions.map((action) => register(action, defaults[action]));
+    const outcomes = actions.map((action) => shortcuts.register(action, defaults[action]));
     let saved = false;
     if (outcomes.every(Boolean)) {
       try {
