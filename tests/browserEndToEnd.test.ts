@@ -31,6 +31,16 @@ import { chatItem, removalEventBytes, respond, startYouTubePeer, VIDEO_ID, type 
 import { createMemoryProtectedStorage, localTwitchConnector, startHttpPeer, startIrcPeer, waitUntil, type HttpPeer, type IrcPeer, type PeerReply } from './twitchPeers';
 import { offlineTwitchEvents } from './peers/eventSubPeer';
 
+/** A file's bytes as text, or nothing when the browser removed it after the folder was listed. */
+function readIfStill(path: string): string {
+  try {
+    return readFileSync(path).toString('latin1');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return '';
+    throw error;
+  }
+}
+
 const CLIENT = 'app-client';
 const CONFIG = buildConfig({ TWITCH_CLIENT_ID: CLIENT });
 const ACCESS = 'e2e-access-secret';
@@ -458,7 +468,7 @@ describe('Kick over its own realtime service in the browser host', () => {
     const pageText = await page.content();
     const stored = readdirSync(dir.path, { recursive: true, withFileTypes: true })
       .filter((entry) => entry.isFile())
-      .map((entry) => readFileSync(join(entry.parentPath, entry.name)).toString('latin1'))
+      .map((entry) => readIfStill(join(entry.parentPath, entry.name)))
       .join('\n');
     expect(centrifugo.tokens().length).toBeGreaterThanOrEqual(3);
     for (const token of centrifugo.tokens()) {
