@@ -2,8 +2,7 @@
 // modes on request, edits a draft and applies only the changed fields.
 import { changed, validate, type ChatModeValues } from '../../utils/chatModeInput';
 import type { ToolBridge } from './toolPages';
-import { byId, createStateRefresh,
-  destinationLost, requestOf, showStatus, type ToolRow } from './toolPages';
+import { byId, createDestinationRefresh, destinationHeld, requestOf, showStatus, type ToolRow } from './toolPages';
 
 export const CHAT_MODES_TEXTS = {
   checking: 'Checking your connections…',
@@ -65,11 +64,15 @@ export function createChatModesUI(deps: { api?: ToolBridge; doc?: Document }) {
   let busy = false;
   let revision = 0;
 
+  /** Drops the loaded editor; answers still on their way are then stale. */
+  function forget(): void {
+    loaded = null;
+    revision += 1;
+    busy = false;
+  }
+
   const row = () => rows.find((entry) => entry.platform === platform);
-  const usable = () => {
-    const current = row();
-    return loaded !== null && current?.ready === true && loaded.destinationKey === current.destinationKey;
-  };
+  const usable = () => destinationHeld(row(), loaded);
   const editable = () => usable() && row()?.editable === true;
   const draft = (): ChatModeValues => ({
     followerOnly: el.follower.checked,
@@ -159,28 +162,15 @@ export function createChatModesUI(deps: { api?: ToolBridge; doc?: Document }) {
     }
   }
 
-  const refresh = createStateRefresh(
-    api,
-    'getChatModesState',
-    (answer) => {
-      rows = answer;
-      const current = row();
-      if (destinationLost(current, loaded)) {
-        loaded = null;
-        revision += 1;
-        busy = false;
-        showStatus(el.result, CHAT_MODES_TEXTS.connectionChanged, false);
-      }
-      render();
-    },
-    () => showStatus(el.result, CHAT_MODES_TEXTS.checkFailed, true),
-  );
+  const refresh = createDestinationRefresh(api, 'getChatModesState', { line: el.result, texts: CHAT_MODES_TEXTS }, {
+    take: (answer) => ((rows = answer), { current: row(), loaded }),
+    forget,
+    render,
+  });
 
   el.platform.addEventListener('change', () => {
     platform = el.platform.value;
-    revision += 1;
-    busy = false;
-    loaded = null;
+    forget();
     showStatus(el.result, '', false);
     render();
     void refresh();

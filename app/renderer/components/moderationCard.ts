@@ -2,12 +2,26 @@
 // moderation lines of the Connections page. It never names a chatter to the
 // core: requests carry the message id, the destination key and pin id the
 // core's own card gave it.
-import { clean, compile, normalize as normalizeHighlights } from '../../utils/highlightRules';
+import { compile, normalize as normalizeHighlights } from '../../utils/highlightRules';
 import { createChatterNotesUI, type NotesApi } from './chatterNotesEditor';
-import { buildModerationCard, showLine, type LineTone } from './moderationCardMarkup';
-
-type Platform = 'twitch' | 'kick' | 'youtube';
-type Card = Record<string, unknown>;
+import { buildModerationCard, clearChatter, drawChatter, drawControls, showLine, type LineTone } from './moderationCardMarkup';
+import { reEnableButton, showModerationLine, wireEnableButtons } from './moderationConnectionsLine';
+import {
+  highlightAddedText,
+  highlightNameOf,
+  isPlatform,
+  moderationRequest,
+  NAMES,
+  offers,
+  own,
+  preselectedAction,
+  SIGN_IN,
+  textOf,
+  timeoutLimits,
+  validTimeout,
+  type Card,
+  type Platform,
+} from './moderationCardRules';
 
 export interface ModerationApi extends NotesApi {
   inspectTwitchUser?: (messageId: unknown) => Promise<unknown>;
@@ -18,47 +32,6 @@ export interface ModerationApi extends NotesApi {
   updateHighlightRules?: (request: unknown) => Promise<unknown>;
   send?: (name: string, ...payload: unknown[]) => void;
   on?: (name: string, handler: (...payload: unknown[]) => void) => void;
-}
-
-const NAMES: Record<Platform, string> = { twitch: 'Twitch', kick: 'Kick', youtube: 'YouTube' };
-const SIGN_IN: Record<Platform, string> = { twitch: 'beginTwitchSignIn', kick: 'beginKickSignIn', youtube: 'beginYouTubeSignIn' };
-const BUTTON_LABELS: Record<string, string> = {
-  delete: 'Delete message',
-  timeout: 'Time out chatter',
-  ban: 'Ban permanently',
-  unban: 'Remove ban / timeout',
-  warn: 'Send warning',
-  pin: 'Pin message on Twitch',
-  unpin: 'Unpin current Twitch message',
-};
-const PRESELECT_ORDER = Object.keys(BUTTON_LABELS);
-const TWITCH_ONLY = new Set(['warn', 'pin', 'unpin']);
-const DEFAULT_TIMEOUT = { min: 1, max: 1_209_600, step: 1, label: 'Seconds (1–1,209,600)' };
-
-function own(value: unknown, name: string): unknown {
-  return typeof value === 'object' && value !== null && Object.hasOwn(value, name) ? (value as Record<string, unknown>)[name] : undefined;
-}
-
-function textOf(value: unknown, fallback = ''): string {
-  return typeof value === 'string' && value !== '' ? value : fallback;
-}
-
-function isPlatform(value: unknown): value is Platform {
-  return value === 'twitch' || value === 'kick' || value === 'youtube';
-}
-
-function offers(source: unknown, action: string): boolean {
-  return own(own(source, 'actions'), action) === true;
-}
-
-function timeoutLimits(card: Card | null) {
-  const limits = own(card, 'timeout');
-  const min = own(limits, 'min');
-  const max = own(limits, 'max');
-  const step = own(limits, 'step');
-  const label = own(limits, 'label');
-  if (typeof min !== 'number' || typeof max !== 'number' || typeof step !== 'number' || typeof label !== 'string') return DEFAULT_TIMEOUT;
-  return { min, max, step, label };
 }
 
 /** Whether some of the element shows: rendered, and inside the window and every box that clips it. */
@@ -117,12 +90,6 @@ export function createTwitchModerationUI({ api, openSettings = () => {}, closeSe
   const state = () => states.get(active) ?? null;
   // A refusal carries no destination: it is never out of date, and its sentence stays.
   const stale = () => own(card, 'ok') === true && state() !== null && own(card, 'destinationKey') !== own(state(), 'destinationKey');
-  const reasonLimit = () => {
-    const limit = own(card, 'reasonLimit');
-    if (typeof limit === 'number') return limit;
-    return active === 'youtube' ? 0 : active === 'kick' ? 100 : 500;
-  };
-  const currentPin = () => (own(card, 'currentPin') ?? null) as Card | null;
 
   function showResult(message: string, tone: LineTone = ''): void {
     showLine(el.result, message, tone);
@@ -138,67 +105,17 @@ export function createTwitchModerationUI({ api, openSettings = () => {}, closeSe
     return card !== null && own(card, 'ok') === true && !stale() && offers(state() ?? card, action) && offers(card, action);
   }
 
-  function pinLine(): string {
-    if (active !== 'twitch') return `Pin/unpin is unavailable through the ${name()} API. Manage pinned messages in ${name()} chat.`;
-    if (checkingPin) return 'Checking the current Twitch pin…';
-    if (pinWarning) return pinWarning;
-    if (own(card, 'pinChecked') !== true) return 'Pinning replaces any existing Twitch pin.';
-    const pin = currentPin();
-    if (!pin) return 'No message is currently pinned on Twitch.';
-    const head = own(pin, 'messageId') === own(card, 'messageId') ? 'This message is pinned' : `Current Twitch pin · ${textOf(own(pin, 'username'))}`;
-    const endsAt = own(pin, 'endsAt');
-    const end =
-      typeof endsAt === 'string' && endsAt
-        ? ` · Ends ${new Date(endsAt).toLocaleTimeString([], { hour: 'numeric', minute: '2-digit' })}`
-        : ' · Until the stream ends';
-    return `${head}${end}. ${textOf(own(pin, 'text'))}`;
-  }
-
   function render(): void {
     const shown = card !== null && own(card, 'ok') === true;
     const isStale = stale();
-    for (const option of Array.from(el.action.options)) {
-      option.disabled = !shown || !offers(card, option.value) || isStale || !offers(state() ?? card, option.value);
-      option.hidden = active !== 'twitch' && TWITCH_ONLY.has(option.value);
-      if (option.value === 'ban') option.textContent = active === 'youtube' ? 'Ban from this live chat' : 'Ban chatter permanently';
-    }
-    const locked = applying || !shown || isStale;
-    for (const control of [el.action, el.timeoutPreset, el.customSeconds, el.reason, el.pinLength]) control.disabled = locked;
-    const action = el.action.value;
-    el.pinFields.hidden = !(active === 'twitch' && action === 'pin');
-    el.pinRefresh.hidden = !(active === 'twitch' && shown && offers(state() ?? card, 'pin'));
-    el.pinRefresh.disabled = applying || checkingPin || isStale;
-    el.pinStatus.textContent = pinLine();
-    el.pinStatus.classList.toggle('error', active === 'twitch' && !checkingPin && pinWarning !== '');
-    el.timeoutFields.hidden = action !== 'timeout';
-    el.customField.hidden = el.timeoutPreset.value !== 'custom';
-    const limit = reasonLimit();
-    el.reasonField.hidden = !(limit !== 0 && ['timeout', 'ban', 'warn'].includes(action));
-    el.reason.maxLength = limit === 0 ? 500 : limit;
-    el.reasonLabel.textContent = action === 'warn' ? 'Warning reason (required)' : 'Reason (optional)';
+    const action = drawControls(el, { platform: active, card, state: state(), shown, stale: isStale, applying, checkingPin, pinWarning });
     el.apply.disabled = applying || !allowed(action) || (checkingPin && (action === 'pin' || action === 'unpin'));
-    el.apply.textContent = applying ? 'Applying…' : (BUTTON_LABELS[action] ?? 'Apply action');
-    el.enable.hidden = !(own(state(), 'signedIn') === true && own(state(), 'needsPermission') === true);
-    el.enable.disabled = applying;
-    el.summary.textContent = shown ? summary(action) : '';
     if (isStale) showResult(`Your ${name()} channel changed. Close this card and click a new message.`, 'error');
     renderHighlight();
     notes.setAvailable(shown && !isStale && !applying);
   }
 
-  function summary(action: string): string {
-    const who = action === 'unpin' ? textOf(own(currentPin(), 'username'), textOf(own(card, 'username'))) : textOf(own(card, 'username'));
-    const text = [BUTTON_LABELS[action] ?? 'Apply action', who, `#${textOf(own(card, 'channel'))}`].join(' · ');
-    if (action === 'ban') return `${text} · Until unbanned`;
-    if (action === 'pin') return `${text} · Replaces any current Twitch pin`;
-    return text;
-  }
-
-  function highlightName(): string {
-    if (!card || own(card, 'ok') !== true) return '';
-    const source = active === 'twitch' ? textOf(own(card, 'login'), textOf(own(card, 'username'))) : textOf(own(card, 'username'));
-    return clean('names', source);
-  }
+  const highlightName = () => highlightNameOf(card, active);
 
   function renderHighlight(): void {
     const value = highlightName();
@@ -220,37 +137,18 @@ export function createTwitchModerationUI({ api, openSettings = () => {}, closeSe
   }
 
   function resetDialog(label: string): void {
-    el.title.textContent = `${name()} moderation`;
-    el.name.textContent = label.replace(/:\s*$/, '');
-    el.channel.textContent = '';
-    el.message.textContent = '';
     card = null;
+    clearChatter(el, `${name()} moderation`, label);
     showNote();
-    el.reason.value = '';
     highlightStatus('');
     notes.clear();
-    el.timeoutPreset.value = '600';
-    el.customSeconds.value = '600';
-    el.pinLength.value = '300';
   }
 
   function showCard(): void {
     notes.setChatter({ ...card, platform: active });
-    el.name.textContent = textOf(own(card, 'username'));
-    el.channel.textContent =
-      active === 'youtube' ? `Live chat · Video ${textOf(own(card, 'channel'))}` : `@${textOf(own(card, 'login'))} · #${textOf(own(card, 'channel'))}`;
-    el.message.textContent = textOf(own(card, 'text'));
+    drawChatter(el, card, active);
     showNote();
-    const limits = timeoutLimits(card);
-    el.customSeconds.min = String(limits.min);
-    el.customSeconds.max = String(limits.max);
-    el.customSeconds.step = String(limits.step);
-    el.customLabel.textContent = limits.label;
-    for (const option of Array.from(el.timeoutPreset.options)) {
-      const seconds = Number(option.value);
-      option.disabled = option.value !== 'custom' && (seconds < limits.min || seconds > limits.max || seconds % limits.step !== 0);
-    }
-    el.action.value = PRESELECT_ORDER.find((action) => offers(card, action) && !(active !== 'twitch' && TWITCH_ONLY.has(action))) ?? 'delete';
+    el.action.value = preselectedAction(card, active);
   }
 
   async function open(button: HTMLElement): Promise<void> {
@@ -330,15 +228,6 @@ export function createTwitchModerationUI({ api, openSettings = () => {}, closeSe
     }
   }
 
-  function buildRequest(action: string, reason: string, duration: number): Record<string, unknown> {
-    const request: Record<string, unknown> = { action, messageId: own(card, 'messageId'), destinationKey: own(card, 'destinationKey') };
-    if (action === 'timeout') request.duration = duration;
-    if (reasonLimit() !== 0 && ['timeout', 'ban', 'warn'].includes(action)) request.reason = reason;
-    if (action === 'pin' && el.pinLength.value !== 'stream') request.pinDuration = Number(el.pinLength.value);
-    if (action === 'unpin') request.pinMessageId = own(currentPin(), 'messageId');
-    return active === 'twitch' ? request : { ...request, platform: active };
-  }
-
   async function apply(): Promise<void> {
     if (applying || !card || el.apply.disabled) return;
     const action = el.action.value;
@@ -349,13 +238,11 @@ export function createTwitchModerationUI({ api, openSettings = () => {}, closeSe
       el.reason.focus();
       return;
     }
-    const limits = timeoutLimits(card);
-    const validDuration = Number.isInteger(duration) && duration >= limits.min && duration <= limits.max && duration % limits.step === 0;
-    if (action === 'timeout' && !validDuration) {
-      showResult(`Choose a valid timeout. ${limits.label}.`, 'error');
+    if (action === 'timeout' && !validTimeout(card, duration)) {
+      showResult(`Choose a valid timeout. ${timeoutLimits(card).label}.`, 'error');
       return;
     }
-    const request = buildRequest(action, reason, duration);
+    const request = moderationRequest(card, active, { action, reason, duration, pinLength: el.pinLength.value });
     const captured = revision;
     const platformName = name();
     applying = true;
@@ -395,10 +282,7 @@ export function createTwitchModerationUI({ api, openSettings = () => {}, closeSe
       if (!stillOpen(captured)) return;
       if (own(reply, 'ok') === true) {
         highlights = highlightsOf(own(reply, 'rules'));
-        const tail = highlights.rules.namesEnabled
-          ? ' New messages from this chatter will be highlighted.'
-          : ' Turn on Chatter names in Settings → Chat → Highlights to highlight new messages.';
-        highlightStatus(`Added ${value} to highlight names.${tail}`);
+        highlightStatus(highlightAddedText(value, highlights.rules.namesEnabled));
       } else {
         highlightStatus(textOf(own(reply, 'message'), 'Could not save this name. Please try again.'), 'error');
       }
@@ -439,59 +323,16 @@ export function createTwitchModerationUI({ api, openSettings = () => {}, closeSe
     target?.focus({ preventScroll: true });
   }
 
-  function setConnectionsLine(platform: Platform, value: Card): void {
-    const button = doc.getElementById(`${platform}-enable-moderation-btn`) as HTMLButtonElement | null;
-    const show = own(value, 'signedIn') === true && own(value, 'needsPermission') === true;
-    if (button) {
-      button.hidden = !show;
-      button.disabled = false;
-    }
-    if (show) (doc.getElementById(`${platform}-details`) as HTMLDetailsElement | null)?.setAttribute('open', '');
-    const status = doc.getElementById(`${platform}-moderation-status`);
-    if (status) {
-      const ready = own(value, 'ready') === true;
-      status.textContent = ready
-        ? platform === 'twitch'
-          ? 'Ready. Click a Twitch username to moderate.'
-          : textOf(own(value, 'guidance'))
-        : textOf(own(value, 'reason'));
-    }
-    if (platform !== 'twitch') renderRestrictions(platform, own(value, 'restrictions'));
-  }
-
-  function renderRestrictions(platform: Platform, list: unknown): void {
-    const area = doc.getElementById(`${platform}-recent-restrictions`);
-    if (!area) return;
-    area.replaceChildren();
-    const entries = Array.isArray(list) ? list : [];
-    area.hidden = entries.length === 0;
-    if (entries.length === 0) return;
-    const help = doc.createElement('p');
-    help.className = 'setting-help';
-    help.textContent = 'Recent restrictions · Click to manage';
-    area.append(help);
-    for (const entry of entries) {
-      const button = doc.createElement('button');
-      button.type = 'button';
-      button.className = 'text-button small';
-      button.textContent = textOf(own(entry, 'username'), 'Viewer');
-      button.dataset.platform = platform;
-      button.dataset.messageId = textOf(own(entry, 'messageId'));
-      button.addEventListener('click', () => {
-        if (applying) return;
-        closeSettings();
-        void open(button);
-      });
-      area.append(button);
-    }
-  }
-
   function setState(value: unknown, platformArg?: unknown): void {
     if (typeof value !== 'object' || value === null) return;
     const platform = platformArg ?? own(value, 'platform') ?? 'twitch';
     if (!isPlatform(platform)) return;
     states.set(platform, value as Card);
-    setConnectionsLine(platform, value as Card);
+    showModerationLine(doc, platform, value as Card, (button) => {
+      if (applying) return;
+      closeSettings();
+      void open(button);
+    });
     if (platform !== active || !dialog!.open) return;
     render();
     if (own(value, 'ready') !== true && !applying) showResult(textOf(own(value, 'reason')));
@@ -504,19 +345,13 @@ export function createTwitchModerationUI({ api, openSettings = () => {}, closeSe
   el.highlight.addEventListener('click', () => void addHighlight());
   el.enable.addEventListener('click', () => enableModeration(active));
   for (const control of [el.action, el.timeoutPreset, el.pinLength]) control.addEventListener('change', () => render());
-  for (const platform of Object.keys(NAMES) as Platform[]) {
-    doc.getElementById(`${platform}-enable-moderation-btn`)?.addEventListener('click', () => enableModeration(platform));
-  }
-  const reEnable = (platform: Platform) => () => {
-    const button = doc.getElementById(`${platform}-enable-moderation-btn`) as HTMLButtonElement | null;
-    if (button) button.disabled = false;
-  };
+  wireEnableButtons(doc, Object.keys(NAMES) as Platform[], enableModeration);
   api?.on?.('twitchModerationState', (value) => setState(value, 'twitch'));
   api?.on?.('platformModerationState', (list) => {
     if (Array.isArray(list)) for (const entry of list) setState(entry, own(entry, 'platform'));
   });
-  api?.on?.('twitchSignInError', reEnable('twitch'));
-  api?.on?.('googleSignInError', reEnable('youtube'));
+  api?.on?.('twitchSignInError', () => reEnableButton(doc, 'twitch'));
+  api?.on?.('googleSignInError', () => reEnableButton(doc, 'youtube'));
 
   return {
     open: (button: HTMLElement) => void open(button),

@@ -1,5 +1,18 @@
 // The chatter card's controls, built once into the page's empty dialog. Every
 // text that comes from chat is set later as text, never as markup.
+import {
+  actionSummary,
+  BUTTON_LABELS,
+  offers,
+  own,
+  pinLine,
+  reasonLimitOf,
+  textOf,
+  timeoutLimits,
+  TWITCH_ONLY,
+  type Card,
+  type Platform,
+} from './moderationCardRules';
 
 export const ACTION_OPTIONS = [
   ['delete', 'Delete this message'],
@@ -124,3 +137,74 @@ export function buildModerationCard(dialog: HTMLDialogElement) {
 }
 
 export type ModerationCardElements = ReturnType<typeof buildModerationCard>;
+
+/** Empties the chatter fields for a new card; `label` is the name the feed showed. */
+export function clearChatter(el: ModerationCardElements, title: string, label: string): void {
+  el.title.textContent = title;
+  el.name.textContent = label.replace(/:\s*$/, '');
+  el.channel.textContent = '';
+  el.message.textContent = '';
+  el.reason.value = '';
+  el.timeoutPreset.value = '600';
+  el.customSeconds.value = '600';
+  el.pinLength.value = '300';
+}
+
+/** Draws the chatter, their message and the card's timeout limits; presets outside them cannot be chosen. */
+export function drawChatter(el: ModerationCardElements, card: Card | null, platform: Platform): void {
+  el.name.textContent = textOf(own(card, 'username'));
+  el.channel.textContent =
+    platform === 'youtube' ? `Live chat · Video ${textOf(own(card, 'channel'))}` : `@${textOf(own(card, 'login'))} · #${textOf(own(card, 'channel'))}`;
+  el.message.textContent = textOf(own(card, 'text'));
+  const limits = timeoutLimits(card);
+  el.customSeconds.min = String(limits.min);
+  el.customSeconds.max = String(limits.max);
+  el.customSeconds.step = String(limits.step);
+  el.customLabel.textContent = limits.label;
+  for (const option of Array.from(el.timeoutPreset.options)) {
+    const seconds = Number(option.value);
+    option.disabled = option.value !== 'custom' && (seconds < limits.min || seconds > limits.max || seconds % limits.step !== 0);
+  }
+}
+
+interface ControlsView {
+  platform: Platform;
+  card: Card | null;
+  /** The platform's moderation state, which may offer less than the card. */
+  state: Card | null;
+  shown: boolean;
+  stale: boolean;
+  applying: boolean;
+  checkingPin: boolean;
+  pinWarning: string;
+}
+
+/** Draws the action menu and the fields the chosen action needs; returns that action. The Apply button's lock is the card's. */
+export function drawControls(el: ModerationCardElements, view: ControlsView): string {
+  const { platform, card, shown, applying, checkingPin, pinWarning } = view;
+  const source = view.state ?? card;
+  for (const option of Array.from(el.action.options)) {
+    option.disabled = !shown || !offers(card, option.value) || view.stale || !offers(source, option.value);
+    option.hidden = platform !== 'twitch' && TWITCH_ONLY.has(option.value);
+    if (option.value === 'ban') option.textContent = platform === 'youtube' ? 'Ban from this live chat' : 'Ban chatter permanently';
+  }
+  const locked = applying || !shown || view.stale;
+  for (const control of [el.action, el.timeoutPreset, el.customSeconds, el.reason, el.pinLength]) control.disabled = locked;
+  const action = el.action.value;
+  el.pinFields.hidden = !(platform === 'twitch' && action === 'pin');
+  el.pinRefresh.hidden = !(platform === 'twitch' && shown && offers(source, 'pin'));
+  el.pinRefresh.disabled = applying || checkingPin || view.stale;
+  el.pinStatus.textContent = pinLine(platform, card, checkingPin, pinWarning);
+  el.pinStatus.classList.toggle('error', platform === 'twitch' && !checkingPin && pinWarning !== '');
+  el.timeoutFields.hidden = action !== 'timeout';
+  el.customField.hidden = el.timeoutPreset.value !== 'custom';
+  const limit = reasonLimitOf(card, platform);
+  el.reasonField.hidden = !(limit !== 0 && ['timeout', 'ban', 'warn'].includes(action));
+  el.reason.maxLength = limit === 0 ? 500 : limit;
+  el.reasonLabel.textContent = action === 'warn' ? 'Warning reason (required)' : 'Reason (optional)';
+  el.apply.textContent = applying ? 'Applying…' : (BUTTON_LABELS[action] ?? 'Apply action');
+  el.enable.hidden = !(own(view.state, 'signedIn') === true && own(view.state, 'needsPermission') === true);
+  el.enable.disabled = applying;
+  el.summary.textContent = shown ? actionSummary(card, action) : '';
+  return action;
+}

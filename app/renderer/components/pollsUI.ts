@@ -3,8 +3,10 @@
 // starts it and ends the running one, holding its buttons back while the
 // service's pacing time runs.
 import { limitsOf, validate } from '../../utils/chatPolls';
-import { byId, createStateRefresh,
-  destinationLost, PLATFORM_NAMES, requestOf, showStatus, type ToolBridge, type ToolRow } from './toolPages';
+import { appendChoiceRow, isPoll, renderChoices, renderPoll, type Poll } from './pollsMarkup';
+import { byId, createDestinationRefresh, destinationHeld, PLATFORM_NAMES, requestOf, showStatus, type ToolBridge, type ToolRow } from './toolPages';
+
+export { percentOf } from './pollsMarkup';
 
 export const POLLS_TEXTS = {
   checking: 'Checking your connections…',
@@ -28,19 +30,6 @@ export const POLLS_TEXTS = {
   votesUnavailable: 'Votes unavailable',
 } as const;
 
-interface PollOption {
-  text: string;
-  votes?: number;
-}
-
-interface Poll {
-  question: string;
-  options: PollOption[];
-  status: string;
-  active: boolean;
-  endsAt?: string;
-}
-
 interface PollReply {
   ok?: boolean;
   message?: string;
@@ -57,22 +46,6 @@ interface Draft {
   question: string;
   choices: string[];
   duration: string;
-}
-
-function isPoll(value: unknown): value is Poll {
-  const poll = value as Poll | null;
-  return (
-    typeof poll === 'object' &&
-    poll !== null &&
-    typeof poll.question === 'string' &&
-    Array.isArray(poll.options) &&
-    poll.options.every((option) => typeof option?.text === 'string')
-  );
-}
-
-/** Whole percent with halves rounded up; 0 when nobody voted. */
-export function percentOf(count: number, total: number): number {
-  return total > 0 ? Math.floor((count / total) * 100 + 0.5) : 0;
 }
 
 export function createPollsUI(deps: { api?: ToolBridge; doc?: Document }) {
@@ -111,64 +84,32 @@ export function createPollsUI(deps: { api?: ToolBridge; doc?: Document }) {
   let pacing: number | null = null;
   const drafts = new Map<string, Draft>();
 
+  /** Drops the loaded editor; answers still on their way are then stale. */
+  function forget(): void {
+    loaded = null;
+    revision += 1;
+    busy = false;
+  }
+
   const row = () => rows.find((entry) => entry.platform === platform);
-  const usable = () => loaded !== null && row()?.ready === true && loaded.destinationKey === row()?.destinationKey;
+  const usable = () => destinationHeld(row(), loaded);
   const cooling = () => loaded !== null && typeof loaded.nextRequestAt === 'number' && Date.now() < loaded.nextRequestAt;
   const choiceFields = () => [...el.choices.querySelectorAll<HTMLInputElement>('input')];
   const activePoll = () => usable() && loaded?.poll?.active === true;
 
   function addChoiceRow(value = ''): HTMLInputElement {
-    const index = el.choices.children.length + 1;
-    const wrapper = doc.createElement('div');
-    wrapper.className = 'setting-row poll-choice setting-group';
-    const label = doc.createElement('label');
-    const field = doc.createElement('div');
-    field.className = 'inline-field';
-    const input = doc.createElement('input');
-    input.type = 'text';
-    input.autocomplete = 'off';
-    input.required = true;
-    input.value = value;
-    input.id = `poll-choice-${index}`;
-    label.htmlFor = input.id;
-    const remove = doc.createElement('button');
-    remove.type = 'button';
-    remove.className = 'text-button small';
-    remove.textContent = 'Remove';
-    remove.addEventListener('click', () => {
-      wrapper.remove();
-      render();
-      el.add.focus();
+    return appendChoiceRow(doc, el.choices, value, {
+      removed: () => {
+        render();
+        el.add.focus();
+      },
+      edited: () => render(),
     });
-    input.addEventListener('input', () => render());
-    field.append(input, remove);
-    wrapper.append(label, field);
-    el.choices.append(wrapper);
-    return input;
   }
 
   function setChoices(values: string[]): void {
     el.choices.replaceChildren();
     for (const value of values) addChoiceRow(value);
-  }
-
-  function renderChoices(locked: boolean): void {
-    const limit = limitsOf(platform);
-    const wrappers = [...el.choices.children] as HTMLElement[];
-    wrappers.forEach((wrapper, position) => {
-      const number = position + 1;
-      const input = wrapper.querySelector('input')!;
-      const remove = wrapper.querySelector('button')!;
-      const label = wrapper.querySelector('label')!;
-      input.id = `poll-choice-${number}`;
-      label.htmlFor = input.id;
-      label.textContent = `Choice ${number} `;
-      input.maxLength = limit?.choice ?? 25;
-      input.disabled = locked;
-      remove.setAttribute('aria-label', `Remove choice ${number}`);
-      remove.disabled = locked || wrappers.length <= 2;
-    });
-    el.add.disabled = locked || !limit || wrappers.length >= limit.choices;
   }
 
   function render(): void {
@@ -193,54 +134,19 @@ export function createPollsUI(deps: { api?: ToolBridge; doc?: Document }) {
       : '';
     el.start.textContent = `Start poll on ${name}`;
     const locked = busy || !usable() || activePoll();
-    renderChoices(locked);
+    renderChoices(el.choices, el.add, limit, locked);
     el.question.disabled = locked;
     el.duration.disabled = locked;
     el.start.disabled = locked || cooling();
     el.end.hidden = !activePoll();
     el.end.disabled = busy || cooling() || !usable();
-    renderPoll();
+    const poll = usable() && isPoll(loaded?.poll) ? loaded!.poll! : null;
+    el.summary.hidden = !usable();
+    el.summary.textContent = !poll ? POLLS_TEXTS.noPoll : poll.active ? POLLS_TEXTS.open : POLLS_TEXTS.lastResults;
+    renderPoll(doc, el, poll, loaded?.updatedAt, POLLS_TEXTS);
     if (pacing !== null) win.clearTimeout(pacing);
     pacing = null;
     if (cooling()) pacing = win.setTimeout(() => render(), Math.max(1, (loaded!.nextRequestAt as number) - Date.now() + 30));
-  }
-
-  function renderPoll(): void {
-    const poll = usable() && isPoll(loaded?.poll) ? loaded!.poll! : null;
-    el.card.hidden = !poll;
-    el.summary.hidden = !usable();
-    el.summary.textContent = !poll ? POLLS_TEXTS.noPoll : poll.active ? POLLS_TEXTS.open : POLLS_TEXTS.lastResults;
-    el.results.replaceChildren();
-    if (!poll) return;
-    el.heading.textContent = poll.question;
-    el.badge.textContent = poll.active ? 'Active' : poll.status === 'unknown' ? 'Status unavailable' : 'Ended';
-    const known = poll.options.every((option) => typeof option.votes === 'number');
-    const total = known ? poll.options.reduce((sum, option) => sum + (option.votes as number), 0) : 0;
-    for (const option of poll.options) {
-      const item = doc.createElement('li');
-      const text = doc.createElement('span');
-      text.className = 'poll-choice-text';
-      text.textContent = option.text;
-      const count = doc.createElement('span');
-      count.className = 'poll-choice-count';
-      item.append(text, count);
-      if (typeof option.votes !== 'number') count.textContent = POLLS_TEXTS.votesUnavailable;
-      else if (!known) count.textContent = option.votes.toLocaleString();
-      else {
-        const percent = percentOf(option.votes, total);
-        count.textContent = `${option.votes.toLocaleString()} · ${percent}%`;
-        const bar = doc.createElement('progress');
-        bar.max = 100;
-        bar.value = percent;
-        bar.setAttribute('aria-label', `${option.text}: ${percent}%`);
-        item.append(bar);
-      }
-      el.results.append(item);
-    }
-    el.total.textContent = known ? `${total.toLocaleString()} total votes` : POLLS_TEXTS.noCounts;
-    const checkedAt = typeof loaded?.updatedAt === 'number' ? new Date(loaded.updatedAt).toLocaleTimeString() : '';
-    const ends = poll.active && typeof poll.endsAt === 'string' ? ` · Ends ${new Date(poll.endsAt).toLocaleTimeString()}` : '';
-    el.checked.textContent = `Last checked ${checkedAt}${ends}`;
   }
 
   function draftRequest(): Record<string, unknown> {
@@ -283,29 +189,16 @@ export function createPollsUI(deps: { api?: ToolBridge; doc?: Document }) {
     }
   }
 
-  const refresh = createStateRefresh(
-    api,
-    'getPollsState',
-    (answer) => {
-      rows = answer;
-      const current = row();
-      if (destinationLost(current, loaded)) {
-        loaded = null;
-        revision += 1;
-        busy = false;
-        showStatus(el.result, POLLS_TEXTS.connectionChanged, false);
-      }
-      render();
-    },
-    () => showStatus(el.result, POLLS_TEXTS.checkFailed, true),
-  );
+  const refresh = createDestinationRefresh(api, 'getPollsState', { line: el.result, texts: POLLS_TEXTS }, {
+    take: (answer) => ((rows = answer), { current: row(), loaded }),
+    forget,
+    render,
+  });
 
   function switchPlatform(): void {
     drafts.set(platform, { question: el.question.value, choices: choiceFields().map((input) => input.value), duration: el.duration.value });
     platform = el.platform.value;
-    revision += 1;
-    busy = false;
-    loaded = null;
+    forget();
     showStatus(el.result, '', false);
     const draft = drafts.get(platform);
     el.question.value = draft?.question ?? '';
@@ -318,9 +211,7 @@ export function createPollsUI(deps: { api?: ToolBridge; doc?: Document }) {
   function youtubeCleared(): void {
     drafts.delete('youtube');
     if (platform !== 'youtube') return;
-    revision += 1;
-    loaded = null;
-    busy = false;
+    forget();
     if (pacing !== null) win.clearTimeout(pacing);
     pacing = null;
     el.question.value = '';

@@ -1,56 +1,15 @@
 // The Stream Details page: loads a platform's details on request, edits them,
 // finds a Twitch or Kick category as the user types (or loads YouTube's video
 // categories), remembers chosen categories and saves only the changed fields.
-import {
-  categoryHistory,
-  changed,
-  limits,
-  rememberCategory,
-  validate,
-  type DetailsPlatform,
-  type StreamCategory,
-  type StreamDetailsRecord,
-} from '../../utils/chatStreamDetails';
+import { categoryHistory, changed, rememberCategory, validate, type StreamCategory, type StreamDetailsRecord } from '../../utils/chatStreamDetails';
 import { createCategorySearch } from './streamCategorySearch';
-import { byId, destinationLost, PLATFORM_NAMES, requestOf, rowsOf, showStatus, type ToolBridge, type ToolRow } from './toolPages';
+import { addOption, draftOf, layoutForPlatform, showCategoryChoices, STREAM_TEXTS } from './streamDetailsMarkup';
+import { categoryHistoryAll, isDetails, replyOutcome, type DetailsReply } from './streamDetailsReply';
+import { byId, destinationHeld, destinationLost, PLATFORM_NAMES, requestOf, rowsOf, showStatus, type ToolBridge, type ToolRow } from './toolPages';
 
-export const STREAM_TEXTS = {
-  checking: 'Checking your connections…',
-  youtubeNote:
-    'YouTube uses video categories such as Gaming. Its game-name selector is not available here. Details load only when you ask; there is no background polling.',
-  searchNote: 'Type to find a game or category, then click a name below. Changes apply only to this platform when you click Save.',
-  twitchTags: 'One tag per line · Up to 10 · Letters/numbers only, 25 characters each',
-  kickTags: 'One tag per line · Up to 10 tags',
-  youtubeTags: 'One tag per line · 500 characters total, including separators and quotes for tags with spaces',
-  failed: 'Could not update stream details.',
-  loaded: 'Current stream details loaded.',
-  noCategories: 'No matching categories. Try another search.',
-  bridgeFailed: 'Could not confirm the request. Load details again before saving.',
-  connectionChanged: 'Your connection changed. Load the current stream details again.',
-  checkFailed: 'Could not check your connections.',
-  cleared: 'Saved YouTube data cleared.',
-  rememberFailed: 'Could not remember this category.',
-  rememberBridgeFailed: 'Could not remember this category. Your stream changes can still be saved.',
-} as const;
-
-interface DetailsReply {
-  ok?: boolean;
-  message?: string;
-  destinationKey?: string;
-  editorKey?: string;
-  details?: StreamDetailsRecord;
-  recentCategories?: unknown;
-  results?: unknown;
-  uncertain?: boolean;
-  conflict?: boolean;
-}
+export { STREAM_TEXTS } from './streamDetailsMarkup';
 
 const SIGN_IN: Record<string, string> = { twitch: 'beginTwitchSignIn', kick: 'beginKickSignIn', youtube: 'beginYouTubeSignIn' };
-
-function isDetails(value: unknown): value is StreamDetailsRecord {
-  const details = value as StreamDetailsRecord | null;
-  return typeof details === 'object' && details !== null && typeof details.title === 'string' && Array.isArray(details.tags);
-}
 
 export function createStreamDetailsUI(deps: { api?: ToolBridge; doc?: Document }) {
   const api = deps.api;
@@ -93,7 +52,7 @@ export function createStreamDetailsUI(deps: { api?: ToolBridge; doc?: Document }
   };
 
   const row = () => page.states.find((entry) => entry.platform === page.platform);
-  const editable = () => page.loaded !== null && row()?.ready === true && row()?.destinationKey === page.loaded.destinationKey;
+  const editable = () => destinationHeld(row(), page.loaded);
   const name = () => PLATFORM_NAMES[page.platform] ?? page.platform;
 
   const search = createCategorySearch({
@@ -107,17 +66,7 @@ export function createStreamDetailsUI(deps: { api?: ToolBridge; doc?: Document }
     render: () => render(),
   });
 
-  function draft(): Record<string, unknown> {
-    return {
-      title: el.title.value,
-      categoryId: el.category.value,
-      tags: el.tags.value.split('\n').filter((line) => line !== ''),
-      language: el.language.value,
-      description: el.description.value,
-    };
-  }
-
-  const changes = () => (page.loaded?.details ? changed(page.platform, page.loaded.details, draft()) : {});
+  const changes = () => (page.loaded?.details ? changed(page.platform, page.loaded.details, draftOf(el)) : {});
 
   function render(): void {
     const current = row();
@@ -127,26 +76,13 @@ export function createStreamDetailsUI(deps: { api?: ToolBridge; doc?: Document }
     if (current?.reason) el.context.textContent = current.reason;
     else if (current?.ready) el.context.textContent = `${name()} · ${current.channel ?? ''} · Signed in as ${current.account || 'channel owner'}`;
     else el.context.textContent = STREAM_TEXTS.checking;
-    el.note.textContent = platform === 'youtube' ? STREAM_TEXTS.youtubeNote : platform === 'tiktok' ? '' : STREAM_TEXTS.searchNote;
-    el.tagsHelp.textContent = platform === 'twitch' ? STREAM_TEXTS.twitchTags : platform === 'kick' ? STREAM_TEXTS.kickTags : STREAM_TEXTS.youtubeTags;
     el.load.textContent = page.loaded ? 'Reload details' : 'Load current details';
     el.load.disabled = page.busy || searching || current?.ready !== true || !api || typeof api.loadStreamDetails !== 'function';
     el.permission.hidden = current?.needsPermission !== true;
     el.permission.disabled = page.busy || searching;
     const form = editable();
     el.form.hidden = !form;
-    const limit = limits[platform as DetailsPlatform] ?? 140;
-    el.title.maxLength = limit;
-    el.titleLimit.textContent = `Maximum ${limit} characters`;
-    el.categoryLabel.textContent = platform === 'youtube' ? 'Video category' : 'Selected game / category';
-    el.categoryHelp.textContent =
-      platform === 'youtube' ? 'Load video categories below to see available choices.' : 'Choose from your six previous categories, or search below.';
-    el.clear.hidden = platform !== 'twitch' || page.selected?.id === '0';
-    el.queryRow.hidden = platform !== 'twitch' && platform !== 'kick';
-    el.query.placeholder = platform === 'kick' ? 'Enter at least 3 characters…' : 'Enter at least 2 characters…';
-    el.regionRow.hidden = platform !== 'youtube';
-    el.languageRow.hidden = platform !== 'twitch';
-    el.descriptionRow.hidden = platform !== 'youtube';
+    layoutForPlatform(el, platform, page.selected?.id);
     const locked = page.busy || !form;
     for (const control of [el.title, el.category, el.clear, el.query, el.region, el.categorySearch, el.language, el.tags, el.description]) {
       control.disabled = locked;
@@ -155,25 +91,9 @@ export function createStreamDetailsUI(deps: { api?: ToolBridge; doc?: Document }
     el.save.disabled = locked || searching || !page.loaded?.editorKey || Object.keys(changes()).length === 0;
   }
 
-  function addOption(parent: HTMLElement, category: StreamCategory): void {
-    const existing = [...el.category.options].find((option) => option.value === category.id);
-    if (existing) existing.textContent = category.name;
-    else parent.append(new Option(category.name, category.id));
-  }
-
   function showCategories(selected: StreamCategory): void {
     page.selected = { ...selected };
-    el.category.replaceChildren();
-    addOption(el.category, selected);
-    const previous = page.recent.filter((category) => category.id !== selected.id).slice(0, 6);
-    if (previous.length > 0) {
-      const group = doc.createElement('optgroup');
-      group.label = 'Previous categories';
-      el.category.append(group);
-      for (const category of previous) addOption(group, category);
-    }
-    if (page.platform === 'twitch' && selected.id !== '0') addOption(el.category, { id: '0', name: 'No category' });
-    el.category.value = selected.id;
+    showCategoryChoices(doc, el.category, selected, page.recent, page.platform);
   }
 
   function display(reply: DetailsReply & { details: StreamDetailsRecord }): void {
@@ -204,19 +124,10 @@ export function createStreamDetailsUI(deps: { api?: ToolBridge; doc?: Document }
       const reply = ((await requestOf(api, requestName)(request)) ?? {}) as DetailsReply;
       if (page.revision !== startedAt) return;
       if (isDetails(reply.details) && typeof reply.editorKey === 'string') display(reply as DetailsReply & { details: StreamDetailsRecord });
-      else if (reply.ok === true && Array.isArray(reply.results)) for (const category of categoryHistoryAll(reply.results)) addOption(el.category, category);
-      if (reply.ok !== true) {
-        const withoutDetails = kind === 'save' && !isDetails(reply.details);
-        if (page.loaded && (reply.uncertain || reply.conflict || withoutDetails)) page.loaded = { ...page.loaded, editorKey: undefined };
-        showStatus(el.result, reply.message || STREAM_TEXTS.failed, true);
-      } else {
-        let message = reply.message;
-        if (!message && kind === 'categories') {
-          const count = Array.isArray(reply.results) ? reply.results.length : 0;
-          message = count > 0 ? `${count} categories loaded. Choose one from the list.` : STREAM_TEXTS.noCategories;
-        }
-        showStatus(el.result, message || STREAM_TEXTS.loaded, false);
-      }
+      else if (reply.ok === true && Array.isArray(reply.results)) for (const category of categoryHistoryAll(reply.results)) addOption(el.category, el.category, category);
+      const outcome = replyOutcome(kind, reply);
+      if (page.loaded && outcome.spent) page.loaded = { ...page.loaded, editorKey: undefined };
+      showStatus(el.result, outcome.message, outcome.error);
     } catch {
       if (page.revision === startedAt) showStatus(el.result, STREAM_TEXTS.bridgeFailed, true);
     } finally {
@@ -225,11 +136,6 @@ export function createStreamDetailsUI(deps: { api?: ToolBridge; doc?: Document }
         render();
       }
     }
-  }
-
-  /** Every well-formed category of a YouTube answer, in order (the list keeps no limit of seven here). */
-  function categoryHistoryAll(results: unknown[]): StreamCategory[] {
-    return results.flatMap((result) => categoryHistory([result]));
   }
 
   function saveDraft(): void {

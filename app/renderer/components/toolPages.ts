@@ -72,3 +72,38 @@ export function showStatus(line: HTMLElement, message: string, error: boolean): 
 }
 
 export const PLATFORM_NAMES: Record<string, string> = { twitch: 'Twitch', youtube: 'YouTube', kick: 'Kick', tiktok: 'TikTok' };
+
+/** The loaded editor still belongs to the row's ready destination. */
+export function destinationHeld(current: ToolRow | undefined, loaded: { destinationKey?: unknown } | null): boolean {
+  return loaded !== null && !destinationLost(current, loaded);
+}
+
+export interface DestinationPage {
+  /** Keeps the new rows; returns the page's own row and what it has loaded for it. */
+  take(rows: ToolRow[]): { current: ToolRow | undefined; loaded: { destinationKey?: unknown } | null };
+  /** Drops what was loaded, so answers still on their way are stale. */
+  forget(): void;
+  render(): void;
+}
+
+/** The state refresh of a page that edits one destination: when the rows stop showing it, the page forgets its editor and says so. */
+export function createDestinationRefresh(
+  api: ToolBridge | undefined,
+  request: string,
+  status: { line: HTMLElement; texts: { connectionChanged: string; checkFailed: string } },
+  page: DestinationPage,
+): () => Promise<void> {
+  return createStateRefresh(
+    api,
+    request,
+    (rows) => {
+      const { current, loaded } = page.take(rows);
+      if (destinationLost(current, loaded)) {
+        page.forget();
+        showStatus(status.line, status.texts.connectionChanged, false);
+      }
+      page.render();
+    },
+    () => showStatus(status.line, status.texts.checkFailed, true),
+  );
+}
