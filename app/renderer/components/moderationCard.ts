@@ -2,20 +2,17 @@
 // moderation lines of the Connections page. It never names a chatter to the
 // core: requests carry the message id, the destination key and pin id the
 // core's own card gave it.
-import { compile, normalize as normalizeHighlights } from '../../utils/highlightRules';
 import { createChatterNotesUI, type NotesApi } from './chatterNotesEditor';
-import { buildModerationCard, clearChatter, drawChatter, drawControls, showLine, type LineTone } from './moderationCardMarkup';
-import { reEnableButton, showModerationLine, wireEnableButtons } from './moderationConnectionsLine';
+import { createHighlightButton } from './moderationCardHighlight';
+import { buildModerationCard, clearChatter, drawChatter, drawControls, drawNote, showLine, type LineTone } from './moderationCardMarkup';
+import { handOverToSignIn, reEnableButton, showModerationLine, wireEnableButtons } from './moderationConnectionsLine';
 import {
-  highlightAddedText,
-  highlightNameOf,
   isPlatform,
   moderationRequest,
   NAMES,
   offers,
   own,
   preselectedAction,
-  SIGN_IN,
   textOf,
   timeoutLimits,
   validTimeout,
@@ -50,15 +47,10 @@ function inView(element: HTMLElement | null): element is HTMLElement {
   return bottom > top && right > left;
 }
 
-/** The highlight rules with their own name test (names switched on), so the card and the feed never disagree. */
-function highlightsOf(value: unknown) {
-  const rules = normalizeHighlights(value);
-  const matcher = compile({ namesEnabled: true, names: rules.names });
-  return {
-    rules,
-    lists: (platform: Platform, card: Card | null) =>
-      matcher({ platform, message: '', username: textOf(own(card, 'username')), twitch: { login: textOf(own(card, 'login')) } }),
-  };
+/** The core's card for the chatter of a message. */
+function askCardOf(api: ModerationApi, platform: Platform, messageId: string): Promise<unknown> {
+  if (platform === 'twitch') return api.inspectTwitchUser!(messageId);
+  return api.inspectPlatformUser!({ platform, messageId });
 }
 
 export interface ModerationCardDeps {
@@ -83,8 +75,6 @@ export function createTwitchModerationUI({ api, openSettings = () => {}, closeSe
   let checkingPin = false;
   let pinWarning = '';
   let trigger: HTMLElement | null = null;
-  let highlights = highlightsOf(undefined);
-  let addingName = false;
 
   const name = () => NAMES[active];
   const state = () => states.get(active) ?? null;
@@ -95,11 +85,7 @@ export function createTwitchModerationUI({ api, openSettings = () => {}, closeSe
     showLine(el.result, message, tone);
   }
 
-  function showNote(): void {
-    const note = textOf(own(card, 'note'));
-    el.note.textContent = note;
-    el.note.hidden = note === '';
-  }
+  const showNote = () => drawNote(el, card);
 
   function allowed(action: string): boolean {
     return card !== null && own(card, 'ok') === true && !stale() && offers(state() ?? card, action) && offers(card, action);
@@ -111,36 +97,26 @@ export function createTwitchModerationUI({ api, openSettings = () => {}, closeSe
     const action = drawControls(el, { platform: active, card, state: state(), shown, stale: isStale, applying, checkingPin, pinWarning });
     el.apply.disabled = applying || !allowed(action) || (checkingPin && (action === 'pin' || action === 'unpin'));
     if (isStale) showResult(`Your ${name()} channel changed. Close this card and click a new message.`, 'error');
-    renderHighlight();
+    highlight.render();
     notes.setAvailable(shown && !isStale && !applying);
   }
 
-  const highlightName = () => highlightNameOf(card, active);
-
-  function renderHighlight(): void {
-    const value = highlightName();
-    const listed = value !== '' && highlights.lists(active, card);
-    el.highlight.disabled = applying || addingName || !value || stale() || listed || typeof api?.updateHighlightRules !== 'function';
-    el.highlight.textContent = addingName ? 'Adding name…' : listed ? 'Already in highlight names' : 'Add to highlight names';
-    el.highlight.setAttribute('aria-busy', String(addingName));
-  }
-
-  function highlightStatus(message: string, tone: LineTone = ''): void {
-    showLine(el.highlightStatus, message, tone);
-  }
-
   const stillOpen = (captured: number) => captured === revision && dialog!.open;
+  const highlight = createHighlightButton({
+    el,
+    api,
+    view: () => ({ platform: active, card, applying, stale: stale() }),
+    revision: () => revision,
+    stillOpen,
+  });
 
-  function askCard(messageId: string): Promise<unknown> {
-    if (active === 'twitch') return api!.inspectTwitchUser!(messageId);
-    return api!.inspectPlatformUser!({ platform: active, messageId });
-  }
+  const askCard = (messageId: string) => askCardOf(api!, active, messageId);
 
   function resetDialog(label: string): void {
     card = null;
     clearChatter(el, `${name()} moderation`, label);
     showNote();
-    highlightStatus('');
+    highlight.status('');
     notes.clear();
   }
 
@@ -270,38 +246,10 @@ export function createTwitchModerationUI({ api, openSettings = () => {}, closeSe
     }
   }
 
-  async function addHighlight(): Promise<void> {
-    const value = highlightName();
-    if (el.highlight.disabled || !value || typeof api?.updateHighlightRules !== 'function') return;
-    const captured = revision;
-    addingName = true;
-    highlightStatus('Saving highlight name…');
-    renderHighlight();
-    try {
-      const reply = await api.updateHighlightRules({ action: 'add', rule: 'names', value });
-      if (!stillOpen(captured)) return;
-      if (own(reply, 'ok') === true) {
-        highlights = highlightsOf(own(reply, 'rules'));
-        highlightStatus(highlightAddedText(value, highlights.rules.namesEnabled));
-      } else {
-        highlightStatus(textOf(own(reply, 'message'), 'Could not save this name. Please try again.'), 'error');
-      }
-    } catch {
-      if (stillOpen(captured)) highlightStatus('Could not save this name. Please try again.', 'error');
-    } finally {
-      addingName = false;
-      renderHighlight();
-    }
-  }
-
   function enableModeration(platform: Platform): void {
     if (applying) return;
     close();
-    openSettings();
-    doc.getElementById('connections-tab')?.click();
-    const button = doc.getElementById(`${platform}-enable-moderation-btn`) as HTMLButtonElement | null;
-    if (button) button.disabled = true;
-    api?.send?.(SIGN_IN[platform]);
+    handOverToSignIn(doc, platform, openSettings, (command) => api?.send?.(command));
   }
 
   function close(): void {
@@ -342,7 +290,7 @@ export function createTwitchModerationUI({ api, openSettings = () => {}, closeSe
   dialog.addEventListener('close', () => afterClosed());
   el.apply.addEventListener('click', () => void apply());
   el.pinRefresh.addEventListener('click', () => void checkPin());
-  el.highlight.addEventListener('click', () => void addHighlight());
+  el.highlight.addEventListener('click', () => void highlight.add());
   el.enable.addEventListener('click', () => enableModeration(active));
   for (const control of [el.action, el.timeoutPreset, el.pinLength]) control.addEventListener('change', () => render());
   wireEnableButtons(doc, Object.keys(NAMES) as Platform[], enableModeration);
@@ -358,9 +306,6 @@ export function createTwitchModerationUI({ api, openSettings = () => {}, closeSe
     close,
     setState,
     refresh: () => void refresh(),
-    setHighlightRules(rules: unknown) {
-      highlights = highlightsOf(rules);
-      renderHighlight();
-    },
+    setHighlightRules: highlight.setRules,
   };
 }

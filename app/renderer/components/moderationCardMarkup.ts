@@ -151,6 +151,13 @@ export function clearChatter(el: ModerationCardElements, title: string, label: s
 }
 
 /** Draws the chatter, their message and the card's timeout limits; presets outside them cannot be chosen. */
+/** The core's note about the card, shown only when it has one. */
+export function drawNote(el: ModerationCardElements, card: Card | null): void {
+  const note = textOf(own(card, 'note'));
+  el.note.textContent = note;
+  el.note.hidden = note === '';
+}
+
 export function drawChatter(el: ModerationCardElements, card: Card | null, platform: Platform): void {
   el.name.textContent = textOf(own(card, 'username'));
   el.channel.textContent =

@@ -1,6 +1,6 @@
 // The moderation lines of the Connections page: the enable button, the
 // readiness sentence and, for Kick and YouTube, the recent restrictions.
-import { own, textOf, type Card, type Platform } from './moderationCardRules';
+import { own, SIGN_IN, textOf, type Card, type Platform } from './moderationCardRules';
 
 /** Draws one platform's line from its moderation state; a restriction's button opens its card through `pick`. */
 export function showModerationLine(doc: Document, platform: Platform, value: Card, pick: (button: HTMLElement) => void): void {
@@ -57,4 +57,13 @@ export function wireEnableButtons(doc: Document, platforms: Platform[], enable: 
 export function reEnableButton(doc: Document, platform: Platform): void {
   const button = doc.getElementById(`${platform}-enable-moderation-btn`) as HTMLButtonElement | null;
   if (button) button.disabled = false;
+}
+
+/** Opens the Connections page on the platform's card and asks the core for the sign-in that gives moderation. */
+export function handOverToSignIn(doc: Document, platform: Platform, openSettings: () => void, send: ((name: string) => void) | undefined): void {
+  openSettings();
+  doc.getElementById('connections-tab')?.click();
+  const button = doc.getElementById(`${platform}-enable-moderation-btn`) as HTMLButtonElement | null;
+  if (button) button.disabled = true;
+  send?.(SIGN_IN[platform]);
 }
