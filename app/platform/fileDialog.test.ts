@@ -93,13 +93,14 @@ describe('the installed zenity on a virtual display', () => {
     expect(early).toBe('open');
     const found = await screen.xdotool(['search', '--sync', '--name', '^Choose a background image$']);
     const windowId = found.split('\n')[0]!;
-    await screen.xdotool(['windowfocus', '--sync', windowId]);
     // The location field first: keys typed while it is still opening would be
     // lost. A busy machine can still drop one, so a path that did not take is
     // typed again over the field's whole text.
     let settled = false;
     void answer.finally(() => (settled = true)).catch(() => undefined);
     for (let attempt = 0; attempt < 4 && !settled; attempt += 1) {
+      // Focusing a window that is still being mapped fails (BadMatch); the next round tries again.
+      await screen.xdotool(['windowfocus', '--sync', windowId]).catch(() => delay(500));
       await screen.xdotool(['key', 'ctrl+l']);
       await delay(1000);
       await screen.xdotool(['key', 'ctrl+a']);
