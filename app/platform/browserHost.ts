@@ -11,10 +11,7 @@ import { fileURLToPath } from 'node:url';
 
 import type { BrowserContext, CDPSession, Page, Request, Route } from 'playwright-core';
 
-type BindingSource = Parameters<Parameters<BrowserContext['exposeBinding']>[1]>[0];
-
-import { PAGE_BINDING, type PushFrame } from '../bridgeNames';
-import { PAGE_CONTENT_POLICY } from '../utils/contentPolicy';
+import { PAGE_BINDING } from '../bridgeNames';
 import { HOST_UNAVAILABLE } from '../utils/hostSentences';
 import { PRODUCT_NAME } from '../utils/product';
 import { realTimers, type Timers } from '../utils/timers';
@@ -25,9 +22,10 @@ import { createImageCodec } from './imageCodec';
 import { MESSAGE_BOX_BINDING, messageBoxHtml } from './messageBoxPage';
 import { BROWSER_ARGS } from './browserArgs';
 import { PAGE_ORIGIN } from './pageOrigin';
-import { readPageFile } from './pageFiles';
 import { refuseImageHostDocuments, ROUTED_ADDRESSES } from './imageRequests';
-import { pageView, readPageView, type PageView } from './pageView';
+import { readPageView, type PageView } from './pageView';
+import { createBrowserPageChannel, isRecord, withoutHash, type BindingSource } from './browserPageChannel';
+import { createBrowserPageRoutes } from './browserPageRoutes';
 import type {
   AlwaysOnTopLevel,
   ApplicationPort,
@@ -35,10 +33,8 @@ import type {
   FileDialogPort,
   GlobalShortcutPort,
   MessageBoxOptions,
-  PageChannel,
   ProtectedStoragePort,
   Rect,
-  SenderInfo,
   Shell,
   ShellWindow,
   TrayPort,
@@ -192,15 +188,6 @@ function hasDisplay(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): boolean 
   return !!(env['DISPLAY'] || env['WAYLAND_DISPLAY']);
 }
 
-function withoutHash(address: string): string {
-  const index = address.indexOf('#');
-  return index === -1 ? address : address.slice(0, index);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
 interface WindowSnapshot {
@@ -319,9 +306,6 @@ interface AssembleOptions {
   env: NodeJS.ProcessEnv;
 }
 
-type CommandHandler = Parameters<PageChannel['onCommand']>[0];
-type RequestHandler = Parameters<PageChannel['onRequest']>[0];
-
 async function assembleShell(setup: AssembleOptions): Promise<BrowserHostShell> {
   const { context, pageUrl, pageDir, timers } = setup;
   const fileDialog = createZenityFileDialog({ env: setup.env });
@@ -372,12 +356,15 @@ async function assembleShell(setup: AssembleOptions): Promise<BrowserHostShell> 
   let pendingOperations = 0;
   let operations: Promise<unknown> = Promise.resolve();
 
-  // Page channel state.
-  let commandHandler: CommandHandler | null = null;
-  let requestHandler: RequestHandler | null = null;
-  let queue: PushFrame[] = [];
-  let waitingPull: ((frames: PushFrame[]) => void) | null = null;
-  let flushScheduled = false;
+  // Page channel.
+  const pageChannel = createBrowserPageChannel({
+    page,
+    pageUrl,
+    isDestroyed: () => destroyed,
+    isPageGone: () => pageGone,
+    applyView: (view) => applyView(view),
+  });
+  const { startDocument } = pageChannel;
   // Set while the page's renderer is gone, until a new document arrives.
   let pageGone = false;
 
@@ -406,120 +393,6 @@ async function assembleShell(setup: AssembleOptions): Promise<BrowserHostShell> 
         console.error(`${label} listener:`, error);
       }
     }
-  };
-
-  const senderOf = (source: BindingSource): SenderInfo => {
-    let url: string;
-    try {
-      url = source.frame.url();
-    } catch {
-      url = '';
-    }
-    const onWindowPage = source.page === page;
-    return {
-      isOwnPage: onWindowPage && withoutHash(url) === pageUrl,
-      isMainFrame: onWindowPage && source.frame === page.mainFrame(),
-      url,
-    };
-  };
-
-  // Pushes wait in `queue` until the page's bridge pulls them.
-  const flush = () => {
-    flushScheduled = false;
-    if (!waitingPull || queue.length === 0) return;
-    const resolve = waitingPull;
-    const frames = queue;
-    waitingPull = null;
-    queue = [];
-    resolve(frames);
-  };
-
-  const startDocument = () => {
-    queue = [];
-    if (waitingPull) {
-      const resolve = waitingPull;
-      waitingPull = null;
-      resolve([]);
-    }
-  };
-
-  const receive = async (source: BindingSource, frame: unknown): Promise<unknown> => {
-    if (!isRecord(frame)) return undefined;
-    const sender = senderOf(source);
-    if (frame['kind'] === 'view') {
-      if (sender.isOwnPage && sender.isMainFrame) applyView(pageView(frame['focused'], frame['area']));
-      return undefined;
-    }
-    if (frame['kind'] === 'pull') {
-      if (!sender.isOwnPage || !sender.isMainFrame || destroyed) return [];
-      if (waitingPull) waitingPull([]);
-      return new Promise<PushFrame[]>((resolve) => {
-        waitingPull = resolve;
-        if (queue.length > 0) flush();
-      });
-    }
-    const name = frame['name'];
-    const payload = frame['hasPayload'] === true ? frame['payload'] : undefined;
-    const hasPayload = payload !== undefined;
-    if (typeof name !== 'string') return frame['kind'] === 'request' ? { ok: false } : undefined;
-    if (frame['kind'] === 'command') {
-      try {
-        commandHandler?.(name, payload, hasPayload, sender);
-      } catch (error) {
-        console.error(`${name}:`, error);
-      }
-      return undefined;
-    }
-    if (frame['kind'] === 'request') {
-      if (!requestHandler) return { ok: false };
-      try {
-        return { ok: true, value: await requestHandler(name, payload, hasPayload, sender) };
-      } catch {
-        return { ok: false };
-      }
-    }
-    return undefined;
-  };
-
-  const handleRoute = async (route: Route, request: Request) => {
-    let url: URL;
-    try {
-      url = new URL(request.url());
-    } catch {
-      return route.abort('blockedbyclient');
-    }
-    let fromPage: Page | null;
-    let fromMainFrame = false;
-    try {
-      const frame = request.frame();
-      fromPage = frame.page();
-      fromMainFrame = frame === fromPage.mainFrame();
-    } catch {
-      fromPage = null;
-    }
-    const method = request.method();
-    if (fromPage === page && fromMainFrame && !created && request.isNavigationRequest() && method === 'GET' && withoutHash(url.href) === pageUrl) {
-      await windowCreated;
-    }
-    const onWindowPage = fromPage === page && created && !destroyed;
-    if (onWindowPage && fromMainFrame && request.isNavigationRequest()) {
-      // The window's document is the page and nothing else; "no content" keeps
-      // the current document where it is.
-      if (method !== 'GET' || withoutHash(url.href) !== pageUrl) return route.fulfill({ status: 204 });
-      emit('load-started');
-    }
-    if (url.origin === PAGE_ORIGIN) {
-      if (!onWindowPage || (method !== 'GET' && method !== 'HEAD')) return route.abort('blockedbyclient');
-      const file = readPageFile(pageDir, url.href);
-      const headers = {
-        'content-security-policy': PAGE_CONTENT_POLICY,
-        'x-content-type-options': 'nosniff',
-        'cache-control': 'no-store',
-      };
-      if (!file) return route.fulfill({ status: 404, headers, contentType: 'text/plain; charset=utf-8', body: 'Not found' });
-      return route.fulfill({ status: 200, headers, contentType: file.contentType, body: method === 'HEAD' ? '' : file.body });
-    }
-    return route.abort('blockedbyclient');
   };
 
   // Reads the window's bounds and state; reports what changed.
@@ -675,8 +548,16 @@ async function assembleShell(setup: AssembleOptions): Promise<BrowserHostShell> 
     else void Promise.allSettled([...boxOpenings]).then(close);
   });
 
-  routeRequest = handleRoute;
-  receiveFrame = receive;
+  routeRequest = createBrowserPageRoutes({
+    page,
+    pageUrl,
+    pageDir,
+    isCreated: () => created,
+    isDestroyed: () => destroyed,
+    windowCreated,
+    loadStarted: () => emit('load-started'),
+  });
+  receiveFrame = pageChannel.receive;
   // Independent set-up steps go out together; only the bridge script must follow its binding.
   await Promise.all([
     cdp.send('Page.enable'),
@@ -698,27 +579,9 @@ async function assembleShell(setup: AssembleOptions): Promise<BrowserHostShell> 
     });
   };
 
-  const channel: PageChannel = {
-    onCommand(handler) {
-      commandHandler = handler;
-    },
-    onRequest(handler) {
-      requestHandler = handler;
-    },
-    push(name, payload) {
-      if (destroyed || pageGone || page.isClosed()) return;
-      const frame: PushFrame = payload === undefined ? { name, hasPayload: false } : { name, payload: structuredClone(payload), hasPayload: true };
-      queue.push(frame);
-      if (waitingPull && !flushScheduled) {
-        flushScheduled = true;
-        queueMicrotask(flush);
-      }
-    },
-  };
-
   const shellWindow: ShellWindow = {
     capabilities,
-    page: channel,
+    page: pageChannel.channel,
     isDestroyed: () => destroyed,
     getBounds: () => ({ ...snapshot.bounds }),
     setBounds,
