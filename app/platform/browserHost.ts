@@ -2,7 +2,6 @@
 // browser window through playwright-core. The page is served under one fixed
 // origin from the built page folder, the bridge travels over the browser's page
 // binding, and what a browser window cannot do is reported as unavailable.
-import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { homedir } from 'node:os';
@@ -19,20 +18,20 @@ import { locateBrowser } from './browserLocate';
 import { createExternalOpener, type SpawnProcess } from './externalOpener';
 import { createZenityFileDialog } from './fileDialog';
 import { createImageCodec } from './imageCodec';
-import { MESSAGE_BOX_BINDING, messageBoxHtml } from './messageBoxPage';
 import { BROWSER_ARGS } from './browserArgs';
 import { PAGE_ORIGIN } from './pageOrigin';
 import { refuseImageHostDocuments, ROUTED_ADDRESSES } from './imageRequests';
 import { readPageView, type PageView } from './pageView';
 import { createBrowserPageChannel, isRecord, withoutHash, type BindingSource } from './browserPageChannel';
 import { createBrowserPageRoutes } from './browserPageRoutes';
+import { createBrowserMessageBoxes } from './browserMessageBoxes';
+import { createBrowserWindowGeometry, snapshotOf } from './browserWindowGeometry';
 import type {
   AlwaysOnTopLevel,
   ApplicationPort,
   DialogPort,
   FileDialogPort,
   GlobalShortcutPort,
-  MessageBoxOptions,
   ProtectedStoragePort,
   Rect,
   Shell,
@@ -188,33 +187,6 @@ function hasDisplay(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): boolean 
   return !!(env['DISPLAY'] || env['WAYLAND_DISPLAY']);
 }
 
-type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
-
-interface WindowSnapshot {
-  bounds: Rect;
-  state: WindowState;
-}
-
-interface CdpBounds {
-  left?: number;
-  top?: number;
-  width?: number;
-  height?: number;
-  windowState?: WindowState;
-}
-
-function snapshotOf(bounds: CdpBounds, previous?: WindowSnapshot): WindowSnapshot {
-  return {
-    bounds: {
-      x: bounds.left ?? previous?.bounds.x ?? 0,
-      y: bounds.top ?? previous?.bounds.y ?? 0,
-      width: bounds.width ?? previous?.bounds.width ?? 0,
-      height: bounds.height ?? previous?.bounds.height ?? 0,
-    },
-    state: bounds.windowState ?? previous?.state ?? 'normal',
-  };
-}
-
 export async function createBrowserHostShell(options: BrowserHostOptions): Promise<BrowserHostShell> {
   const env = options.env ?? process.env;
   const platform = options.platform ?? process.platform;
@@ -331,32 +303,30 @@ async function assembleShell(setup: AssembleOptions): Promise<BrowserHostShell> 
   void Promise.allSettled(pageSetUp);
   const cdp: CDPSession = await context.newCDPSession(page);
   const target = await cdp.send('Browser.getWindowForTarget');
-  const windowId = target.windowId;
-  let snapshot: WindowSnapshot = snapshotOf(target.bounds);
-  // What the listeners were last told; the first reading after creation is the baseline.
-  let reported: WindowSnapshot = snapshot;
-  let baselinePending = true;
-  let workArea: Rect = { ...snapshot.bounds };
   let focused = false;
   let created = false;
   let destroyed = false;
-  let minWidth = 0;
-  let minHeight = 0;
+  const geometry = createBrowserWindowGeometry({
+    cdp,
+    windowId: target.windowId,
+    initial: snapshotOf(target.bounds),
+    isCreated: () => created,
+    isDestroyed: () => destroyed,
+    emit: (event) => emit(event),
+    moved: () => void pollView(),
+  });
+  const { setBounds, setState } = geometry;
+  let workArea: Rect = { ...geometry.current().bounds };
   const listeners = new Map<WindowEventName, Set<() => void>>();
   let pollHandle: unknown;
   // The window's document is asked for while the core starts and answered once the window exists.
   let earlyNavigationFailed = false;
   let windowExists: () => void = () => undefined;
   const windowCreated = new Promise<void>((resolve) => (windowExists = resolve));
-  let polling = false;
   let viewPolling = false;
-  // Raised by every request for bounds or state and by its completion; a reading
-  // that spans a change, or one taken while a change is pending, is dropped.
-  let boundsVersion = 0;
-  let pendingOperations = 0;
-  let operations: Promise<unknown> = Promise.resolve();
 
-  // Page channel.
+  // Page channel; set while the page's renderer is gone, until a new document arrives.
+  let pageGone = false;
   const pageChannel = createBrowserPageChannel({
     page,
     pageUrl,
@@ -365,15 +335,14 @@ async function assembleShell(setup: AssembleOptions): Promise<BrowserHostShell> 
     applyView: (view) => applyView(view),
   });
   const { startDocument } = pageChannel;
-  // Set while the page's renderer is gone, until a new document arrives.
-  let pageGone = false;
 
   // Message boxes.
-  const dialogs = new Map<Page, (index: number | null) => void>();
-  // The pages the host opened for its boxes, and the openings still under way:
-  // the browser reports a new page before the call that opened it returns.
-  const ownPages = new WeakSet<Page>();
-  const boxOpenings = new Set<Promise<Page>>();
+  const boxes = createBrowserMessageBoxes({
+    context,
+    isQuitting: () => quitPromise !== null,
+    lastOwnerBounds: () => geometry.current().bounds,
+  });
+  const { closeDialogs } = boxes;
 
   const emit = (event: WindowEventName) => {
     for (const listener of [...(listeners.get(event) ?? [])]) {
@@ -395,45 +364,6 @@ async function assembleShell(setup: AssembleOptions): Promise<BrowserHostShell> 
     }
   };
 
-  // Reads the window's bounds and state; reports what changed.
-  const pollWindow = async () => {
-    if (polling || destroyed) return;
-    polling = true;
-    const version = boundsVersion;
-    try {
-      const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
-      // A reading taken across a newer request for bounds is already stale.
-      if (version !== boundsVersion || pendingOperations > 0 || destroyed) return;
-      const next = snapshotOf(bounds, snapshot);
-      snapshot = next;
-      if (!created) return;
-      if (baselinePending) {
-        baselinePending = false;
-        reported = next;
-        return;
-      }
-      const previous = reported;
-      reported = next;
-      if (next.bounds.x !== previous.bounds.x || next.bounds.y !== previous.bounds.y) {
-        emit('moved');
-        // Moved onto another display, the window has that display's work area.
-        void pollView();
-      }
-      if (next.bounds.width !== previous.bounds.width || next.bounds.height !== previous.bounds.height) emit('resized');
-      if (next.state === 'fullscreen' && previous.state !== 'fullscreen') emit('enter-full-screen');
-      if (next.state !== 'fullscreen' && previous.state === 'fullscreen') emit('leave-full-screen');
-      if (next.state === 'minimized' && previous.state !== 'minimized') emit('minimized');
-      // The browser knows no minimum size; a smaller window is brought back to it.
-      if (next.state === 'normal' && (next.bounds.width < minWidth || next.bounds.height < minHeight)) {
-        setBounds({ width: Math.max(minWidth, next.bounds.width), height: Math.max(minHeight, next.bounds.height) });
-      }
-    } catch {
-      // The window is closing; the close event reports it.
-    } finally {
-      polling = false;
-    }
-  };
-
   // Focus and the work area: the page sends them as they change; the host asks after a load or a move.
   const applyView = (view: PageView | null) => {
     if (destroyed || !view) return;
@@ -448,50 +378,6 @@ async function assembleShell(setup: AssembleOptions): Promise<BrowserHostShell> 
     viewPolling = true;
     applyView(await readPageView(page));
     viewPolling = false;
-  };
-
-  // The bounds come from the browser itself; nothing runs in the page.
-  const poll = pollWindow;
-
-  const windowOperation = (bounds: CdpBounds) => {
-    if (destroyed) return;
-    pendingOperations += 1;
-    operations = operations
-      .then(() => cdp.send('Browser.setWindowBounds', { windowId, bounds }))
-      .catch(() => undefined)
-      .then(() => {
-        pendingOperations -= 1;
-        boundsVersion += 1;
-        return pollWindow();
-      });
-  };
-
-  const setBounds = (bounds: Partial<Rect>) => {
-    if (destroyed) return;
-    const current = snapshot.bounds;
-    const pick = (value: number | undefined, fallback: number) => (typeof value === 'number' && Number.isFinite(value) ? Math.round(value) : fallback);
-    const next: Rect = {
-      x: pick(bounds.x, current.x),
-      y: pick(bounds.y, current.y),
-      width: Math.max(minWidth, pick(bounds.width, current.width)),
-      height: Math.max(minHeight, pick(bounds.height, current.height)),
-    };
-    snapshot = { ...snapshot, bounds: next };
-    boundsVersion += 1;
-    windowOperation({ left: next.x, top: next.y, width: next.width, height: next.height });
-  };
-
-  const setState = (state: WindowState) => {
-    if (destroyed) return;
-    if (state === 'fullscreen' && snapshot.state === 'minimized') windowOperation({ windowState: 'normal' });
-    windowOperation({ windowState: state });
-  };
-
-  const closeDialogs = () => {
-    for (const [dialogPage, answer] of [...dialogs]) {
-      answer(null);
-      dialogPage.close().catch(() => undefined);
-    }
   };
 
   const markClosed = () => {
@@ -536,16 +422,9 @@ async function assembleShell(setup: AssembleOptions): Promise<BrowserHostShell> 
     page.goto(pageUrl).catch(() => undefined);
   });
 
-  // Every other window the browser opens is closed; message boxes are ours. A
-  // page that appears while a box is being opened may be that box, so it is
-  // judged once those openings are done.
+  // Every other window the browser opens is closed; message boxes are ours.
   context.on('page', (opened) => {
-    if (opened === page || ownPages.has(opened)) return;
-    const close = () => {
-      if (!ownPages.has(opened)) opened.close().catch(() => undefined);
-    };
-    if (boxOpenings.size === 0) close();
-    else void Promise.allSettled([...boxOpenings]).then(close);
+    if (opened !== page) boxes.closeUnlessOwn(opened);
   });
 
   routeRequest = createBrowserPageRoutes({
@@ -583,19 +462,19 @@ async function assembleShell(setup: AssembleOptions): Promise<BrowserHostShell> 
     capabilities,
     page: pageChannel.channel,
     isDestroyed: () => destroyed,
-    getBounds: () => ({ ...snapshot.bounds }),
+    getBounds: () => ({ ...geometry.current().bounds }),
     setBounds,
     getWorkArea: () => ({ ...workArea }),
     getAllWorkAreas: () => [{ ...workArea }],
     show() {
-      if (snapshot.state === 'minimized') setState('normal');
+      if (geometry.current().state === 'minimized') setState('normal');
       page.bringToFront().catch(() => undefined);
     },
     // A browser window cannot be hidden; minimizing takes it off the screen.
     hide: () => setState('minimized'),
     minimize: () => setState('minimized'),
     restore() {
-      if (snapshot.state === 'minimized' || snapshot.state === 'maximized') setState('normal');
+      if (geometry.current().state === 'minimized' || geometry.current().state === 'maximized') setState('normal');
     },
     focus() {
       if (!destroyed) page.bringToFront().catch(() => undefined);
@@ -605,9 +484,9 @@ async function assembleShell(setup: AssembleOptions): Promise<BrowserHostShell> 
     close() {
       if (!destroyed) page.close().catch(() => undefined);
     },
-    isMinimized: () => snapshot.state === 'minimized',
-    isMaximized: () => snapshot.state === 'maximized',
-    isFullScreen: () => snapshot.state === 'fullscreen',
+    isMinimized: () => geometry.current().state === 'minimized',
+    isMaximized: () => geometry.current().state === 'maximized',
+    isFullScreen: () => geometry.current().state === 'fullscreen',
     setFullScreen(flag: boolean) {
       setState(flag ? 'fullscreen' : 'normal');
     },
@@ -636,81 +515,17 @@ async function assembleShell(setup: AssembleOptions): Promise<BrowserHostShell> 
     if (created) throw new Error('The browser host has one window only.');
     if (destroyed) throw new Error('The browser window is closed.');
     created = true;
-    minWidth = Math.max(0, Math.round(windowOptions.minWidth));
-    minHeight = Math.max(0, Math.round(windowOptions.minHeight));
+    geometry.setMinimumSize(Math.max(0, Math.round(windowOptions.minWidth)), Math.max(0, Math.round(windowOptions.minHeight)));
     const { width, height, x, y } = windowOptions.bounds;
     setBounds({ width, height, ...(typeof x === 'number' && typeof y === 'number' ? { x, y } : {}) });
     if (windowOptions.show) page.bringToFront().catch(() => undefined);
     if (!earlyNavigation || earlyNavigationFailed) page.goto(pageUrl).catch(() => undefined);
     windowExists();
-    pollHandle = timers.setInterval(() => void poll(), setup.pollMs);
+    pollHandle = timers.setInterval(() => void geometry.poll(), setup.pollMs);
     return shellWindow;
   };
 
-  // Centres a message box over its owner, a third of the way down.
-  const placeMessageBox = async (boxPage: Page, ownerBounds: Rect, height: number) => {
-    const session = await context.newCDPSession(boxPage);
-    try {
-      const { windowId: boxWindow } = await session.send('Browser.getWindowForTarget');
-      const width = 460;
-      await session.send('Browser.setWindowBounds', {
-        windowId: boxWindow,
-        bounds: {
-          left: Math.round(ownerBounds.x + (ownerBounds.width - width) / 2),
-          top: Math.round(ownerBounds.y + Math.max(0, (ownerBounds.height - height) / 3)),
-          width,
-          height,
-        },
-      });
-    } finally {
-      await session.detach().catch(() => undefined);
-    }
-  };
-
-  const showMessageBox = async (owner: ShellWindow, box: MessageBoxOptions): Promise<number> => {
-    if (owner.isDestroyed() || quitPromise) return box.cancelId;
-    let dialogPage: Page;
-    const opening = context.newPage().then((created) => {
-      ownPages.add(created);
-      return created;
-    });
-    boxOpenings.add(opening);
-    try {
-      dialogPage = await opening;
-    } catch {
-      return box.cancelId;
-    } finally {
-      boxOpenings.delete(opening);
-    }
-    const opened = dialogPage;
-    return new Promise<number>((resolve) => {
-      let answered = false;
-      const answer = (index: number | null) => {
-        if (answered) return;
-        answered = true;
-        dialogs.delete(opened);
-        resolve(index ?? box.cancelId);
-        opened.close().catch(() => undefined);
-      };
-      dialogs.set(opened, answer);
-      opened.on('close', () => answer(null));
-      void (async () => {
-        try {
-          await opened.exposeBinding(MESSAGE_BOX_BINDING, (source: BindingSource, index: unknown) => {
-            if (source.frame !== opened.mainFrame()) return;
-            if (typeof index === 'number' && Number.isInteger(index) && index >= 0 && index < box.buttons.length) answer(index);
-          });
-          await placeMessageBox(opened, owner.isDestroyed() ? snapshot.bounds : owner.getBounds(), box.detail ? 260 : 180).catch(() => undefined);
-          await opened.setContent(messageBoxHtml(box, randomBytes(16).toString('base64')));
-          await opened.bringToFront().catch(() => undefined);
-        } catch {
-          answer(null);
-        }
-      })();
-    });
-  };
-
-  const dialogPort: DialogPort = { showMessageBox };
+  const dialogPort: DialogPort = { showMessageBox: boxes.showMessageBox };
 
   const quit = (): Promise<void> => {
     if (quitPromise) return quitPromise;
@@ -758,7 +573,7 @@ async function assembleShell(setup: AssembleOptions): Promise<BrowserHostShell> 
       context,
       pageUrl,
       windowPage: () => page,
-      dialogPages: () => [...dialogs.keys()],
+      dialogPages: boxes.dialogPages,
     },
   };
 }
