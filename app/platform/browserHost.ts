@@ -26,8 +26,8 @@ import { createBrowserPageChannel, isRecord, withoutHash, type BindingSource } f
 import { createBrowserPageRoutes } from './browserPageRoutes';
 import { createBrowserMessageBoxes } from './browserMessageBoxes';
 import { createBrowserWindowGeometry, snapshotOf } from './browserWindowGeometry';
+import { createBrowserShellWindow, notifyListeners } from './browserShellWindow';
 import type {
-  AlwaysOnTopLevel,
   ApplicationPort,
   DialogPort,
   FileDialogPort,
@@ -315,7 +315,7 @@ async function assembleShell(setup: AssembleOptions): Promise<BrowserHostShell> 
     emit: (event) => emit(event),
     moved: () => void pollView(),
   });
-  const { setBounds, setState } = geometry;
+  const { setBounds } = geometry;
   let workArea: Rect = { ...geometry.current().bounds };
   const listeners = new Map<WindowEventName, Set<() => void>>();
   let pollHandle: unknown;
@@ -344,25 +344,8 @@ async function assembleShell(setup: AssembleOptions): Promise<BrowserHostShell> 
   });
   const { closeDialogs } = boxes;
 
-  const emit = (event: WindowEventName) => {
-    for (const listener of [...(listeners.get(event) ?? [])]) {
-      try {
-        listener();
-      } catch (error) {
-        console.error(`Window ${event} listener:`, error);
-      }
-    }
-  };
-
-  const emitApp = (list: Array<() => void>, label: string) => {
-    for (const listener of [...list]) {
-      try {
-        listener();
-      } catch (error) {
-        console.error(`${label} listener:`, error);
-      }
-    }
-  };
+  const emit = (event: WindowEventName) => notifyListeners(listeners.get(event) ?? [], `Window ${event}`);
+  const emitApp = notifyListeners;
 
   // Focus and the work area: the page sends them as they change; the host asks after a load or a move.
   const applyView = (view: PageView | null) => {
@@ -458,58 +441,16 @@ async function assembleShell(setup: AssembleOptions): Promise<BrowserHostShell> 
     });
   };
 
-  const shellWindow: ShellWindow = {
+  const shellWindow = createBrowserShellWindow({
     capabilities,
-    page: pageChannel.channel,
+    channel: pageChannel.channel,
+    page,
+    geometry,
+    listeners,
+    workArea: () => workArea,
     isDestroyed: () => destroyed,
-    getBounds: () => ({ ...geometry.current().bounds }),
-    setBounds,
-    getWorkArea: () => ({ ...workArea }),
-    getAllWorkAreas: () => [{ ...workArea }],
-    show() {
-      if (geometry.current().state === 'minimized') setState('normal');
-      page.bringToFront().catch(() => undefined);
-    },
-    // A browser window cannot be hidden; minimizing takes it off the screen.
-    hide: () => setState('minimized'),
-    minimize: () => setState('minimized'),
-    restore() {
-      if (geometry.current().state === 'minimized' || geometry.current().state === 'maximized') setState('normal');
-    },
-    focus() {
-      if (!destroyed) page.bringToFront().catch(() => undefined);
-    },
-    // The browser offers no way to give up focus; nothing happens.
-    blur() {},
-    close() {
-      if (!destroyed) page.close().catch(() => undefined);
-    },
-    isMinimized: () => geometry.current().state === 'minimized',
-    isMaximized: () => geometry.current().state === 'maximized',
-    isFullScreen: () => geometry.current().state === 'fullscreen',
-    setFullScreen(flag: boolean) {
-      setState(flag ? 'fullscreen' : 'normal');
-    },
-    isAlwaysOnTop: () => false,
-    setAlwaysOnTop(_flag: boolean, _level?: AlwaysOnTopLevel) {},
-    setIgnoreMouseEvents(_ignore: boolean) {},
-    // The automation layer cannot bring a crashed page back; only closing is left then.
-    reload() {
-      if (!destroyed && !pageGone) page.reload().catch(() => undefined);
-    },
-    on(event, listener) {
-      let set = listeners.get(event);
-      if (!set) {
-        set = new Set();
-        listeners.set(event, set);
-      }
-      const entry = () => listener();
-      set.add(entry);
-      return () => {
-        set.delete(entry);
-      };
-    },
-  };
+    isPageGone: () => pageGone,
+  });
 
   const createWindow = (windowOptions: WindowOptions): ShellWindow => {
     if (created) throw new Error('The browser host has one window only.');
