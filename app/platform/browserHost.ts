@@ -2,17 +2,14 @@
 // browser window through playwright-core. The page is served under one fixed
 // origin from the built page folder, the bridge travels over the browser's page
 // binding, and what a browser window cannot do is reported as unavailable.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { homedir } from 'node:os';
-import { dirname, isAbsolute, join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import type { BrowserContext, CDPSession, Page, Request, Route } from 'playwright-core';
 
 import { PAGE_BINDING } from '../bridgeNames';
-import { HOST_UNAVAILABLE } from '../utils/hostSentences';
-import { PRODUCT_NAME } from '../utils/product';
 import { realTimers, type Timers } from '../utils/timers';
 import { locateBrowser } from './browserLocate';
 import { createExternalOpener, type SpawnProcess } from './externalOpener';
@@ -22,52 +19,38 @@ import { BROWSER_ARGS } from './browserArgs';
 import { PAGE_ORIGIN } from './pageOrigin';
 import { refuseImageHostDocuments, ROUTED_ADDRESSES } from './imageRequests';
 import { readPageView, type PageView } from './pageView';
-import { createBrowserPageChannel, isRecord, withoutHash, type BindingSource } from './browserPageChannel';
+import { createBrowserPageChannel, withoutHash, type BindingSource } from './browserPageChannel';
 import { createBrowserPageRoutes } from './browserPageRoutes';
 import { createBrowserMessageBoxes } from './browserMessageBoxes';
 import { createBrowserWindowGeometry, snapshotOf } from './browserWindowGeometry';
 import { createBrowserShellWindow, notifyListeners } from './browserShellWindow';
+import { browserCapabilities, NO_GLOBAL_SHORTCUTS, NO_TRAY } from './browserPorts';
+import {
+  defaultDataDir,
+  LAUNCH_FAILED_MESSAGE,
+  launchFailureMessage,
+  limitWebRtc,
+  NAMED_BROWSER_MISSING_MESSAGE,
+  NO_BROWSER_MESSAGE,
+  NO_DISPLAY_MESSAGE,
+  PAGE_FILES_MISSING_MESSAGE,
+} from './browserLaunch';
 import type {
   ApplicationPort,
   DialogPort,
-  FileDialogPort,
-  GlobalShortcutPort,
   ProtectedStoragePort,
   Rect,
   Shell,
   ShellWindow,
-  TrayPort,
-  WindowCapabilities,
   WindowEventName,
   WindowOptions,
 } from './ports';
 
+export * from './browserLaunch';
+
 /** Why the browser host could not start; the message is the one sentence to show. */
 export class BrowserHostError extends Error {
   override readonly name = 'BrowserHostError';
-}
-
-export const NO_DISPLAY_MESSAGE = 'Vesker needs a graphical display to open its window.';
-export const NO_BROWSER_MESSAGE = 'Vesker needs Chromium, Google Chrome or Microsoft Edge to open its window.';
-export const NAMED_BROWSER_MISSING_MESSAGE = 'The browser named by VESKER_BROWSER was not found.';
-export const PAGE_FILES_MISSING_MESSAGE = 'Vesker’s page files are missing. Run npm run build first.';
-export const LAUNCH_FAILED_MESSAGE = 'Vesker could not start its browser window.';
-export const LAUNCH_BROWSER_MISSING_MESSAGE = 'Vesker could not start its browser window: the browser program was not found or could not run.';
-export const LAUNCH_DISPLAY_REFUSED_MESSAGE = 'Vesker could not start its browser window: the display refused it. Check that a desktop session is running.';
-export const LAUNCH_PROFILE_LOCKED_MESSAGE =
-  'Vesker could not start its browser window: its browser profile is in use. Close the other Vesker window and try again.';
-
-/** The browser's own words for each cause the user can act on; the words themselves are never shown. */
-const LAUNCH_CAUSES: ReadonlyArray<readonly [RegExp, string]> = [
-  [/ProcessSingleton|profile is already in use|SingletonLock/i, LAUNCH_PROFILE_LOCKED_MESSAGE],
-  [/\bspawn\b.*\b(ENOENT|EACCES)\b|\bENOENT\b/, LAUNCH_BROWSER_MISSING_MESSAGE],
-  [/X ?server|\$DISPLAY|cannot open display|Authorization required|wayland/i, LAUNCH_DISPLAY_REFUSED_MESSAGE],
-];
-
-/** The sentence for a failed browser launch, naming its cause where the failure tells it. */
-export function launchFailureMessage(error: unknown): string {
-  const text = error instanceof Error ? `${error.message}\n${String((error as NodeJS.ErrnoException).code ?? '')}` : String(error);
-  return LAUNCH_CAUSES.find(([pattern]) => pattern.test(text))?.[1] ?? LAUNCH_FAILED_MESSAGE;
 }
 
 export interface BrowserHostOptions {
@@ -96,64 +79,6 @@ export interface BrowserHostOptions {
   whileStarting?: () => void;
 }
 
-/** The shell plus the automation handles beneath it, for diagnostics and tests. */
-export interface BrowserHostShell extends Shell {
-  app: ApplicationPort & { quit(): Promise<void> };
-  readonly automation: {
-    readonly context: BrowserContext;
-    readonly pageUrl: string;
-    /** The page of the window (also before the window is created). */
-    windowPage(): Page;
-    /** The message boxes currently open. */
-    dialogPages(): Page[];
-  };
-}
-
-/** The browser window's abilities: none of the desktop window's extras, each with its sentence. */
-function browserCapabilities(filePicker: FileDialogPort): WindowCapabilities {
-  return Object.freeze({
-    transparency: false,
-    alwaysOnTop: false,
-    mousePassThrough: false,
-    unavailable: Object.freeze({
-      alwaysOnTop: HOST_UNAVAILABLE.alwaysOnTop,
-      mousePassThrough: HOST_UNAVAILABLE.mousePassThrough,
-      ...(filePicker.unavailable ? { filePicker: filePicker.unavailable } : {}),
-    }),
-  });
-}
-
-/** A browser cannot register system-wide shortcuts; it says so and registers nothing. */
-const NO_GLOBAL_SHORTCUTS: GlobalShortcutPort = Object.freeze({
-  unavailable: HOST_UNAVAILABLE.globalShortcuts,
-  register: () => false,
-  unregister: () => undefined,
-});
-
-const NO_TRAY: TrayPort = Object.freeze({ unavailable: HOST_UNAVAILABLE.tray, create: () => null });
-
-/**
- * Limits WebRTC in the browser profile to proxied traffic, which the page never
- * has, so no peer connection can send a packet; the command-line switch for it
- * is not honoured. Other preferences of the profile are kept.
- */
-export function limitWebRtc(profileDir: string): void {
-  const folder = join(profileDir, 'Default');
-  const file = join(folder, 'Preferences');
-  let preferences: Record<string, unknown> = {};
-  try {
-    const stored: unknown = JSON.parse(readFileSync(file, 'utf8'));
-    if (isRecord(stored)) preferences = stored;
-  } catch {
-    // A new or unreadable profile starts from this one preference.
-  }
-  const webrtc = isRecord(preferences['webrtc']) ? preferences['webrtc'] : {};
-  if (webrtc['ip_handling_policy'] === 'disable_non_proxied_udp') return;
-  preferences['webrtc'] = { ...webrtc, ip_handling_policy: 'disable_non_proxied_udp' };
-  mkdirSync(folder, { recursive: true });
-  writeFileSync(file, JSON.stringify(preferences));
-}
-
 /** The app's own folder: the nearest folder above this module holding the package manifest. */
 function appRoot(): string {
   let folder = dirname(fileURLToPath(import.meta.url));
@@ -174,17 +99,22 @@ function readVersion(root: string): string {
   }
 }
 
-/** The system's per-user data folder for Vesker. */
-export function defaultDataDir(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform, home = homedir()): string {
-  if (platform === 'win32') return join(env['APPDATA'] || join(home, 'AppData', 'Roaming'), PRODUCT_NAME);
-  if (platform === 'darwin') return join(home, 'Library', 'Application Support', PRODUCT_NAME);
-  const config = env['XDG_CONFIG_HOME'];
-  return join(config && isAbsolute(config) ? config : join(home, '.config'), PRODUCT_NAME);
-}
-
 function hasDisplay(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): boolean {
   if (platform !== 'linux' && platform !== 'freebsd' && platform !== 'openbsd') return true;
   return !!(env['DISPLAY'] || env['WAYLAND_DISPLAY']);
+}
+
+/** The shell plus the automation handles beneath it, for diagnostics and tests. */
+export interface BrowserHostShell extends Shell {
+  app: ApplicationPort & { quit(): Promise<void> };
+  readonly automation: {
+    readonly context: BrowserContext;
+    readonly pageUrl: string;
+    /** The page of the window (also before the window is created). */
+    windowPage(): Page;
+    /** The message boxes currently open. */
+    dialogPages(): Page[];
+  };
 }
 
 export async function createBrowserHostShell(options: BrowserHostOptions): Promise<BrowserHostShell> {
