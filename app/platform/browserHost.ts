@@ -2,77 +2,55 @@
 // browser window through playwright-core. The page is served under one fixed
 // origin from the built page folder, the bridge travels over the browser's page
 // binding, and what a browser window cannot do is reported as unavailable.
-import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { homedir } from 'node:os';
-import { dirname, isAbsolute, join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import type { BrowserContext, CDPSession, Page, Request, Route } from 'playwright-core';
 
-type BindingSource = Parameters<Parameters<BrowserContext['exposeBinding']>[1]>[0];
-
-import { PAGE_BINDING, type PushFrame } from '../bridgeNames';
-import { PAGE_CONTENT_POLICY } from '../utils/contentPolicy';
-import { HOST_UNAVAILABLE } from '../utils/hostSentences';
-import { PRODUCT_NAME } from '../utils/product';
+import { PAGE_BINDING } from '../bridgeNames';
 import { realTimers, type Timers } from '../utils/timers';
 import { locateBrowser } from './browserLocate';
 import { createExternalOpener, type SpawnProcess } from './externalOpener';
 import { createZenityFileDialog } from './fileDialog';
 import { createImageCodec } from './imageCodec';
-import { MESSAGE_BOX_BINDING, messageBoxHtml } from './messageBoxPage';
 import { BROWSER_ARGS } from './browserArgs';
 import { PAGE_ORIGIN } from './pageOrigin';
-import { readPageFile } from './pageFiles';
 import { refuseImageHostDocuments, ROUTED_ADDRESSES } from './imageRequests';
-import { pageView, readPageView, type PageView } from './pageView';
+import { readPageView, type PageView } from './pageView';
+import { createBrowserPageChannel, withoutHash, type BindingSource } from './browserPageChannel';
+import { createBrowserPageRoutes } from './browserPageRoutes';
+import { createBrowserMessageBoxes } from './browserMessageBoxes';
+import { createBrowserWindowGeometry, snapshotOf } from './browserWindowGeometry';
+import { createBrowserShellWindow, notifyListeners } from './browserShellWindow';
+import { browserCapabilities, NO_GLOBAL_SHORTCUTS, NO_TRAY } from './browserPorts';
+import {
+  defaultDataDir,
+  LAUNCH_FAILED_MESSAGE,
+  launchFailureMessage,
+  limitWebRtc,
+  NAMED_BROWSER_MISSING_MESSAGE,
+  NO_BROWSER_MESSAGE,
+  NO_DISPLAY_MESSAGE,
+  PAGE_FILES_MISSING_MESSAGE,
+} from './browserLaunch';
 import type {
-  AlwaysOnTopLevel,
   ApplicationPort,
   DialogPort,
-  FileDialogPort,
-  GlobalShortcutPort,
-  MessageBoxOptions,
-  PageChannel,
   ProtectedStoragePort,
   Rect,
-  SenderInfo,
   Shell,
   ShellWindow,
-  TrayPort,
-  WindowCapabilities,
   WindowEventName,
   WindowOptions,
 } from './ports';
 
+export * from './browserLaunch';
+
 /** Why the browser host could not start; the message is the one sentence to show. */
 export class BrowserHostError extends Error {
   override readonly name = 'BrowserHostError';
-}
-
-export const NO_DISPLAY_MESSAGE = 'Vesker needs a graphical display to open its window.';
-export const NO_BROWSER_MESSAGE = 'Vesker needs Chromium, Google Chrome or Microsoft Edge to open its window.';
-export const NAMED_BROWSER_MISSING_MESSAGE = 'The browser named by VESKER_BROWSER was not found.';
-export const PAGE_FILES_MISSING_MESSAGE = 'Vesker’s page files are missing. Run npm run build first.';
-export const LAUNCH_FAILED_MESSAGE = 'Vesker could not start its browser window.';
-export const LAUNCH_BROWSER_MISSING_MESSAGE = 'Vesker could not start its browser window: the browser program was not found or could not run.';
-export const LAUNCH_DISPLAY_REFUSED_MESSAGE = 'Vesker could not start its browser window: the display refused it. Check that a desktop session is running.';
-export const LAUNCH_PROFILE_LOCKED_MESSAGE =
-  'Vesker could not start its browser window: its browser profile is in use. Close the other Vesker window and try again.';
-
-/** The browser's own words for each cause the user can act on; the words themselves are never shown. */
-const LAUNCH_CAUSES: ReadonlyArray<readonly [RegExp, string]> = [
-  [/ProcessSingleton|profile is already in use|SingletonLock/i, LAUNCH_PROFILE_LOCKED_MESSAGE],
-  [/\bspawn\b.*\b(ENOENT|EACCES)\b|\bENOENT\b/, LAUNCH_BROWSER_MISSING_MESSAGE],
-  [/X ?server|\$DISPLAY|cannot open display|Authorization required|wayland/i, LAUNCH_DISPLAY_REFUSED_MESSAGE],
-];
-
-/** The sentence for a failed browser launch, naming its cause where the failure tells it. */
-export function launchFailureMessage(error: unknown): string {
-  const text = error instanceof Error ? `${error.message}\n${String((error as NodeJS.ErrnoException).code ?? '')}` : String(error);
-  return LAUNCH_CAUSES.find(([pattern]) => pattern.test(text))?.[1] ?? LAUNCH_FAILED_MESSAGE;
 }
 
 export interface BrowserHostOptions {
@@ -101,64 +79,6 @@ export interface BrowserHostOptions {
   whileStarting?: () => void;
 }
 
-/** The shell plus the automation handles beneath it, for diagnostics and tests. */
-export interface BrowserHostShell extends Shell {
-  app: ApplicationPort & { quit(): Promise<void> };
-  readonly automation: {
-    readonly context: BrowserContext;
-    readonly pageUrl: string;
-    /** The page of the window (also before the window is created). */
-    windowPage(): Page;
-    /** The message boxes currently open. */
-    dialogPages(): Page[];
-  };
-}
-
-/** The browser window's abilities: none of the desktop window's extras, each with its sentence. */
-function browserCapabilities(filePicker: FileDialogPort): WindowCapabilities {
-  return Object.freeze({
-    transparency: false,
-    alwaysOnTop: false,
-    mousePassThrough: false,
-    unavailable: Object.freeze({
-      alwaysOnTop: HOST_UNAVAILABLE.alwaysOnTop,
-      mousePassThrough: HOST_UNAVAILABLE.mousePassThrough,
-      ...(filePicker.unavailable ? { filePicker: filePicker.unavailable } : {}),
-    }),
-  });
-}
-
-/** A browser cannot register system-wide shortcuts; it says so and registers nothing. */
-const NO_GLOBAL_SHORTCUTS: GlobalShortcutPort = Object.freeze({
-  unavailable: HOST_UNAVAILABLE.globalShortcuts,
-  register: () => false,
-  unregister: () => undefined,
-});
-
-const NO_TRAY: TrayPort = Object.freeze({ unavailable: HOST_UNAVAILABLE.tray, create: () => null });
-
-/**
- * Limits WebRTC in the browser profile to proxied traffic, which the page never
- * has, so no peer connection can send a packet; the command-line switch for it
- * is not honoured. Other preferences of the profile are kept.
- */
-export function limitWebRtc(profileDir: string): void {
-  const folder = join(profileDir, 'Default');
-  const file = join(folder, 'Preferences');
-  let preferences: Record<string, unknown> = {};
-  try {
-    const stored: unknown = JSON.parse(readFileSync(file, 'utf8'));
-    if (isRecord(stored)) preferences = stored;
-  } catch {
-    // A new or unreadable profile starts from this one preference.
-  }
-  const webrtc = isRecord(preferences['webrtc']) ? preferences['webrtc'] : {};
-  if (webrtc['ip_handling_policy'] === 'disable_non_proxied_udp') return;
-  preferences['webrtc'] = { ...webrtc, ip_handling_policy: 'disable_non_proxied_udp' };
-  mkdirSync(folder, { recursive: true });
-  writeFileSync(file, JSON.stringify(preferences));
-}
-
 /** The app's own folder: the nearest folder above this module holding the package manifest. */
 function appRoot(): string {
   let folder = dirname(fileURLToPath(import.meta.url));
@@ -179,52 +99,21 @@ function readVersion(root: string): string {
   }
 }
 
-/** The system's per-user data folder for Vesker. */
-export function defaultDataDir(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform, home = homedir()): string {
-  if (platform === 'win32') return join(env['APPDATA'] || join(home, 'AppData', 'Roaming'), PRODUCT_NAME);
-  if (platform === 'darwin') return join(home, 'Library', 'Application Support', PRODUCT_NAME);
-  const config = env['XDG_CONFIG_HOME'];
-  return join(config && isAbsolute(config) ? config : join(home, '.config'), PRODUCT_NAME);
-}
-
 function hasDisplay(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): boolean {
   if (platform !== 'linux' && platform !== 'freebsd' && platform !== 'openbsd') return true;
   return !!(env['DISPLAY'] || env['WAYLAND_DISPLAY']);
 }
 
-function withoutHash(address: string): string {
-  const index = address.indexOf('#');
-  return index === -1 ? address : address.slice(0, index);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
-
-interface WindowSnapshot {
-  bounds: Rect;
-  state: WindowState;
-}
-
-interface CdpBounds {
-  left?: number;
-  top?: number;
-  width?: number;
-  height?: number;
-  windowState?: WindowState;
-}
-
-function snapshotOf(bounds: CdpBounds, previous?: WindowSnapshot): WindowSnapshot {
-  return {
-    bounds: {
-      x: bounds.left ?? previous?.bounds.x ?? 0,
-      y: bounds.top ?? previous?.bounds.y ?? 0,
-      width: bounds.width ?? previous?.bounds.width ?? 0,
-      height: bounds.height ?? previous?.bounds.height ?? 0,
-    },
-    state: bounds.windowState ?? previous?.state ?? 'normal',
+/** The shell plus the automation handles beneath it, for diagnostics and tests. */
+export interface BrowserHostShell extends Shell {
+  app: ApplicationPort & { quit(): Promise<void> };
+  readonly automation: {
+    readonly context: BrowserContext;
+    readonly pageUrl: string;
+    /** The page of the window (also before the window is created). */
+    windowPage(): Page;
+    /** The message boxes currently open. */
+    dialogPages(): Page[];
   };
 }
 
@@ -319,9 +208,6 @@ interface AssembleOptions {
   env: NodeJS.ProcessEnv;
 }
 
-type CommandHandler = Parameters<PageChannel['onCommand']>[0];
-type RequestHandler = Parameters<PageChannel['onRequest']>[0];
-
 async function assembleShell(setup: AssembleOptions): Promise<BrowserHostShell> {
   const { context, pageUrl, pageDir, timers } = setup;
   const fileDialog = createZenityFileDialog({ env: setup.env });
@@ -347,219 +233,49 @@ async function assembleShell(setup: AssembleOptions): Promise<BrowserHostShell> 
   void Promise.allSettled(pageSetUp);
   const cdp: CDPSession = await context.newCDPSession(page);
   const target = await cdp.send('Browser.getWindowForTarget');
-  const windowId = target.windowId;
-  let snapshot: WindowSnapshot = snapshotOf(target.bounds);
-  // What the listeners were last told; the first reading after creation is the baseline.
-  let reported: WindowSnapshot = snapshot;
-  let baselinePending = true;
-  let workArea: Rect = { ...snapshot.bounds };
   let focused = false;
   let created = false;
   let destroyed = false;
-  let minWidth = 0;
-  let minHeight = 0;
+  const geometry = createBrowserWindowGeometry({
+    cdp,
+    windowId: target.windowId,
+    initial: snapshotOf(target.bounds),
+    isCreated: () => created,
+    isDestroyed: () => destroyed,
+    emit: (event) => emit(event),
+    moved: () => void pollView(),
+  });
+  const { setBounds } = geometry;
+  let workArea: Rect = { ...geometry.current().bounds };
   const listeners = new Map<WindowEventName, Set<() => void>>();
   let pollHandle: unknown;
   // The window's document is asked for while the core starts and answered once the window exists.
   let earlyNavigationFailed = false;
   let windowExists: () => void = () => undefined;
   const windowCreated = new Promise<void>((resolve) => (windowExists = resolve));
-  let polling = false;
   let viewPolling = false;
-  // Raised by every request for bounds or state and by its completion; a reading
-  // that spans a change, or one taken while a change is pending, is dropped.
-  let boundsVersion = 0;
-  let pendingOperations = 0;
-  let operations: Promise<unknown> = Promise.resolve();
 
-  // Page channel state.
-  let commandHandler: CommandHandler | null = null;
-  let requestHandler: RequestHandler | null = null;
-  let queue: PushFrame[] = [];
-  let waitingPull: ((frames: PushFrame[]) => void) | null = null;
-  let flushScheduled = false;
-  // Set while the page's renderer is gone, until a new document arrives.
+  // Page channel; set while the page's renderer is gone, until a new document arrives.
   let pageGone = false;
+  const pageChannel = createBrowserPageChannel({
+    page,
+    pageUrl,
+    isDestroyed: () => destroyed,
+    isPageGone: () => pageGone,
+    applyView: (view) => applyView(view),
+  });
+  const { startDocument } = pageChannel;
 
   // Message boxes.
-  const dialogs = new Map<Page, (index: number | null) => void>();
-  // The pages the host opened for its boxes, and the openings still under way:
-  // the browser reports a new page before the call that opened it returns.
-  const ownPages = new WeakSet<Page>();
-  const boxOpenings = new Set<Promise<Page>>();
+  const boxes = createBrowserMessageBoxes({
+    context,
+    isQuitting: () => quitPromise !== null,
+    lastOwnerBounds: () => geometry.current().bounds,
+  });
+  const { closeDialogs } = boxes;
 
-  const emit = (event: WindowEventName) => {
-    for (const listener of [...(listeners.get(event) ?? [])]) {
-      try {
-        listener();
-      } catch (error) {
-        console.error(`Window ${event} listener:`, error);
-      }
-    }
-  };
-
-  const emitApp = (list: Array<() => void>, label: string) => {
-    for (const listener of [...list]) {
-      try {
-        listener();
-      } catch (error) {
-        console.error(`${label} listener:`, error);
-      }
-    }
-  };
-
-  const senderOf = (source: BindingSource): SenderInfo => {
-    let url: string;
-    try {
-      url = source.frame.url();
-    } catch {
-      url = '';
-    }
-    const onWindowPage = source.page === page;
-    return {
-      isOwnPage: onWindowPage && withoutHash(url) === pageUrl,
-      isMainFrame: onWindowPage && source.frame === page.mainFrame(),
-      url,
-    };
-  };
-
-  // Pushes wait in `queue` until the page's bridge pulls them.
-  const flush = () => {
-    flushScheduled = false;
-    if (!waitingPull || queue.length === 0) return;
-    const resolve = waitingPull;
-    const frames = queue;
-    waitingPull = null;
-    queue = [];
-    resolve(frames);
-  };
-
-  const startDocument = () => {
-    queue = [];
-    if (waitingPull) {
-      const resolve = waitingPull;
-      waitingPull = null;
-      resolve([]);
-    }
-  };
-
-  const receive = async (source: BindingSource, frame: unknown): Promise<unknown> => {
-    if (!isRecord(frame)) return undefined;
-    const sender = senderOf(source);
-    if (frame['kind'] === 'view') {
-      if (sender.isOwnPage && sender.isMainFrame) applyView(pageView(frame['focused'], frame['area']));
-      return undefined;
-    }
-    if (frame['kind'] === 'pull') {
-      if (!sender.isOwnPage || !sender.isMainFrame || destroyed) return [];
-      if (waitingPull) waitingPull([]);
-      return new Promise<PushFrame[]>((resolve) => {
-        waitingPull = resolve;
-        if (queue.length > 0) flush();
-      });
-    }
-    const name = frame['name'];
-    const payload = frame['hasPayload'] === true ? frame['payload'] : undefined;
-    const hasPayload = payload !== undefined;
-    if (typeof name !== 'string') return frame['kind'] === 'request' ? { ok: false } : undefined;
-    if (frame['kind'] === 'command') {
-      try {
-        commandHandler?.(name, payload, hasPayload, sender);
-      } catch (error) {
-        console.error(`${name}:`, error);
-      }
-      return undefined;
-    }
-    if (frame['kind'] === 'request') {
-      if (!requestHandler) return { ok: false };
-      try {
-        return { ok: true, value: await requestHandler(name, payload, hasPayload, sender) };
-      } catch {
-        return { ok: false };
-      }
-    }
-    return undefined;
-  };
-
-  const handleRoute = async (route: Route, request: Request) => {
-    let url: URL;
-    try {
-      url = new URL(request.url());
-    } catch {
-      return route.abort('blockedbyclient');
-    }
-    let fromPage: Page | null;
-    let fromMainFrame = false;
-    try {
-      const frame = request.frame();
-      fromPage = frame.page();
-      fromMainFrame = frame === fromPage.mainFrame();
-    } catch {
-      fromPage = null;
-    }
-    const method = request.method();
-    if (fromPage === page && fromMainFrame && !created && request.isNavigationRequest() && method === 'GET' && withoutHash(url.href) === pageUrl) {
-      await windowCreated;
-    }
-    const onWindowPage = fromPage === page && created && !destroyed;
-    if (onWindowPage && fromMainFrame && request.isNavigationRequest()) {
-      // The window's document is the page and nothing else; "no content" keeps
-      // the current document where it is.
-      if (method !== 'GET' || withoutHash(url.href) !== pageUrl) return route.fulfill({ status: 204 });
-      emit('load-started');
-    }
-    if (url.origin === PAGE_ORIGIN) {
-      if (!onWindowPage || (method !== 'GET' && method !== 'HEAD')) return route.abort('blockedbyclient');
-      const file = readPageFile(pageDir, url.href);
-      const headers = {
-        'content-security-policy': PAGE_CONTENT_POLICY,
-        'x-content-type-options': 'nosniff',
-        'cache-control': 'no-store',
-      };
-      if (!file) return route.fulfill({ status: 404, headers, contentType: 'text/plain; charset=utf-8', body: 'Not found' });
-      return route.fulfill({ status: 200, headers, contentType: file.contentType, body: method === 'HEAD' ? '' : file.body });
-    }
-    return route.abort('blockedbyclient');
-  };
-
-  // Reads the window's bounds and state; reports what changed.
-  const pollWindow = async () => {
-    if (polling || destroyed) return;
-    polling = true;
-    const version = boundsVersion;
-    try {
-      const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
-      // A reading taken across a newer request for bounds is already stale.
-      if (version !== boundsVersion || pendingOperations > 0 || destroyed) return;
-      const next = snapshotOf(bounds, snapshot);
-      snapshot = next;
-      if (!created) return;
-      if (baselinePending) {
-        baselinePending = false;
-        reported = next;
-        return;
-      }
-      const previous = reported;
-      reported = next;
-      if (next.bounds.x !== previous.bounds.x || next.bounds.y !== previous.bounds.y) {
-        emit('moved');
-        // Moved onto another display, the window has that display's work area.
-        void pollView();
-      }
-      if (next.bounds.width !== previous.bounds.width || next.bounds.height !== previous.bounds.height) emit('resized');
-      if (next.state === 'fullscreen' && previous.state !== 'fullscreen') emit('enter-full-screen');
-      if (next.state !== 'fullscreen' && previous.state === 'fullscreen') emit('leave-full-screen');
-      if (next.state === 'minimized' && previous.state !== 'minimized') emit('minimized');
-      // The browser knows no minimum size; a smaller window is brought back to it.
-      if (next.state === 'normal' && (next.bounds.width < minWidth || next.bounds.height < minHeight)) {
-        setBounds({ width: Math.max(minWidth, next.bounds.width), height: Math.max(minHeight, next.bounds.height) });
-      }
-    } catch {
-      // The window is closing; the close event reports it.
-    } finally {
-      polling = false;
-    }
-  };
+  const emit = (event: WindowEventName) => notifyListeners(listeners.get(event) ?? [], `Window ${event}`);
+  const emitApp = notifyListeners;
 
   // Focus and the work area: the page sends them as they change; the host asks after a load or a move.
   const applyView = (view: PageView | null) => {
@@ -575,50 +291,6 @@ async function assembleShell(setup: AssembleOptions): Promise<BrowserHostShell> 
     viewPolling = true;
     applyView(await readPageView(page));
     viewPolling = false;
-  };
-
-  // The bounds come from the browser itself; nothing runs in the page.
-  const poll = pollWindow;
-
-  const windowOperation = (bounds: CdpBounds) => {
-    if (destroyed) return;
-    pendingOperations += 1;
-    operations = operations
-      .then(() => cdp.send('Browser.setWindowBounds', { windowId, bounds }))
-      .catch(() => undefined)
-      .then(() => {
-        pendingOperations -= 1;
-        boundsVersion += 1;
-        return pollWindow();
-      });
-  };
-
-  const setBounds = (bounds: Partial<Rect>) => {
-    if (destroyed) return;
-    const current = snapshot.bounds;
-    const pick = (value: number | undefined, fallback: number) => (typeof value === 'number' && Number.isFinite(value) ? Math.round(value) : fallback);
-    const next: Rect = {
-      x: pick(bounds.x, current.x),
-      y: pick(bounds.y, current.y),
-      width: Math.max(minWidth, pick(bounds.width, current.width)),
-      height: Math.max(minHeight, pick(bounds.height, current.height)),
-    };
-    snapshot = { ...snapshot, bounds: next };
-    boundsVersion += 1;
-    windowOperation({ left: next.x, top: next.y, width: next.width, height: next.height });
-  };
-
-  const setState = (state: WindowState) => {
-    if (destroyed) return;
-    if (state === 'fullscreen' && snapshot.state === 'minimized') windowOperation({ windowState: 'normal' });
-    windowOperation({ windowState: state });
-  };
-
-  const closeDialogs = () => {
-    for (const [dialogPage, answer] of [...dialogs]) {
-      answer(null);
-      dialogPage.close().catch(() => undefined);
-    }
   };
 
   const markClosed = () => {
@@ -663,20 +335,21 @@ async function assembleShell(setup: AssembleOptions): Promise<BrowserHostShell> 
     page.goto(pageUrl).catch(() => undefined);
   });
 
-  // Every other window the browser opens is closed; message boxes are ours. A
-  // page that appears while a box is being opened may be that box, so it is
-  // judged once those openings are done.
+  // Every other window the browser opens is closed; message boxes are ours.
   context.on('page', (opened) => {
-    if (opened === page || ownPages.has(opened)) return;
-    const close = () => {
-      if (!ownPages.has(opened)) opened.close().catch(() => undefined);
-    };
-    if (boxOpenings.size === 0) close();
-    else void Promise.allSettled([...boxOpenings]).then(close);
+    if (opened !== page) boxes.closeUnlessOwn(opened);
   });
 
-  routeRequest = handleRoute;
-  receiveFrame = receive;
+  routeRequest = createBrowserPageRoutes({
+    page,
+    pageUrl,
+    pageDir,
+    isCreated: () => created,
+    isDestroyed: () => destroyed,
+    windowCreated,
+    loadStarted: () => emit('load-started'),
+  });
+  receiveFrame = pageChannel.receive;
   // Independent set-up steps go out together; only the bridge script must follow its binding.
   await Promise.all([
     cdp.send('Page.enable'),
@@ -698,156 +371,32 @@ async function assembleShell(setup: AssembleOptions): Promise<BrowserHostShell> 
     });
   };
 
-  const channel: PageChannel = {
-    onCommand(handler) {
-      commandHandler = handler;
-    },
-    onRequest(handler) {
-      requestHandler = handler;
-    },
-    push(name, payload) {
-      if (destroyed || pageGone || page.isClosed()) return;
-      const frame: PushFrame = payload === undefined ? { name, hasPayload: false } : { name, payload: structuredClone(payload), hasPayload: true };
-      queue.push(frame);
-      if (waitingPull && !flushScheduled) {
-        flushScheduled = true;
-        queueMicrotask(flush);
-      }
-    },
-  };
-
-  const shellWindow: ShellWindow = {
+  const shellWindow = createBrowserShellWindow({
     capabilities,
-    page: channel,
+    channel: pageChannel.channel,
+    page,
+    geometry,
+    listeners,
+    workArea: () => workArea,
     isDestroyed: () => destroyed,
-    getBounds: () => ({ ...snapshot.bounds }),
-    setBounds,
-    getWorkArea: () => ({ ...workArea }),
-    getAllWorkAreas: () => [{ ...workArea }],
-    show() {
-      if (snapshot.state === 'minimized') setState('normal');
-      page.bringToFront().catch(() => undefined);
-    },
-    // A browser window cannot be hidden; minimizing takes it off the screen.
-    hide: () => setState('minimized'),
-    minimize: () => setState('minimized'),
-    restore() {
-      if (snapshot.state === 'minimized' || snapshot.state === 'maximized') setState('normal');
-    },
-    focus() {
-      if (!destroyed) page.bringToFront().catch(() => undefined);
-    },
-    // The browser offers no way to give up focus; nothing happens.
-    blur() {},
-    close() {
-      if (!destroyed) page.close().catch(() => undefined);
-    },
-    isMinimized: () => snapshot.state === 'minimized',
-    isMaximized: () => snapshot.state === 'maximized',
-    isFullScreen: () => snapshot.state === 'fullscreen',
-    setFullScreen(flag: boolean) {
-      setState(flag ? 'fullscreen' : 'normal');
-    },
-    isAlwaysOnTop: () => false,
-    setAlwaysOnTop(_flag: boolean, _level?: AlwaysOnTopLevel) {},
-    setIgnoreMouseEvents(_ignore: boolean) {},
-    // The automation layer cannot bring a crashed page back; only closing is left then.
-    reload() {
-      if (!destroyed && !pageGone) page.reload().catch(() => undefined);
-    },
-    on(event, listener) {
-      let set = listeners.get(event);
-      if (!set) {
-        set = new Set();
-        listeners.set(event, set);
-      }
-      const entry = () => listener();
-      set.add(entry);
-      return () => {
-        set.delete(entry);
-      };
-    },
-  };
+    isPageGone: () => pageGone,
+  });
 
   const createWindow = (windowOptions: WindowOptions): ShellWindow => {
     if (created) throw new Error('The browser host has one window only.');
     if (destroyed) throw new Error('The browser window is closed.');
     created = true;
-    minWidth = Math.max(0, Math.round(windowOptions.minWidth));
-    minHeight = Math.max(0, Math.round(windowOptions.minHeight));
+    geometry.setMinimumSize(Math.max(0, Math.round(windowOptions.minWidth)), Math.max(0, Math.round(windowOptions.minHeight)));
     const { width, height, x, y } = windowOptions.bounds;
     setBounds({ width, height, ...(typeof x === 'number' && typeof y === 'number' ? { x, y } : {}) });
     if (windowOptions.show) page.bringToFront().catch(() => undefined);
     if (!earlyNavigation || earlyNavigationFailed) page.goto(pageUrl).catch(() => undefined);
     windowExists();
-    pollHandle = timers.setInterval(() => void poll(), setup.pollMs);
+    pollHandle = timers.setInterval(() => void geometry.poll(), setup.pollMs);
     return shellWindow;
   };
 
-  // Centres a message box over its owner, a third of the way down.
-  const placeMessageBox = async (boxPage: Page, ownerBounds: Rect, height: number) => {
-    const session = await context.newCDPSession(boxPage);
-    try {
-      const { windowId: boxWindow } = await session.send('Browser.getWindowForTarget');
-      const width = 460;
-      await session.send('Browser.setWindowBounds', {
-        windowId: boxWindow,
-        bounds: {
-          left: Math.round(ownerBounds.x + (ownerBounds.width - width) / 2),
-          top: Math.round(ownerBounds.y + Math.max(0, (ownerBounds.height - height) / 3)),
-          width,
-          height,
-        },
-      });
-    } finally {
-      await session.detach().catch(() => undefined);
-    }
-  };
-
-  const showMessageBox = async (owner: ShellWindow, box: MessageBoxOptions): Promise<number> => {
-    if (owner.isDestroyed() || quitPromise) return box.cancelId;
-    let dialogPage: Page;
-    const opening = context.newPage().then((created) => {
-      ownPages.add(created);
-      return created;
-    });
-    boxOpenings.add(opening);
-    try {
-      dialogPage = await opening;
-    } catch {
-      return box.cancelId;
-    } finally {
-      boxOpenings.delete(opening);
-    }
-    const opened = dialogPage;
-    return new Promise<number>((resolve) => {
-      let answered = false;
-      const answer = (index: number | null) => {
-        if (answered) return;
-        answered = true;
-        dialogs.delete(opened);
-        resolve(index ?? box.cancelId);
-        opened.close().catch(() => undefined);
-      };
-      dialogs.set(opened, answer);
-      opened.on('close', () => answer(null));
-      void (async () => {
-        try {
-          await opened.exposeBinding(MESSAGE_BOX_BINDING, (source: BindingSource, index: unknown) => {
-            if (source.frame !== opened.mainFrame()) return;
-            if (typeof index === 'number' && Number.isInteger(index) && index >= 0 && index < box.buttons.length) answer(index);
-          });
-          await placeMessageBox(opened, owner.isDestroyed() ? snapshot.bounds : owner.getBounds(), box.detail ? 260 : 180).catch(() => undefined);
-          await opened.setContent(messageBoxHtml(box, randomBytes(16).toString('base64')));
-          await opened.bringToFront().catch(() => undefined);
-        } catch {
-          answer(null);
-        }
-      })();
-    });
-  };
-
-  const dialogPort: DialogPort = { showMessageBox };
+  const dialogPort: DialogPort = { showMessageBox: boxes.showMessageBox };
 
   const quit = (): Promise<void> => {
     if (quitPromise) return quitPromise;
@@ -895,7 +444,7 @@ async function assembleShell(setup: AssembleOptions): Promise<BrowserHostShell> 
       context,
       pageUrl,
       windowPage: () => page,
-      dialogPages: () => [...dialogs.keys()],
+      dialogPages: boxes.dialogPages,
     },
   };
 }
