@@ -45,3 +45,15 @@ export function drawArrivalRows(
     container.scrollTop = Math.max(0, scrollTop - removedHeight);
   }
 }
+
+/** A frame without rows to draw: following goes to the newest row, else a re-layout keeps the reader's place. */
+export function settleLayout(layout: RowScope['layout'], following: boolean, follow: boolean, relayout: boolean): void {
+  if (following && (follow || relayout)) {
+    layout.trim();
+    layout.follow();
+  } else if (relayout) {
+    const anchors = layout.captureAnchor();
+    layout.resize();
+    layout.restoreAnchor(anchors);
+  }
+}

@@ -4,23 +4,23 @@
 // preview, Clear, fading of old rows and removal notices. Rows for the
 // messages of one animation frame are built and inserted together.
 import type { CommandName } from '../../bridgeNames';
-import { moderationChangeMatches, type ChatModerationEvent } from '../../chat-engine/status';
 import { CHANNEL_KEYS } from '../../utils/channelInput';
 import { createEmoteAliasShare } from '../../utils/chatEmotes';
 import { realTimers, type Timers } from '../../utils/timers';
 import * as chatUserBadges from '../../utils/userBadges';
 import { createArrivalQueue } from './arrivalPacer';
-import { drawArrivalRows } from './arrivalRows';
-import { rowMarkup, starState } from './chatFeedMarkup';
+import { drawArrivalRows, settleLayout } from './arrivalRows';
+import { markStars, rowMarkup } from './chatFeedMarkup';
 import { withStandIns, type FeedMessage, type FeedPeers } from './chatFeedPeers';
 import { createColumnLayout, type FeedLayout } from './dashboardChatLayout';
 import { createFrameSchedule, type FrameJob } from './feedFrame';
-import { createFeedLabel } from './feedLabel';
+import { createListenerSet } from './domListeners';
+import { createFeedLabel, markFilterButtons } from './feedLabel';
 import { isPlatform, type FeedFilter, type FeedPlatform } from './feedPlatforms';
-import { feedRecord } from './feedRecord';
-import { createRowBuilder } from './feedRows';
-import { createLiveEdgeFollower, type Listen } from './liveEdge';
-import { fadeRows, fadeSeconds } from './rowFade';
+import { feedRecord, isChatPush, moderationNames } from './feedRecord';
+import { createFeedRowView, imageSettled } from './feedRows';
+import { createLiveEdgeFollower } from './liveEdge';
+import { fadeSeconds } from './rowFade';
 import { keepPlace, takeOutRemoved } from './rowRemoval';
 
 export type { FeedMessage } from './chatFeedPeers';
@@ -126,37 +126,20 @@ export function createChatFeed(options: ChatFeedOptions): ChatFeed {
   let preview = false;
   let nextHighlightId = 0;
   const aliasShare = createEmoteAliasShare();
-  let anyFaded = false;
-  // Creation time of each row, for fading.
-  let createdAt = new WeakMap<Element, number>();
   // Arrival number of each retained record and of each row's record: the
   // rows whose record fell out of the newest 300 lead the list.
   const arrival = new WeakMap<object, number>();
   // Messages accepted whose rows are not built yet.
   const arrivals = createArrivalQueue<FeedMessage>(arrival, FEED_LIMIT);
-  const buildRowsOf = createRowBuilder(doc);
+  const rows = createFeedRowView({ ...el, doc, arrival, now, markupOf });
   const writeLabel = createFeedLabel(el);
-
   const frame = createFrameSchedule(win, runFrame, () => arrivals.size() > 0);
 
   const setting = (key: string): unknown => settings()[key];
 
-  const listeners: Array<() => void> = [];
-  const listen: Listen = (target, type, handler, opts) => {
-    target.addEventListener(type, handler as EventListener, opts);
-    listeners.push(() => target.removeEventListener(type, handler as EventListener, opts));
-  };
-
-  const follower = createLiveEdgeFollower({
-    container: el.container,
-    jumpButton: el.jumpButton,
-    layout,
-    win,
-    doc,
-    listen,
-    requestFollow: () => frame.ask('follow'),
-    cancelFollow: () => frame.drop('follow'),
-  });
+  const { listen, observeSize, removeAll } = createListenerSet();
+  const requestFollow = () => frame.ask('follow');
+  const follower = createLiveEdgeFollower({ ...el, layout, win, doc, listen, requestFollow, cancelFollow: () => frame.drop('follow') });
 
   function runFrame(jobs: ReadonlySet<FrameJob>, time: number): void {
     if (jobs.has('redraw')) {
@@ -172,13 +155,8 @@ export function createChatFeed(options: ChatFeedOptions): ChatFeed {
     if (arrivals.size() > 0) {
       drawArrivals(arrivals.take(time, oldestKept()));
       if (arrivals.size() > 0) frame.ask();
-    } else if (follower.isFollowing() && (jobs.has('follow') || jobs.has('relayout'))) {
-      layout.trim();
-      layout.follow();
-    } else if (jobs.has('relayout')) {
-      const anchors = layout.captureAnchor();
-      layout.resize();
-      layout.restoreAnchor(anchors);
+    } else {
+      settleLayout(layout, follower.isFollowing(), jobs.has('follow'), jobs.has('relayout'));
     }
   }
 
@@ -190,14 +168,9 @@ export function createChatFeed(options: ChatFeedOptions): ChatFeed {
 
   // ---- Rows -------------------------------------------------------------
 
-  function buildRows(records: readonly FeedMessage[], drawnAt: number): DocumentFragment {
+  function markupOf(): (record: FeedMessage) => string {
     const className = setting('stackedMode') === true ? 'chat-message stacked' : 'chat-message';
-    const markup = (record: FeedMessage) => rowMarkup(record, className, peers.highlights.has(record.highlightId) === true, !preview);
-    return buildRowsOf(records, markup, (row, record) => {
-      createdAt.set(row, record.receivedAt ?? drawnAt);
-      const number = arrival.get(record);
-      if (number !== undefined) arrival.set(row, number);
-    });
+    return (record) => rowMarkup(record, className, peers.highlights.has(record.highlightId) === true, !preview);
   }
 
   const visible = (record: FeedMessage) => filter === 'all' || record.platform === filter;
@@ -208,11 +181,7 @@ export function createChatFeed(options: ChatFeedOptions): ChatFeed {
     const shown = source.filter(visible);
     const top = el.container.scrollTop;
     const left = el.container.scrollLeft;
-    const drawnAt = now();
-    createdAt = new WeakMap();
-    el.list.replaceChildren(buildRows(shown, drawnAt));
-    el.emptyState.hidden = source.length > 0;
-    el.noMessages.hidden = !(source.length > 0 && shown.length === 0);
+    rows.replace(shown, source.length);
     updateFeedLabel();
     fadeOlderMessages();
     keepPlace(rowScope, follower.isFollowing(), top, left);
@@ -220,34 +189,22 @@ export function createChatFeed(options: ChatFeedOptions): ChatFeed {
 
   /** The rows of one frame's arrivals (the batch holds only retained messages). */
   function drawArrivals(batch: readonly FeedMessage[]): void {
-    const build = () => {
-      const fresh = batch.filter(visible);
-      return fresh.length > 0 ? buildRows(fresh, now()) : null;
-    };
+    const build = () => rows.build(batch.filter(visible));
     drawArrivalRows(rowScope, follower.isFollowing(), oldestKept(), build, follower.scrollToBottom);
   }
 
-  function redraw(): void {
-    frame.ask('redraw');
-  }
-
-  function updateFeedLabel(): void {
-    writeLabel(preview, messages.length, anyConnected);
-  }
-
+  const redraw = () => frame.ask('redraw');
+  const updateFeedLabel = () => writeLabel(preview, messages.length, anyConnected);
   /** A re-layout on the next frame; following turns it into a follow. */
-  function relayoutSoon(): void {
-    frame.ask('relayout');
-  }
+  const relayoutSoon = () => frame.ask('relayout');
 
   // ---- Receiving --------------------------------------------------------
 
   function receiveMessage(pushed: unknown): void {
     // 1. Only a record of a known platform with a text.
-    if (typeof pushed !== 'object' || pushed === null) return;
-    const incoming = pushed as Record<string, unknown>;
+    if (!isChatPush(pushed)) return;
+    const incoming = pushed;
     const platform = incoming.platform;
-    if (!isPlatform(platform) || typeof incoming.message !== 'string') return;
 
     // 2. The page's cleanup rules.
     const channel = setting(CHANNEL_KEYS[platform]);
@@ -287,11 +244,8 @@ export function createChatFeed(options: ChatFeedOptions): ChatFeed {
   }
 
   function receiveModeration(pushed: unknown): void {
-    if (typeof pushed !== 'object' || pushed === null) return;
-    const change = pushed as ChatModerationEvent;
-    if (change.platform !== 'twitch' && change.platform !== 'kick' && change.platform !== 'youtube') return;
-    if (change.kind !== 'delete' && change.kind !== 'user' && change.kind !== 'clear') return;
-    const names = (record: FeedMessage) => moderationChangeMatches(change, record as never);
+    const names = moderationNames(pushed);
+    if (!names) return;
     messages = messages.filter((record) => !names(record));
     peers.highlights.prune((record) => !names(record));
     frame.ask('removal');
@@ -303,11 +257,7 @@ export function createChatFeed(options: ChatFeedOptions): ChatFeed {
   function setFilter(value: unknown): void {
     if (value !== 'all' && !isPlatform(value)) return;
     filter = value;
-    for (const button of el.filterButtons) {
-      const active = button.dataset.filter === value;
-      button.classList.toggle('active', active);
-      button.setAttribute('aria-pressed', String(active));
-    }
+    markFilterButtons(el.filterButtons, value);
     follower.followOn();
     redraw();
   }
@@ -317,10 +267,7 @@ export function createChatFeed(options: ChatFeedOptions): ChatFeed {
     preview = !preview;
     if (preview) peers.notifications.stop();
     send('setSpeechPreview', preview);
-    follower.followOn();
-    updateFeedLabel();
-    redraw();
-    peers.composer.updateComposer();
+    restart();
   }
 
   function clear(): void {
@@ -328,6 +275,11 @@ export function createChatFeed(options: ChatFeedOptions): ChatFeed {
     peers.cleanupFilter.reset();
     send('resetSpeechFeed');
     preview = false;
+    restart();
+  }
+
+  /** After the preview or Clear: following, the label, all rows anew, the composer. */
+  function restart(): void {
     follower.followOn();
     updateFeedLabel();
     redraw();
@@ -348,43 +300,26 @@ export function createChatFeed(options: ChatFeedOptions): ChatFeed {
   }
 
   function updateHighlightButtons(): void {
-    for (const star of el.list.querySelectorAll<HTMLElement>('.star-button')) {
-      starState(star, peers.highlights.has(star.dataset.highlightId ?? '') === true);
-    }
+    markStars(el.list, (id) => peers.highlights.has(id) === true);
   }
 
   function fadeOlderMessages(): void {
     const active = !preview && setting('fadeMessages') === true;
-    if (!active && !anyFaded) return;
-    anyFaded = fadeRows(el.list, createdAt, active, now() - fadeSeconds(setting('fadeDelaySeconds')) * 1000);
-  }
-
-  function onImageError(event: Event): void {
-    const image = event.target;
-    if (!(image instanceof HTMLImageElement)) return;
-    // A missing emote leaves its name; a missing badge its icon (the badge markup's own listener).
-    if (image.classList.contains('emote') && image.isConnected) image.replaceWith(doc.createTextNode(image.alt));
-    relayoutSoon();
+    rows.fade(active, () => now() - fadeSeconds(setting('fadeDelaySeconds')) * 1000);
   }
 
   // ---- Wiring -----------------------------------------------------------
 
   listen(el.list, 'click', onListClick);
-  listen(el.list, 'load', (event: Event) => {
-    if (event.target instanceof HTMLImageElement) relayoutSoon();
-  }, { capture: true });
-  listen(el.list, 'error', onImageError, { capture: true });
+  const onImage = (event: Event) => imageSettled(event, doc) && relayoutSoon();
+  listen(el.list, 'load', onImage, { capture: true });
+  listen(el.list, 'error', onImage, { capture: true });
   listen(el.previewButton, 'click', togglePreview);
   if (el.tryPreview) listen(el.tryPreview, 'click', togglePreview);
   listen(el.clearButton, 'click', clear);
   for (const button of el.filterButtons) listen(button, 'click', () => setFilter(button.dataset.filter));
 
-  let observer: ResizeObserver | null = null;
-  if (typeof ResizeObserver === 'function') {
-    observer = new ResizeObserver(() => relayoutSoon());
-    observer.observe(el.list);
-    observer.observe(el.container);
-  }
+  observeSize([el.list, el.container], relayoutSoon);
   const fadeTimer = timers.setInterval(() => fadeOlderMessages(), FADE_TICK_MS);
 
   el.container.style.overflowAnchor = 'none';
@@ -409,8 +344,7 @@ export function createChatFeed(options: ChatFeedOptions): ChatFeed {
     isPreview: () => preview,
     isFollowing: follower.isFollowing,
     dispose() {
-      for (const remove of listeners.splice(0)) remove();
-      observer?.disconnect();
+      removeAll();
       timers.clearInterval(fadeTimer);
       frame.stop();
       arrivals.clear();

@@ -19,10 +19,15 @@ function moderatableId(record: FeedMessage): string {
   return valid ? id : '';
 }
 
-export function starState(button: Element, starred: boolean): void {
+function starState(button: Element, starred: boolean): void {
   button.setAttribute('aria-pressed', String(starred));
   button.setAttribute('title', starred ? 'Remove highlight' : 'Highlight message');
   button.textContent = starred ? '★' : '☆';
+}
+
+/** Redraws every star button in `list` from `starred`, asked with the button's highlight id. */
+export function markStars(list: HTMLElement, starred: (highlightId: string) => boolean): void {
+  for (const star of list.querySelectorAll<HTMLElement>('.star-button')) starState(star, starred(star.dataset.highlightId ?? ''));
 }
 
 /** The sender's name; a button that opens moderation where `moderatable` and the id allows it. */

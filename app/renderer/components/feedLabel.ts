@@ -37,3 +37,12 @@ export function createFeedLabel(el: FeedLabelElements): (preview: boolean, count
     if (el.previewTag && el.previewTag.hidden !== tagHidden) el.previewTag.hidden = tagHidden;
   };
 }
+
+/** Marks the filter button of `filter` active, the others not. */
+export function markFilterButtons(buttons: readonly HTMLElement[], filter: string): void {
+  for (const button of buttons) {
+    const active = button.dataset.filter === filter;
+    button.classList.toggle('active', active);
+    button.setAttribute('aria-pressed', String(active));
+  }
+}

@@ -2,13 +2,12 @@
 // keys, the scrollbar, a touch drag) and comes back at the live edge, with
 // End or with the jump button, which counts what arrived meanwhile.
 import type { FeedLayout } from './dashboardChatLayout';
+import type { Listen } from './domListeners';
 
 /** Farther than this from the newest message counts as having left it. */
 const LIVE_EDGE = 24;
 const TOUCH_SLOP = 2;
 export const JUMP_TEXT = '↓ Back to latest';
-
-export type Listen = (target: EventTarget, type: string, handler: (event: never) => void, opts?: AddEventListenerOptions) => void;
 
 export interface LiveEdgeParts {
   container: HTMLElement;
