@@ -6,26 +6,19 @@
 // laid out by the browser, so a new message moves them without a write to
 // each; older rows are placed absolutely above it.
 
+import { captureAnchors, type ChatAnchor, restoreAnchors } from './chatAnchors';
 import { bottomsOf, placeColumns } from './columnPlacement';
 import { createFlowOrder } from './flowOrder';
 import { createFlowSequence } from './flowSequence';
 import { createLayoutButtons } from './layoutButtons';
-import { createRowPlacements, type Placement, RIGHT_COLUMN_CLASS, samePlace } from './rowPlacement';
 import { createOffstageRows, focusedRow } from './offstageRows';
-import { createRowTrack } from './rowTrack';
+import { createRowPlacements, type Placement, samePlace } from './rowPlacement';
+import { createRowHeights } from './rowHeights';
 import { createRowsBehind } from './rowsBehind';
+import { createSplitFrame } from './splitFrame';
 
-/** A row counts as seen when it reaches this far into the visible box. */
-const ANCHOR_MARGIN = 2;
-const MAX_ANCHORS = 3;
+export type { ChatAnchor } from './chatAnchors';
 export { SPLIT_HINT } from './layoutButtons';
-
-export interface ChatAnchor {
-  row: HTMLElement;
-  /** The row's top on screen when captured. */
-  top: number;
-  right: boolean;
-}
 
 /** The scroll questions the chat feed asks, in every view. */
 export interface FeedLayout {
@@ -147,14 +140,6 @@ export function createColumnLayout(container: HTMLElement, list: HTMLElement): F
   };
 }
 
-/** The row of the list on an event's path (the target may have left it since). */
-function rowIn(list: HTMLElement, path: readonly EventTarget[]): HTMLElement | null {
-  for (const target of path) {
-    if (target instanceof HTMLElement && target.parentElement === list) return target;
-  }
-  return null;
-}
-
 export function createDashboardChatLayout(options: DashboardChatLayoutOptions = {}): DashboardChatLayout {
   const doc = options.doc ?? document;
   const el = pageElements(doc, options.elements);
@@ -166,32 +151,23 @@ export function createDashboardChatLayout(options: DashboardChatLayoutOptions = 
   let fullChat = false;
   let split = false;
   let applied = false;
-  let listHeight: number | null = null;
-  let listPadding = 0;
-  // The container's computed style, a live object.
-  let containerStyle: CSSStyleDeclaration | null = null;
   // Whether the live pair flowed at the last placement.
   let flowed = false;
   // Set by `trim` for the follow that comes after it in the same frame.
   let primed = false;
   // Rows joined the flow and are not measured and placed yet.
   let unsettled = false;
-  // The rows, each with its height at the list width it was measured at: a
-  // row's height changes only with that width, the page's settings or an image in it.
-  const track = createRowTrack(el.list);
-  let measuredWidth = -1;
+  const frame = createSplitFrame(el.container, el.list);
+  const heights = createRowHeights(el.list, offstage);
   const placed = createRowPlacements(createFlowOrder(doc));
   // Each row's place in time, rising down the list: the live pair's flow order.
   const sequence = createFlowSequence();
-  // Rows whose image loaded or failed while off stage: measured again once back.
-  let stale = new WeakSet<HTMLElement>();
-  let restale = false;
   const behind = createRowsBehind({
     list: el.list,
     win: doc.defaultView ?? window,
     place,
     settled() {
-      if (restale) applyPlacement(false);
+      if (heights.changed()) applyPlacement(false);
     },
   });
   const catchUp = behind.catchUp;
@@ -205,47 +181,13 @@ export function createDashboardChatLayout(options: DashboardChatLayoutOptions = 
   function removePlacement(): void {
     if (!applied) return;
     catchUp();
-    el.list.style.removeProperty('height');
-    if (listPadding !== 0) el.list.style.removeProperty('padding-top');
-    listPadding = 0;
+    frame.clear();
     flowed = false;
-    placed.clear(track.read().rows);
+    placed.clear(heights.rows());
     sequence.reset();
-    track.clear();
-    stale = new WeakSet();
+    heights.clear();
     behind.drop();
-    listHeight = null;
     applied = false;
-  }
-
-  /** The room for the rows in a view of this height, and how far up from the list's bottom the reader sees at the end. */
-  function capacity(view: number): { room: number; reach: number } {
-    containerStyle ??= getComputedStyle(el.container);
-    const style = containerStyle;
-    const top = parseFloat(style.paddingTop) || 0;
-    const bottom = parseFloat(style.paddingBottom) || 0;
-    return { room: Math.max(1, view - top - bottom), reach: view - bottom };
-  }
-
-  /** Every row's height; only rows not measured at this width are measured, all of them on stage. */
-  function measure(rows: readonly HTMLElement[]): number[] {
-    const width = el.list.clientWidth;
-    if (width !== measuredWidth) {
-      track.clear();
-      stale = new WeakSet();
-      measuredWidth = width;
-    }
-    const known = track.read().heights;
-    if (known.some((height, index) => height === undefined && offstage.isHidden(rows[index]!))) {
-      catchUp();
-      offstage.restore();
-    }
-    return known.map((height, index) => {
-      if (height !== undefined) return height;
-      const measured = rows[index]!.getBoundingClientRect().height;
-      known[index] = measured;
-      return measured;
-    });
   }
 
   /** A new row joins the live pair's flow at its place in time. */
@@ -277,34 +219,23 @@ export function createDashboardChatLayout(options: DashboardChatLayoutOptions = 
     behind.moved();
   }
 
-  /** The live pair flows in the list's content box, as tall as the capacity below the older pages. */
-  function writeFrame(total: number, padding: number): void {
-    if (listHeight !== total) {
-      el.list.style.height = `${total}px`;
-      listHeight = total;
-    }
-    if (listPadding !== padding) {
-      if (padding > 0) el.list.style.paddingTop = `${padding}px`;
-      else el.list.style.removeProperty('padding-top');
-      listPadding = padding;
-    }
-  }
-
   /** Places one row left behind and brings it back on stage. */
   function place(row: HTMLElement, target: Placement): void {
     placed.write(row, target);
     offstage.show(row);
-    if (stale.has(row)) {
-      stale.delete(row);
-      track.forget(row);
-      restale = true;
-    }
+    heights.shown(row);
+  }
+
+  /** Every row placed where it was last put, and on stage. */
+  function allOnStage(): void {
+    catchUp();
+    offstage.restore();
   }
 
   /** Everything placed and on stage, rows that changed while off stage placed again. */
   function reveal(): void {
     catchUp();
-    if (restale || unsettled) applyPlacement(false);
+    if (heights.changed() || unsettled) applyPlacement(false);
   }
 
   /**
@@ -314,24 +245,23 @@ export function createDashboardChatLayout(options: DashboardChatLayoutOptions = 
   function applyPlacement(live: boolean): void {
     applied = true;
     unsettled = false;
-    const { rows } = track.read();
+    const rows = heights.rows();
     offstage.prune();
     if (!live) {
-      catchUp();
-      offstage.restore();
-      restale = false;
+      allOnStage();
+      heights.settled();
     }
     // Everything is read first, then written: one layout for the whole pass.
-    const { room, reach } = capacity(el.container.clientHeight);
+    const { room, reach } = frame.capacity(el.container.clientHeight);
     const order = sequence.of(rows);
     // New rows join the live flow before they are measured, so each is styled once.
     if (flowed) joinFlow(rows, order);
-    const placement = placeColumns(measure(rows), room);
+    const placement = placeColumns(heights.measure(rows, allOnStage), room);
     // A row taller than the capacity on the live pair would change where the flow breaks: then every row is placed.
     const flowing = rows.length > 0 && placement.pageHeights[0] === room;
     flowed = flowing;
     if (flowing) sequence.rebase(order, placement.spots);
-    writeFrame(placement.total, flowing ? placement.total - room : 0);
+    frame.write(placement.total, flowing ? placement.total - room : 0);
     // Placed from the list's bottom, a row keeps its place when only older rows change.
     const bottoms = bottomsOf(placement);
     behind.clear();
@@ -380,8 +310,7 @@ export function createDashboardChatLayout(options: DashboardChatLayoutOptions = 
     const record = isRecord(settings) ? settings : {};
     dashboard = dashboardOn === true;
     // A settings change or a change of view may change every row's height.
-    track.clear();
-    stale = new WeakSet();
+    heights.clear();
     fullChat = dashboard && record.dashboardFullChat === true;
     split = fullChat && record.dashboardSplitChat === true;
     render();
@@ -392,38 +321,12 @@ export function createDashboardChatLayout(options: DashboardChatLayoutOptions = 
   function captureAnchor(): ChatAnchor[] {
     if (!split) return [];
     reveal();
-    const box = el.container.getBoundingClientRect();
-    const top = box.top + el.container.clientTop;
-    const bottom = top + el.container.clientHeight;
-    const anchors: ChatAnchor[] = [];
-    for (const row of track.read().rows) {
-      const rect = row.getBoundingClientRect();
-      if (rect.bottom > top + ANCHOR_MARGIN && rect.top < bottom - ANCHOR_MARGIN) {
-        anchors.push({ row, top: rect.top, right: row.classList.contains(RIGHT_COLUMN_CLASS) });
-        if (anchors.length === MAX_ANCHORS) break;
-      }
-    }
-    return anchors;
+    return captureAnchors(el.container, heights.rows());
   }
 
   function restoreAnchor(anchors: readonly ChatAnchor[] | null | undefined): void {
-    if (!split || !anchors || anchors.length === 0) return;
-    const present = anchors.filter((anchor) => anchor.row.parentElement === el.list);
-    const chosen =
-      present.find((anchor) => anchor.row.classList.contains(RIGHT_COLUMN_CLASS) === anchor.right) ?? present[0];
-    if (!chosen) return;
-    el.container.scrollTop += chosen.row.getBoundingClientRect().top - chosen.top;
+    if (split && anchors) restoreAnchors(el.container, el.list, anchors);
   }
-
-  // A row whose image loads or fails changes its height.
-  const forget = (event: Event) => {
-    const row = rowIn(el.list, event.composedPath());
-    if (!row) return;
-    if (offstage.isHidden(row)) stale.add(row);
-    else track.forget(row);
-  };
-  el.list.addEventListener('load', forget, true);
-  el.list.addEventListener('error', forget, true);
 
   render();
 
