@@ -6,39 +6,19 @@
 // laid out by the browser, so a new message moves them without a write to
 // each; older rows are placed absolutely above it.
 
-import { bottomsOf, type ColumnSpot, placeColumns } from './columnPlacement';
-import { createFlowOrder, FLOW_SLOTS } from './flowOrder';
+import { captureAnchors, type ChatAnchor, restoreAnchors } from './chatAnchors';
+import { bottomsOf, placeColumns } from './columnPlacement';
+import { createFlowOrder } from './flowOrder';
+import { createFlowSequence } from './flowSequence';
+import { createLayoutButtons } from './layoutButtons';
 import { createOffstageRows, focusedRow } from './offstageRows';
-import { createRowTrack } from './rowTrack';
-import { createQuietWatch } from './streamQuiet';
+import { createRowPlacements, type Placement, samePlace } from './rowPlacement';
+import { createRowHeights } from './rowHeights';
+import { createRowsBehind } from './rowsBehind';
+import { createSplitFrame } from './splitFrame';
 
-/** Rows left behind while following are placed this many at a time in idle time. */
-const SETTLE_CHUNK = 40;
-const SETTLE_RESERVE_MS = 2;
-const IDLE_FALLBACK_MS = 8;
-/** A row counts as seen when it reaches this far into the visible box. */
-const ANCHOR_MARGIN = 2;
-const MAX_ANCHORS = 3;
-/** Slots left above the newest row when the flow's slots move down: the rows of the next frames join there. */
-const FLOW_HEADROOM = 64;
-
-export const SPLIT_HINT = 'Newest at bottom left · Older chat on the right';
-
-/** Rows of the live pair, laid out by the list's flex flow. */
-const LIVE_PAGE_CLASS = 'split-live';
-const RIGHT_COLUMN_CLASS = 'split-column-right';
-/**
- * Placed rows of the right column. No style depends on the column class
- * itself, so a row the flow carries across costs no restyle.
- */
-const PLACED_RIGHT_CLASS = 'split-placed-right';
-
-export interface ChatAnchor {
-  row: HTMLElement;
-  /** The row's top on screen when captured. */
-  top: number;
-  right: boolean;
-}
+export type { ChatAnchor } from './chatAnchors';
+export { SPLIT_HINT } from './layoutButtons';
 
 /** The scroll questions the chat feed asks, in every view. */
 export interface FeedLayout {
@@ -96,18 +76,6 @@ function pageElements(doc: Document, given: Partial<DashboardLayoutElements> = {
     controls: given.controls ?? byId(doc, 'layout-buttons'),
     hint: given.hint ?? byId(doc, 'split-hint'),
   };
-}
-
-type IdleCallback = (deadline: IdleDeadline) => void;
-
-function requestIdle(callback: IdleCallback): number {
-  if (typeof requestIdleCallback === 'function') return requestIdleCallback(callback);
-  return setTimeout(() => callback({ didTimeout: true, timeRemaining: () => IDLE_FALLBACK_MS }), 0) as unknown as number;
-}
-
-function cancelIdle(handle: number): void {
-  if (typeof cancelIdleCallback === 'function') cancelIdleCallback(handle);
-  else clearTimeout(handle);
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -172,27 +140,6 @@ export function createColumnLayout(container: HTMLElement, list: HTMLElement): F
   };
 }
 
-interface Placement {
-  bottom: number;
-  right: boolean;
-  /** In the live pair's flow, newest first by its flow slot `order`; otherwise placed at `bottom`. */
-  live: boolean;
-  order: number;
-}
-
-function samePlace(before: Placement | undefined, target: Placement): boolean {
-  if (!before || before.live !== target.live || before.right !== target.right) return false;
-  return target.live ? before.order === target.order : before.bottom === target.bottom;
-}
-
-/** The row of the list on an event's path (the target may have left it since). */
-function rowIn(list: HTMLElement, path: readonly EventTarget[]): HTMLElement | null {
-  for (const target of path) {
-    if (target instanceof HTMLElement && target.parentElement === list) return target;
-  }
-  return null;
-}
-
 export function createDashboardChatLayout(options: DashboardChatLayoutOptions = {}): DashboardChatLayout {
   const doc = options.doc ?? document;
   const el = pageElements(doc, options.elements);
@@ -204,187 +151,48 @@ export function createDashboardChatLayout(options: DashboardChatLayoutOptions = 
   let fullChat = false;
   let split = false;
   let applied = false;
-  let listHeight: number | null = null;
-  let listPadding = 0;
-  // The container's computed style, a live object.
-  let containerStyle: CSSStyleDeclaration | null = null;
   // Whether the live pair flowed at the last placement.
   let flowed = false;
   // Set by `trim` for the follow that comes after it in the same frame.
   let primed = false;
   // Rows joined the flow and are not measured and placed yet.
   let unsettled = false;
-  // What was last written per row, so unchanged rows are not written again.
-  let placed = new WeakMap<HTMLElement, Placement>();
-  // The rows, each with its height at the list width it was measured at: a
-  // row's height changes only with that width, the page's settings or an image in it.
-  const track = createRowTrack(el.list);
-  let measuredWidth = -1;
+  const frame = createSplitFrame(el.container, el.list);
+  const heights = createRowHeights(el.list, offstage);
+  const placed = createRowPlacements(createFlowOrder(doc));
   // Each row's place in time, rising down the list: the live pair's flow order.
-  let sequence = new WeakMap<HTMLElement, number>();
-  let lastSequence = 0;
-  // A live row's flow slot is its place in time less this base, moved up
-  // now and then so the live pair keeps to the shared slots.
-  let flowBase = 0;
-  const flow = createFlowOrder(doc);
-  // While following, rows above the visible part are off stage and placed
-  // in idle time: where each of them goes, not written yet. Anything that
-  // reads positions or lets the reader scroll back places and shows them first.
-  const behind = new Map<HTMLElement, Placement>();
-  // The oldest rows of a live placement, all off stage and out of view:
-  // their places are taken from it only when they are placed.
-  let deep: { rows: readonly HTMLElement[]; count: number; bottoms: number[]; spots: ColumnSpot[] } | null = null;
-  let settling: number | null = null;
-  // Rows whose image loaded or failed while off stage: measured again once back.
-  let stale = new WeakSet<HTMLElement>();
-  let restale = false;
-  // Whether the idle pass has begun since a live placement last moved a row
-  // in view or sent one off stage; it starts only once the stream is quiet.
-  let settleStarted = false;
-  const quiet = createQuietWatch(doc.defaultView ?? window, () => behind.size > 0 || deep !== null);
+  const sequence = createFlowSequence();
+  const behind = createRowsBehind({
+    list: el.list,
+    win: doc.defaultView ?? window,
+    place,
+    settled() {
+      if (heights.changed()) applyPlacement(false);
+    },
+  });
+  const catchUp = behind.catchUp;
 
-  const group = doc.createElement('div');
-  group.className = 'layout-group';
-  group.setAttribute('role', 'group');
-  group.setAttribute('aria-label', 'Dashboard chat layout');
-  const fullButton = doc.createElement('button');
-  fullButton.type = 'button';
-  fullButton.className = 'layout-button';
-  fullButton.dataset.layout = 'full';
-  const columnsButton = doc.createElement('button');
-  columnsButton.type = 'button';
-  columnsButton.className = 'layout-button';
-  columnsButton.dataset.layout = 'columns';
-  group.append(fullButton, columnsButton);
-  el.controls.append(group);
-  el.hint.textContent = SPLIT_HINT;
-
-  fullButton.addEventListener('click', () => onChange('dashboardFullChat', !fullChat));
-  columnsButton.addEventListener('click', () => onChange('dashboardSplitChat', !split));
-
-  function render(): void {
-    el.body.classList.toggle('dashboard-full-chat', fullChat);
-    el.body.classList.toggle('dashboard-split-chat', split);
-    el.controls.hidden = !dashboard;
-    fullButton.textContent = fullChat ? 'Show sidebar' : 'Full-window chat';
-    fullButton.title = fullChat ? 'Restore Activity and Chat Highlights' : 'Use the full window width for chat';
-    fullButton.setAttribute('aria-pressed', String(fullChat));
-    columnsButton.textContent = split ? 'One column' : 'Two columns';
-    columnsButton.setAttribute('aria-pressed', String(split));
-    columnsButton.hidden = !fullChat;
-    el.hint.hidden = !split;
-    if (split) {
-      if (!el.hint.id) el.hint.id = 'split-hint';
-      el.container.setAttribute('aria-describedby', el.hint.id);
-    } else if (el.container.getAttribute('aria-describedby') === el.hint.id) {
-      el.container.removeAttribute('aria-describedby');
-    }
-  }
+  const buttons = createLayoutButtons(doc, el, {
+    full: () => onChange('dashboardFullChat', !fullChat),
+    columns: () => onChange('dashboardSplitChat', !split),
+  });
+  const render = () => buttons.render({ dashboard, fullChat, split });
 
   function removePlacement(): void {
     if (!applied) return;
     catchUp();
-    el.list.style.removeProperty('height');
-    if (listPadding !== 0) el.list.style.removeProperty('padding-top');
-    listPadding = 0;
+    frame.clear();
     flowed = false;
-    for (const row of track.read().rows) {
-      const before = placed.get(row);
-      if (before?.live) flow.write(row, before.order, null);
-      row.style.removeProperty('bottom');
-      row.classList.remove(RIGHT_COLUMN_CLASS, PLACED_RIGHT_CLASS, LIVE_PAGE_CLASS);
-    }
-    placed = new WeakMap();
-    sequence = new WeakMap();
-    flowBase = lastSequence;
-    track.clear();
-    stale = new WeakSet();
-    dropBehind();
-    listHeight = null;
+    placed.clear(heights.rows());
+    sequence.reset();
+    heights.clear();
+    behind.drop();
     applied = false;
-  }
-
-  /** The room for the rows in a view of this height, and how far up from the list's bottom the reader sees at the end. */
-  function capacity(view: number): { room: number; reach: number } {
-    containerStyle ??= getComputedStyle(el.container);
-    const style = containerStyle;
-    const top = parseFloat(style.paddingTop) || 0;
-    const bottom = parseFloat(style.paddingBottom) || 0;
-    return { room: Math.max(1, view - top - bottom), reach: view - bottom };
-  }
-
-  /** Every row's height; only rows not measured at this width are measured, all of them on stage. */
-  function measure(rows: readonly HTMLElement[]): number[] {
-    const width = el.list.clientWidth;
-    if (width !== measuredWidth) {
-      track.clear();
-      stale = new WeakSet();
-      measuredWidth = width;
-    }
-    const known = track.read().heights;
-    if (known.some((height, index) => height === undefined && offstage.isHidden(rows[index]!))) {
-      catchUp();
-      offstage.restore();
-    }
-    return known.map((height, index) => {
-      if (height !== undefined) return height;
-      const measured = rows[index]!.getBoundingClientRect().height;
-      known[index] = measured;
-      return measured;
-    });
-  }
-
-  function write(row: HTMLElement, target: Placement): void {
-    const before = placed.get(row);
-    if (target.live) {
-      if (!before?.live) row.classList.add(LIVE_PAGE_CLASS);
-      if (!before?.live || before.order !== target.order) flow.write(row, before?.live ? before.order : null, target.order);
-    } else {
-      if (!before || before.live || before.bottom !== target.bottom) row.style.bottom = `${target.bottom}px`;
-      if (before?.live) {
-        row.classList.remove(LIVE_PAGE_CLASS);
-        flow.write(row, before.order, null);
-      }
-    }
-    if (!before || before.right !== target.right) row.classList.toggle(RIGHT_COLUMN_CLASS, target.right);
-    const placedRight = !target.live && target.right;
-    if (!before || (!before.live && before.right) !== placedRight) row.classList.toggle(PLACED_RIGHT_CLASS, placedRight);
-    placed.set(row, target);
-  }
-
-  /** Each row's place in time; a row found out of turn (moved or put back) is numbered again. */
-  function sequenceOf(rows: readonly HTMLElement[]): number[] {
-    let previous = 0;
-    return rows.map((row) => {
-      let value = sequence.get(row);
-      if (value === undefined || value <= previous) {
-        lastSequence += 1;
-        value = lastSequence;
-        sequence.set(row, value);
-      }
-      previous = value;
-      return value;
-    });
   }
 
   /** A new row joins the live pair's flow at its place in time. */
   function joinRow(row: HTMLElement, time: number): void {
-    write(row, { bottom: 0, right: false, live: true, order: time - flowBase });
-  }
-
-  /**
-   * Moves the flow's slots down to the live pair's oldest row before the
-   * newest rows run out of shared slots, or when an older row has come back
-   * into the pair. All rows of the pair are written again then, so this
-   * waits until it is needed; a pair too long for the shared slots keeps its base.
-   */
-  function rebaseFlow(order: readonly number[], spots: readonly ColumnSpot[]): void {
-    let oldest = spots.length - 1;
-    while (oldest > 0 && spots[oldest - 1]!.page === 0) oldest -= 1;
-    const first = order[oldest]!;
-    const newest = order[order.length - 1]!;
-    if (newest - first >= FLOW_SLOTS - FLOW_HEADROOM) return;
-    if (first < flowBase || newest - flowBase >= FLOW_SLOTS - FLOW_HEADROOM) flowBase = first;
+    placed.write(row, { bottom: 0, right: false, live: true, order: sequence.slot(time) });
   }
 
   /** New rows, at the end of the list, join the live pair's flow. */
@@ -406,100 +214,28 @@ export function createDashboardChatLayout(options: DashboardChatLayoutOptions = 
     let row = el.list.lastElementChild as HTMLElement | null;
     for (; row && !placed.has(row); row = row.previousElementSibling as HTMLElement | null) fresh.push(row);
     if (fresh.length === 0) return;
-    for (const added of fresh.reverse()) {
-      lastSequence += 1;
-      sequence.set(added, lastSequence);
-      joinRow(added, lastSequence);
-    }
+    for (const added of fresh.reverse()) joinRow(added, sequence.next(added));
     unsettled = true;
-    settleStarted = false;
-    quiet.changed();
-  }
-
-  /** The live pair flows in the list's content box, as tall as the capacity below the older pages. */
-  function writeFrame(total: number, padding: number): void {
-    if (listHeight !== total) {
-      el.list.style.height = `${total}px`;
-      listHeight = total;
-    }
-    if (listPadding !== padding) {
-      if (padding > 0) el.list.style.paddingTop = `${padding}px`;
-      else el.list.style.removeProperty('padding-top');
-      listPadding = padding;
-    }
-  }
-
-  /** The deep rows join the rows left behind, with their places. */
-  function surface(): void {
-    if (!deep) return;
-    const { rows, count, bottoms, spots } = deep;
-    for (let index = 0; index < count; index += 1) {
-      behind.set(rows[index]!, { bottom: bottoms[index]!, right: spots[index]!.right, live: false, order: 0 });
-    }
-    deep = null;
-  }
-
-  function dropBehind(): void {
-    behind.clear();
-    deep = null;
-    settleStarted = false;
-    if (settling !== null) cancelIdle(settling);
-    settling = null;
+    behind.moved();
   }
 
   /** Places one row left behind and brings it back on stage. */
   function place(row: HTMLElement, target: Placement): void {
-    write(row, target);
+    placed.write(row, target);
     offstage.show(row);
-    if (stale.has(row)) {
-      stale.delete(row);
-      track.forget(row);
-      restale = true;
-    }
+    heights.shown(row);
+  }
+
+  /** Every row placed where it was last put, and on stage. */
+  function allOnStage(): void {
+    catchUp();
+    offstage.restore();
   }
 
   /** Everything placed and on stage, rows that changed while off stage placed again. */
   function reveal(): void {
     catchUp();
-    if (restale || unsettled) applyPlacement(false);
-  }
-
-  function catchUp(): void {
-    surface();
-    for (const [row, target] of behind) if (row.parentElement === el.list) place(row, target);
-    dropBehind();
-  }
-
-  /** Places the rows left behind in idle time, a few at a time, styled and laid out there too. */
-  function settle(deadline: IdleDeadline): void {
-    settling = null;
-    if (!settleStarted && !quiet.allows(deadline)) {
-      settling = requestIdle(settle);
-      return;
-    }
-    settleStarted = true;
-    surface();
-    let written = 0;
-    let last: HTMLElement | null = null;
-    for (const [row, target] of behind) {
-      if (last && written % SETTLE_CHUNK === 0) {
-        // Laid out here, not in the next frame.
-        void last.offsetTop;
-        if (deadline.timeRemaining() < SETTLE_RESERVE_MS) break;
-      }
-      behind.delete(row);
-      if (row.parentElement !== el.list) continue;
-      place(row, target);
-      last = row;
-      written += 1;
-    }
-    if (last) void last.offsetTop;
-    if (behind.size > 0) {
-      settling = requestIdle(settle);
-      return;
-    }
-    settleStarted = false;
-    if (restale) applyPlacement(false);
+    if (heights.changed() || unsettled) applyPlacement(false);
   }
 
   /**
@@ -509,28 +245,26 @@ export function createDashboardChatLayout(options: DashboardChatLayoutOptions = 
   function applyPlacement(live: boolean): void {
     applied = true;
     unsettled = false;
-    const { rows } = track.read();
+    const rows = heights.rows();
     offstage.prune();
     if (!live) {
-      catchUp();
-      offstage.restore();
-      restale = false;
+      allOnStage();
+      heights.settled();
     }
     // Everything is read first, then written: one layout for the whole pass.
-    const { room, reach } = capacity(el.container.clientHeight);
-    const order = sequenceOf(rows);
+    const { room, reach } = frame.capacity(el.container.clientHeight);
+    const order = sequence.of(rows);
     // New rows join the live flow before they are measured, so each is styled once.
     if (flowed) joinFlow(rows, order);
-    const placement = placeColumns(measure(rows), room);
+    const placement = placeColumns(heights.measure(rows, allOnStage), room);
     // A row taller than the capacity on the live pair would change where the flow breaks: then every row is placed.
     const flowing = rows.length > 0 && placement.pageHeights[0] === room;
     flowed = flowing;
-    if (flowing) rebaseFlow(order, placement.spots);
-    writeFrame(placement.total, flowing ? placement.total - room : 0);
+    if (flowing) sequence.rebase(order, placement.spots);
+    frame.write(placement.total, flowing ? placement.total - room : 0);
     // Placed from the list's bottom, a row keeps its place when only older rows change.
     const bottoms = bottomsOf(placement);
     behind.clear();
-    deep = null;
     const focused = focusedRow(el.list);
     // At the end, rows of the third page and older are out of view.
     const pastTwoPages = (placement.pageHeights[0] ?? 0) + (placement.pageHeights[1] ?? 0) >= reach;
@@ -541,33 +275,29 @@ export function createDashboardChatLayout(options: DashboardChatLayoutOptions = 
       const spot = placement.spots[index]!;
       if (live && pastTwoPages && spot.page >= 2 && offstage.count() - hiddenNewer === index + 1) {
         // This row and all older ones are off stage and stay out of view: placed when they come back.
-        deep = { rows, count: index + 1, bottoms, spots: placement.spots };
+        behind.leaveDeep({ rows, count: index + 1, bottoms, spots: placement.spots });
         break;
       }
       const inFlow = flowing && spot.page === 0;
-      const target = { bottom: bottoms[index]!, right: spot.right, live: inFlow, order: inFlow ? order[index]! - flowBase : 0 };
+      const target = { bottom: bottoms[index]!, right: spot.right, live: inFlow, order: inFlow ? sequence.slot(order[index]!) : 0 };
       const before = placed.get(row);
       // A row that leaves the view goes straight off stage: drawn where it now stands, it would not be seen.
       const seen = !live || target.bottom < reach || row === focused;
       if (samePlace(before, target)) {
         // The flow moved it; the record keeps where it stands now.
-        if (inFlow) placed.set(row, target);
+        if (inFlow) placed.record(row, target);
         offstage.show(row);
       } else if (seen) {
         place(row, target);
         moved = true;
       } else {
-        behind.set(row, target);
+        behind.leave(row, target);
         if (offstage.hide(row)) moved = true;
       }
       if (offstage.isHidden(row)) hiddenNewer += 1;
     }
-    if (moved && live) {
-      settleStarted = false;
-      quiet.changed();
-    }
-    if (behind.size === 0 && !deep) dropBehind();
-    else if (settling === null) settling = requestIdle(settle);
+    if (moved && live) behind.moved();
+    behind.schedule();
   }
 
   function resize(): void {
@@ -580,8 +310,7 @@ export function createDashboardChatLayout(options: DashboardChatLayoutOptions = 
     const record = isRecord(settings) ? settings : {};
     dashboard = dashboardOn === true;
     // A settings change or a change of view may change every row's height.
-    track.clear();
-    stale = new WeakSet();
+    heights.clear();
     fullChat = dashboard && record.dashboardFullChat === true;
     split = fullChat && record.dashboardSplitChat === true;
     render();
@@ -592,38 +321,12 @@ export function createDashboardChatLayout(options: DashboardChatLayoutOptions = 
   function captureAnchor(): ChatAnchor[] {
     if (!split) return [];
     reveal();
-    const box = el.container.getBoundingClientRect();
-    const top = box.top + el.container.clientTop;
-    const bottom = top + el.container.clientHeight;
-    const anchors: ChatAnchor[] = [];
-    for (const row of track.read().rows) {
-      const rect = row.getBoundingClientRect();
-      if (rect.bottom > top + ANCHOR_MARGIN && rect.top < bottom - ANCHOR_MARGIN) {
-        anchors.push({ row, top: rect.top, right: row.classList.contains(RIGHT_COLUMN_CLASS) });
-        if (anchors.length === MAX_ANCHORS) break;
-      }
-    }
-    return anchors;
+    return captureAnchors(el.container, heights.rows());
   }
 
   function restoreAnchor(anchors: readonly ChatAnchor[] | null | undefined): void {
-    if (!split || !anchors || anchors.length === 0) return;
-    const present = anchors.filter((anchor) => anchor.row.parentElement === el.list);
-    const chosen =
-      present.find((anchor) => anchor.row.classList.contains(RIGHT_COLUMN_CLASS) === anchor.right) ?? present[0];
-    if (!chosen) return;
-    el.container.scrollTop += chosen.row.getBoundingClientRect().top - chosen.top;
+    if (split && anchors) restoreAnchors(el.container, el.list, anchors);
   }
-
-  // A row whose image loads or fails changes its height.
-  const forget = (event: Event) => {
-    const row = rowIn(el.list, event.composedPath());
-    if (!row) return;
-    if (offstage.isHidden(row)) stale.add(row);
-    else track.forget(row);
-  };
-  el.list.addEventListener('load', forget, true);
-  el.list.addEventListener('error', forget, true);
 
   render();
 
