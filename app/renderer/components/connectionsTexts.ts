@@ -1,15 +1,11 @@
 // The Connections panel's platforms, status names and fixed sentences.
 
-export const PLATFORMS = ['twitch', 'youtube', 'kick', 'tiktok'] as const;
-export type Platform = (typeof PLATFORMS)[number];
-export type Status = 'disconnected' | 'connecting' | 'connected' | 'error';
+import { FEED_PLATFORMS, PLATFORM_NAMES, type FeedPlatform } from './feedPlatforms';
 
-export const PLATFORM_NAMES: Readonly<Record<Platform, string>> = Object.freeze({
-  twitch: 'Twitch',
-  youtube: 'YouTube',
-  kick: 'Kick',
-  tiktok: 'TikTok',
-});
+export const PLATFORMS = FEED_PLATFORMS;
+export type Platform = FeedPlatform;
+export { PLATFORM_NAMES };
+export type Status = 'disconnected' | 'connecting' | 'connected' | 'error';
 
 export const STATUS_LABELS: Readonly<Record<Status, string>> = Object.freeze({
   connected: 'Connected',
