@@ -15,6 +15,7 @@ import {
   type KickPeer,
   type PusherClient,
 } from '../../../tests/peers/kickPeer';
+import { CHAT, FINDING, retrying, ROOM, SETTING_UP } from '../../../tests/kickConnectorFixtures';
 import { settle, waitFor } from '../../../tests/peers/wait';
 import { fetchTransport, type HttpTransport } from '../../utils/http';
 import type { ChatMessage } from '../normalize';
@@ -23,11 +24,6 @@ import { createStatusRegistry } from '../status';
 import { createKickConnector, type KickConnectorOptions } from './kick';
 import { connectionError, failure, KICK_ENDPOINTS, KICK_MESSAGES, numericId, rejectedSettings, resolveKickRealtime } from './kickRealtime';
 
-const CHAT = 'App\\Events\\ChatMessageEvent';
-const ROOM = 'chatrooms.777.v2';
-const FINDING = 'connecting: Finding Kick chat…';
-const SETTING_UP = 'connecting: Setting up Kick live chat…';
-const retrying = (sentence: string, seconds: number) => `connecting: ${sentence} Retrying in ${seconds} seconds…`;
 
 let peer: KickPeer;
 let stops: Array<() => void> = [];

@@ -13,6 +13,7 @@ import {
   type CentrifugoPeer,
 } from '../../../tests/peers/centrifugoPeer';
 import { startKickPeer, type KickPeer } from '../../../tests/peers/kickPeer';
+import { CHAT, FINDING, retrying, ROOM, SETTING_UP } from '../../../tests/kickConnectorFixtures';
 import { settle, waitFor } from '../../../tests/peers/wait';
 import type { ChatMessage } from '../normalize';
 import { createStatusRegistry } from '../status';
@@ -20,11 +21,6 @@ import { createKickConnector, type KickConnectorOptions } from './kick';
 import { renewalMoment } from './kickCentrifugo';
 import { KICK_MESSAGES, centrifugoAddress, rejectedSettings } from './kickRealtime';
 
-const CHAT = 'App\\Events\\ChatMessageEvent';
-const ROOM = 'chatrooms.777.v2';
-const FINDING = 'connecting: Finding Kick chat…';
-const SETTING_UP = 'connecting: Setting up Kick live chat…';
-const retrying = (sentence: string, seconds: number) => `connecting: ${sentence} Retrying in ${seconds} seconds…`;
 const CHAT_PAYLOAD = {
   id: '3f1c-message',
   content: 'hello [emote:37226:KEKW]',
