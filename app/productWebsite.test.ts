@@ -3,9 +3,21 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { productWebsite } from './utils/buildConfiguration';
 
+// One mock registered before any import, read through a getter: a mock added
+// per case (doMock) can lose the race with the imports under a loaded run.
+const build = vi.hoisted(() => ({ config: Object.freeze({}) as Record<string, string> }));
+vi.mock('./config', () => ({
+  get config() {
+    return build.config;
+  },
+  get default() {
+    return build.config;
+  },
+}));
+
 async function addressesWith(config: Record<string, string>) {
   vi.resetModules();
-  vi.doMock('./config', () => ({ config: Object.freeze(config), default: Object.freeze(config) }));
+  build.config = Object.freeze(config);
   const [site, checker, replies, updateButton, settingsPanel] = await Promise.all([
     import('./productWebsite'),
     import('./main/updateChecker'),
@@ -26,7 +38,7 @@ async function addressesWith(config: Record<string, string>) {
 }
 
 afterEach(() => {
-  vi.doUnmock('./config');
+  build.config = Object.freeze({});
   vi.resetModules();
 });
 
