@@ -502,6 +502,27 @@ describe('settings host', () => {
     await opened.close();
   });
 
+  it('starts no transition under the closed panel, where none would run to its end and the window would keep drawing', async () => {
+    const opened = await withFakes();
+    const { page } = opened;
+    const transitionsAfterChange = () =>
+      page.evaluate(async () => {
+        const button = document.getElementById('kick-sign-in-btn')!;
+        // Reading the style computes it under the hidden content, which is what starts one there.
+        getComputedStyle(button).borderColor;
+        button.style.borderColor = button.style.borderColor === 'red' ? 'blue' : 'red';
+        getComputedStyle(button).borderColor;
+        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+        return document.getElementById('settings-panel')!.getAnimations({ subtree: true }).length;
+      });
+    expect(await transitionsAfterChange()).toBe(0);
+    // Open, the same change animates as it should.
+    await page.click('#settings-button');
+    await settled(page);
+    expect(await transitionsAfterChange()).toBeGreaterThan(0);
+    await opened.close();
+  });
+
   it('keeps the page and its scroll for the next opening, and clears a search on closing', async () => {
     const opened = await withFakes();
     const { page } = opened;

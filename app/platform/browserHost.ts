@@ -23,6 +23,7 @@ import { createBrowserPageChannel, withoutHash, type BindingSource } from './bro
 import { createBrowserPageRoutes } from './browserPageRoutes';
 import { createBrowserMessageBoxes } from './browserMessageBoxes';
 import { createBrowserWindowGeometry, snapshotOf } from './browserWindowGeometry';
+import { createWindowPoller } from './windowPoller';
 import { createBrowserShellWindow, notifyListeners } from './browserShellWindow';
 import { browserCapabilities, NO_GLOBAL_SHORTCUTS, NO_TRAY } from './browserPorts';
 import {
@@ -71,7 +72,7 @@ export interface BrowserHostOptions {
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
   timers?: Timers;
-  /** How often the window's bounds, state and focus are read. */
+  /** How often the window's bounds and state are read while it changes; four times less often while it is still. */
   pollMs?: number;
   /** Process launcher for the system's address opener. */
   spawn?: SpawnProcess;
@@ -244,11 +245,12 @@ async function assembleShell(setup: AssembleOptions): Promise<BrowserHostShell> 
     isDestroyed: () => destroyed,
     emit: (event) => emit(event),
     moved: () => void pollView(),
+    changing: () => poller.wake(),
   });
+  const poller = createWindowPoller({ timers, fastMs: setup.pollMs, poll: () => geometry.poll() });
   const { setBounds } = geometry;
   let workArea: Rect = { ...geometry.current().bounds };
   const listeners = new Map<WindowEventName, Set<() => void>>();
-  let pollHandle: unknown;
   // The window's document is asked for while the core starts and answered once the window exists.
   let earlyNavigationFailed = false;
   let windowExists: () => void = () => undefined;
@@ -280,6 +282,7 @@ async function assembleShell(setup: AssembleOptions): Promise<BrowserHostShell> 
   // Focus and the work area: the page sends them as they change; the host asks after a load or a move.
   const applyView = (view: PageView | null) => {
     if (destroyed || !view) return;
+    poller.wake();
     if (view.area) workArea = view.area;
     if (created && view.focused !== focused) {
       focused = view.focused;
@@ -296,7 +299,7 @@ async function assembleShell(setup: AssembleOptions): Promise<BrowserHostShell> 
   const markClosed = () => {
     if (destroyed) return;
     destroyed = true;
-    if (pollHandle !== undefined) timers.clearInterval(pollHandle);
+    poller.stop();
     startDocument();
     closeDialogs();
     if (created) emit('closed');
@@ -392,7 +395,7 @@ async function assembleShell(setup: AssembleOptions): Promise<BrowserHostShell> 
     if (windowOptions.show) page.bringToFront().catch(() => undefined);
     if (!earlyNavigation || earlyNavigationFailed) page.goto(pageUrl).catch(() => undefined);
     windowExists();
-    pollHandle = timers.setInterval(() => void geometry.poll(), setup.pollMs);
+    poller.start();
     return shellWindow;
   };
 
@@ -402,7 +405,7 @@ async function assembleShell(setup: AssembleOptions): Promise<BrowserHostShell> 
     if (quitPromise) return quitPromise;
     emitApp(beforeQuitListeners, 'Before-quit');
     closeDialogs();
-    if (pollHandle !== undefined) timers.clearInterval(pollHandle);
+    poller.stop();
     quitPromise = context.close().catch(() => undefined);
     return quitPromise;
   };

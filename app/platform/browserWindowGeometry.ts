@@ -41,12 +41,14 @@ export interface BrowserWindowGeometryOptions {
   emit(event: WindowEventName): void;
   /** The window moved; it may be on another display now. */
   moved(): void;
+  /** The app asked for new bounds or a new state. */
+  changing?(): void;
 }
 
 export interface BrowserWindowGeometry {
   current(): WindowSnapshot;
-  /** Reads the window's bounds and state; reports what changed. */
-  poll(): Promise<void>;
+  /** Reads the window's bounds and state; reports what changed, and answers whether anything did. */
+  poll(): Promise<boolean>;
   setBounds(bounds: Partial<Rect>): void;
   setState(state: WindowState): void;
   setMinimumSize(width: number, height: number): void;
@@ -67,9 +69,12 @@ export function createBrowserWindowGeometry(options: BrowserWindowGeometryOption
   let pendingOperations = 0;
   let operations: Promise<unknown> = Promise.resolve();
 
-  const report = (next: WindowSnapshot) => {
+  const report = (next: WindowSnapshot): boolean => {
     const previous = reported;
     reported = next;
+    const changed =
+      next.state !== previous.state ||
+      (['x', 'y', 'width', 'height'] as const).some((key) => next.bounds[key] !== previous.bounds[key]);
     if (next.bounds.x !== previous.bounds.x || next.bounds.y !== previous.bounds.y) {
       emit('moved');
       options.moved();
@@ -82,27 +87,29 @@ export function createBrowserWindowGeometry(options: BrowserWindowGeometryOption
     if (next.state === 'normal' && (next.bounds.width < minWidth || next.bounds.height < minHeight)) {
       setBounds({ width: Math.max(minWidth, next.bounds.width), height: Math.max(minHeight, next.bounds.height) });
     }
+    return changed;
   };
 
-  const poll = async () => {
-    if (polling || options.isDestroyed()) return;
+  const poll = async (): Promise<boolean> => {
+    if (polling || options.isDestroyed()) return false;
     polling = true;
     const version = boundsVersion;
     try {
       const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
       // A reading taken across a newer request for bounds is already stale.
-      if (version !== boundsVersion || pendingOperations > 0 || options.isDestroyed()) return;
+      if (version !== boundsVersion || pendingOperations > 0 || options.isDestroyed()) return true;
       const next = snapshotOf(bounds, snapshot);
       snapshot = next;
-      if (!options.isCreated()) return;
+      if (!options.isCreated()) return false;
       if (baselinePending) {
         baselinePending = false;
         reported = next;
-        return;
+        return true;
       }
-      report(next);
+      return report(next);
     } catch {
       // The window is closing; the close event reports it.
+      return false;
     } finally {
       polling = false;
     }
@@ -110,6 +117,7 @@ export function createBrowserWindowGeometry(options: BrowserWindowGeometryOption
 
   const windowOperation = (bounds: CdpBounds) => {
     if (options.isDestroyed()) return;
+    options.changing?.();
     pendingOperations += 1;
     operations = operations
       .then(() => cdp.send('Browser.setWindowBounds', { windowId, bounds }))
