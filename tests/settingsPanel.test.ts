@@ -509,9 +509,9 @@ describe('settings host', () => {
       page.evaluate(async () => {
         const button = document.getElementById('kick-sign-in-btn')!;
         // Reading the style computes it under the hidden content, which is what starts one there.
-        getComputedStyle(button).borderColor;
-        button.style.borderColor = button.style.borderColor === 'red' ? 'blue' : 'red';
-        getComputedStyle(button).borderColor;
+        const before = getComputedStyle(button).borderColor;
+        button.style.borderColor = before === 'rgb(255, 0, 0)' ? 'blue' : 'red';
+        void getComputedStyle(button).borderColor;
         await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
         return document.getElementById('settings-panel')!.getAnimations({ subtree: true }).length;
       });
