@@ -148,7 +148,10 @@ function line(label, figures, sample, sent) {
   );
 }
 
-const clock = (seconds) => `${Math.floor(seconds / 60)}:${String(Math.round(seconds % 60)).padStart(2, '0')}`;
+const clock = (seconds) => {
+  const whole = Math.round(seconds);
+  return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}`;
+};
 
 // ---------------------------------------------------------------------------
 // Children: the display, the peers, the app.

@@ -550,6 +550,39 @@ describe('rows the reader cannot see while following', () => {
     await opened.close();
   });
 
+  it('draw each arrival in one frame: neither the follow’s own scroll nor the list’s growth asks for another', async () => {
+    const opened = await fullFeed(700);
+    const { page } = opened;
+    const asked = await page.evaluate(async (lines) => {
+      const native = window.requestAnimationFrame.bind(window);
+      let count = 0;
+      window.requestAnimationFrame = (callback) => {
+        count += 1;
+        return native(callback);
+      };
+      const bridge = (window as unknown as { __pageBridge: { push(name: string, value: unknown, has: boolean): void } }).__pageBridge;
+      const settle = () =>
+        new Promise<void>((resolve) => {
+          let left = 12;
+          const step = () => (--left <= 0 ? resolve() : native(step));
+          native(step);
+        });
+      const counts: number[] = [];
+      for (const line of lines) {
+        count = 0;
+        bridge.push('chatMessage', line, true);
+        await settle();
+        counts.push(count);
+      }
+      window.requestAnimationFrame = native;
+      return counts;
+    }, mixedLines(3, 'more'));
+    expect(asked).toEqual([1, 1, 1]);
+    const after = await drawn(page);
+    expect([after.newest, after.distance <= 1, after.shown < 120]).toEqual([true, true, true]);
+    await opened.close();
+  });
+
   it('keep a row that holds the keyboard focus on stage', async () => {
     const opened = await fullFeed(700);
     const { page } = opened;

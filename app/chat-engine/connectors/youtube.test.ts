@@ -102,7 +102,8 @@ describe('YouTube connector: lookup and first call', () => {
     expect(call.request).toEqual({ liveChatId: LIVE_CHAT_ID, part: ['id', 'snippet', 'authorDetails'], profileImageSize: 16 });
 
     expect(context.log.slice(0, 2)).toEqual(['connecting', 'connecting']);
-    expect(new Set(context.log.slice(2))).toEqual(new Set(['connected']));
+    // Once for the call, not for its headers and again for every answer.
+    expect(context.log.slice(2)).toEqual(['connected']);
     expect(context.connector.getYouTubeTarget()).toEqual({
       channel: VIDEO_ID,
       liveChatId: LIVE_CHAT_ID,
@@ -214,6 +215,7 @@ describe('YouTube connector: continuation and back-off', () => {
     expect('history' in context.messages[1]!).toBe(false);
     expect(context.events[1]!.delivery.initial).toBe(false);
     expect(context.log.filter((entry) => entry !== 'connected')).toEqual(['connecting', 'connecting']);
+    expect(context.log.filter((entry) => entry === 'connected')).toHaveLength(2);
 
     // The second call ran a full second before completing: the next call follows at once.
     await context.clock.advanceAsync(1_000);

@@ -96,6 +96,8 @@ interface Call {
   openedAt: number;
   responded: boolean;
   ended: boolean;
+  /** 'connected' was reported for this call. */
+  connected: boolean;
 }
 
 type CallEnd = { kind: 'completed' } | { kind: 'ended' } | { kind: 'failed'; error: unknown };
@@ -198,7 +200,7 @@ export function createYouTubeConnector(options: YouTubeConnectorOptions = {}): Y
       reconnect(connection, error);
       return;
     }
-    const call: Call = { handle, openedAt: clock(), responded: false, ended: false };
+    const call: Call = { handle, openedAt: clock(), responded: false, ended: false, connected: false };
     currentCall = call;
     clearFirstResponse();
     firstResponseTimer = timers.setTimeout(() => {
@@ -208,15 +210,21 @@ export function createYouTubeConnector(options: YouTubeConnectorOptions = {}): Y
 
     const usable = () => isCurrent(connection) && currentCall === call && !call.ended;
     const stream = handle.stream;
+    // Connected once per call: a busy chat answers many times a second.
+    const connected = () => {
+      if (call.connected) return;
+      call.connected = true;
+      report(connection, 'connected');
+    };
     stream.on('metadata', () => {
       if (!usable()) return;
       clearFirstResponse();
-      report(connection, 'connected');
+      connected();
     });
     stream.on('data', (response: LiveChatMessageListResponse) => {
       if (!usable()) return;
       clearFirstResponse();
-      report(connection, 'connected');
+      connected();
       if (!usable()) return;
       connection.failures = 0;
       const initial = !call.responded && connection.pageToken === '';

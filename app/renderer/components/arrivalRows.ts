@@ -1,7 +1,7 @@
 // Drawing one frame's arrivals: the rows of messages that fell out of the
 // newest 300 go, one piece of new rows comes, and the reader's place is kept.
 // Positions are read before anything is written.
-import type { RowScope } from './rowRemoval';
+import { followLive, type RowScope } from './rowRemoval';
 
 const ROW_GAP = 7;
 
@@ -36,7 +36,7 @@ export function drawArrivalRows(
   if (scope.noMessages.hidden !== !none) scope.noMessages.hidden = !none;
 
   if (following) {
-    layout.follow();
+    followLive(layout);
     if (layout.pending()) scrollToBottom();
   } else if (split) {
     layout.resize();

@@ -9,6 +9,11 @@ const LIVE_EDGE = 24;
 const TOUCH_SLOP = 2;
 export const JUMP_TEXT = '↓ Back to latest';
 
+/** Scrolled to the very bottom and the left edge, read without changing anything. */
+export function sitsAtLiveEdge(container: HTMLElement): boolean {
+  return container.scrollLeft === 0 && container.scrollHeight - container.clientHeight - container.scrollTop <= 1;
+}
+
 export interface LiveEdgeParts {
   container: HTMLElement;
   jumpButton: HTMLButtonElement;
@@ -78,7 +83,8 @@ export function createLiveEdgeFollower(parts: LiveEdgeParts): LiveEdgeFollower {
 
   function onScroll(): void {
     if (autoScroll) {
-      scrollToBottom();
+      // The scroll a one-column follow made itself ends at the live edge and needs no second one.
+      if (layout.isSplit() || !sitsAtLiveEdge(container)) scrollToBottom();
       return;
     }
     if (layout.distance() > LIVE_EDGE) leftLiveEdge = true;

@@ -17,9 +17,19 @@ export interface RowScope {
 }
 
 /** Settles the layout after the rows changed; `top` and `left` are where the reader was. */
+/**
+ * Goes to the newest row; in one column the rows that this pushed out of the
+ * kept span then leave rendering at once: the scroll this makes ends at the
+ * live edge, so no later frame follows again to trim them.
+ */
+export function followLive(layout: RowScope['layout']): void {
+  layout.follow();
+  if (!layout.isSplit()) layout.trim();
+}
+
 export function keepPlace(scope: RowScope, following: boolean, top: number, left: number): void {
   if (following) {
-    scope.layout.follow();
+    followLive(scope.layout);
     return;
   }
   scope.layout.resize();
