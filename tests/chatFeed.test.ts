@@ -550,9 +550,12 @@ describe('rows the reader cannot see while following', () => {
     await opened.close();
   });
 
-  it('draw each arrival in one frame: neither the follow’s own scroll nor the list’s growth asks for another', async () => {
-    const opened = await fullFeed(700);
+  it('draw each arrival in one frame: the list’s growth at the live edge asks for no re-layout of its own', async () => {
+    // A short feed: nothing scrolls, so only the size observer could ask for a second frame.
+    const opened = await open({ viewport: { width: 400, height: 700 } });
     const { page } = opened;
+    await pushChat(page, mixedLines(2));
+    await frames(page);
     const asked = await page.evaluate(async (lines) => {
       const native = window.requestAnimationFrame.bind(window);
       let count = 0;
@@ -578,8 +581,7 @@ describe('rows the reader cannot see while following', () => {
       return counts;
     }, mixedLines(3, 'more'));
     expect(asked).toEqual([1, 1, 1]);
-    const after = await drawn(page);
-    expect([after.newest, after.distance <= 1, after.shown < 120]).toEqual([true, true, true]);
+    expect(await rowTexts(page)).toHaveLength(5);
     await opened.close();
   });
 

@@ -19,7 +19,7 @@ import { createFeedLabel, markFilterButtons } from './feedLabel';
 import { isPlatform, type FeedFilter, type FeedPlatform } from './feedPlatforms';
 import { feedRecord, isChatPush, moderationNames } from './feedRecord';
 import { createFeedRowView, imageSettled } from './feedRows';
-import { createLiveEdgeFollower, sitsAtLiveEdge } from './liveEdge';
+import { createLiveEdgeFollower, createRelayoutGate } from './liveEdge';
 import { fadeSeconds } from './rowFade';
 import { keepPlace, takeOutRemoved } from './rowRemoval';
 
@@ -311,22 +311,8 @@ export function createChatFeed(options: ChatFeedOptions): ChatFeed {
   // ---- Wiring -----------------------------------------------------------
 
   listen(el.list, 'click', onListClick);
-  // The list grows with every drawing, and the drawing has already followed:
-  // a size change that leaves the one-column feed at its live edge, in a
-  // container of the same size, needs no second frame. Read after layout, so
-  // the reads cost nothing.
-  let containerSize = '';
-  const onSize = () => {
-    const { container } = el;
-    const size = `${container.clientWidth}x${container.clientHeight}`;
-    const same = size === containerSize;
-    containerSize = size;
-    if (same && follower.isFollowing() && !layout.isSplit() && sitsAtLiveEdge(container)) return;
-    relayoutSoon();
-  };
-  // While the one-column feed follows, an image that changes a row's size
-  // changes the list's, which the size observer sees.
-  const onImage = (event: Event) => imageSettled(event, doc) && !(follower.isFollowing() && !layout.isSplit()) && relayoutSoon();
+  const relayout = createRelayoutGate(el.container, layout, follower.isFollowing);
+  const onImage = (event: Event) => imageSettled(event, doc) && relayout.afterImage() && relayoutSoon();
   listen(el.list, 'load', onImage, { capture: true });
   listen(el.list, 'error', onImage, { capture: true });
   listen(el.previewButton, 'click', togglePreview);
@@ -334,7 +320,7 @@ export function createChatFeed(options: ChatFeedOptions): ChatFeed {
   listen(el.clearButton, 'click', clear);
   for (const button of el.filterButtons) listen(button, 'click', () => setFilter(button.dataset.filter));
 
-  observeSize([el.list, el.container], onSize);
+  observeSize([el.list, el.container], () => relayout.afterResize() && relayoutSoon());
   const fadeTimer = timers.setInterval(() => fadeOlderMessages(), FADE_TICK_MS);
 
   el.container.style.overflowAnchor = 'none';

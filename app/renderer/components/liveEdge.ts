@@ -14,6 +14,28 @@ export function sitsAtLiveEdge(container: HTMLElement): boolean {
   return container.scrollLeft === 0 && container.scrollHeight - container.clientHeight - container.scrollTop <= 1;
 }
 
+/**
+ * Which size changes and settled images need a re-layout. The list grows with
+ * every drawing, and the drawing has already followed: a size change that
+ * leaves the one-column feed at its live edge, in a container of the same
+ * size, needs no second frame; read after layout, the reads cost nothing.
+ * While the one-column feed follows, an image that changes a row's size
+ * changes the list's, which the size observer sees.
+ */
+export function createRelayoutGate(container: HTMLElement, layout: FeedLayout, following: () => boolean) {
+  let containerSize = '';
+  const live = () => following() && !layout.isSplit();
+  return {
+    afterResize(): boolean {
+      const size = `${container.clientWidth}x${container.clientHeight}`;
+      const same = size === containerSize;
+      containerSize = size;
+      return !(same && live() && sitsAtLiveEdge(container));
+    },
+    afterImage: (): boolean => !live(),
+  };
+}
+
 export interface LiveEdgeParts {
   container: HTMLElement;
   jumpButton: HTMLButtonElement;
@@ -83,8 +105,7 @@ export function createLiveEdgeFollower(parts: LiveEdgeParts): LiveEdgeFollower {
 
   function onScroll(): void {
     if (autoScroll) {
-      // The scroll a one-column follow made itself ends at the live edge and needs no second one.
-      if (layout.isSplit() || !sitsAtLiveEdge(container)) scrollToBottom();
+      scrollToBottom();
       return;
     }
     if (layout.distance() > LIVE_EDGE) leftLiveEdge = true;
