@@ -13,7 +13,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { CHAT_SCOPE_LIST } from '../app/auth/twitchIdentity';
 import { startKickPeer } from '../tests/peers/kickPeer';
 import { chatItem, LIVE_CHAT_ID, startYouTubePeer, type StreamCall } from '../tests/peers/youtubePeer';
-import { startHttpPeer, startIrcPeer, type IrcClient } from '../tests/twitchPeers';
+import { serveEmptyTwitchCatalogs, startHttpPeer, startIrcPeer, type IrcClient } from '../tests/twitchPeers';
 
 const rate = Number(process.env['SOAK_RATE'] ?? '50');
 const deletionShare = Number(process.env['SOAK_DELETIONS'] ?? '0.02');
@@ -56,22 +56,33 @@ function isDeletion(count: number): boolean {
   return count > 20 && deletionSeed / 2147483647 < deletionShare;
 }
 
+/** The next line of a platform's stream, and which recent message it deletes (now and then) instead of saying something. */
+function nextLine(platform: 'twitch' | 'youtube', recent: string[]): { n: number; target: string | null } {
+  const n = sent[platform] + 1;
+  sent[platform] = n;
+  if (!isDeletion(n) || recent.length === 0) return { n, target: null };
+  deleted[platform] += 1;
+  return { n, target: recent.splice(Math.floor(recent.length / 2), 1)[0]! };
+}
+
+/** Keeps the newest hundred message ids, the ones a deletion may name. */
+function remember(recent: string[], id: string): void {
+  recent.push(id);
+  if (recent.length > 100) recent.shift();
+}
+
 function twitchLines(client: IrcClient): void {
   const recent: string[] = [];
   stream((count) => {
     const lines: string[] = [];
     for (let i = 0; i < count; i += 1) {
-      const n = sent.twitch + 1;
-      sent.twitch = n;
-      if (isDeletion(n) && recent.length > 0) {
-        const target = recent.splice(Math.floor(recent.length / 2), 1)[0]!;
-        deleted.twitch += 1;
+      const { n, target } = nextLine('twitch', recent);
+      if (target !== null) {
         lines.push(`@login=viewer;room-id=1001;target-msg-id=${target};tmi-sent-ts=${Date.now()} :tmi.twitch.tv CLEARMSG #streamer :gone`);
         continue;
       }
       const id = uuid(n);
-      recent.push(id);
-      if (recent.length > 100) recent.shift();
+      remember(recent, id);
       const name = NAMES[n % NAMES.length]!.replace(/[^A-Za-z0-9_]/g, '') || 'viewer';
       const kappa = n % 3 === 0;
       const text = (kappa ? 'Kappa ' : '') + words(n);
@@ -90,17 +101,13 @@ function youtubeItems(call: StreamCall): void {
   stream((count) => {
     const items: unknown[] = [];
     for (let i = 0; i < count; i += 1) {
-      const n = sent.youtube + 1;
-      sent.youtube = n;
-      if (isDeletion(n) && recent.length > 0) {
-        const target = recent.splice(Math.floor(recent.length / 2), 1)[0]!;
-        deleted.youtube += 1;
+      const { n, target } = nextLine('youtube', recent);
+      if (target !== null) {
         items.push({ id: target, snippet: { type: 2, liveChatId: LIVE_CHAT_ID, publishedAt: new Date().toISOString() } });
         continue;
       }
       const id = `LCC.soak${n}`;
-      recent.push(id);
-      if (recent.length > 100) recent.shift();
+      remember(recent, id);
       items.push(chatItem(id, words(n), { channelId: `UC${String(n % 500).padStart(22, '0')}`, displayName: NAMES[n % NAMES.length] }));
     }
     call.write({ nextPageToken: `p${sent.youtube}`, items } as never);
@@ -111,14 +118,7 @@ async function main(): Promise<void> {
   const [http, irc, kick, youtube] = await Promise.all([startHttpPeer(), startIrcPeer(), startKickPeer(), startYouTubePeer()]);
   // Twitch's API: the login, the badge catalogs and empty third-party emote sets.
   http.always('GET', '/oauth2/validate', { body: { client_id: 'soak-client', login: 'streamer', user_id: '1001', scopes: [...CHAT_SCOPE_LIST], expires_in: 14_000 } });
-  http.always('GET', '/helix/chat/badges/global', { body: { data: [] } });
-  http.always('GET', '/helix/chat/badges', { body: { data: [] } });
-  http.always('GET', '/bttv/3/cached/emotes/global', { body: [{ id: '5e76d338d6581c3724c0f0b2', code: 'catJAM' }] });
-  http.always('GET', '/bttv/3/cached/users/twitch/1001', { body: { channelEmotes: [], sharedEmotes: [] } });
-  http.always('GET', '/7tv/v3/emote-sets/global', { body: { emotes: [] } });
-  http.always('GET', '/7tv/v3/users/twitch/1001', { body: { emote_set: { emotes: [] } } });
-  http.always('GET', '/ffz/v1/set/global', { body: { default_sets: [], sets: {} } });
-  http.always('GET', '/ffz/v1/room/id/1001', { body: { room: { set: 1 }, sets: {} } });
+  serveEmptyTwitchCatalogs(http, { bttvGlobal: [{ id: '5e76d338d6581c3724c0f0b2', code: 'catJAM' }] });
 
   const youtubeCalls: StreamCall[] = [];
   // The first answer of a call, even an empty one, tells the app it is connected.

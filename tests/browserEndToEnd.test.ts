@@ -28,7 +28,7 @@ import { collectPageErrors } from './pageErrors';
 import { startKickPeer, type KickPeer } from './peers/kickPeer';
 import { startCentrifugoPeer, type CentrifugoPeer } from './peers/centrifugoPeer';
 import { chatItem, removalEventBytes, respond, startYouTubePeer, VIDEO_ID, type YouTubePeer } from './peers/youtubePeer';
-import { createMemoryProtectedStorage, localTwitchConnector, startHttpPeer, startIrcPeer, waitUntil, type HttpPeer, type IrcPeer, type PeerReply } from './twitchPeers';
+import { createMemoryProtectedStorage, localTwitchConnector, serveEmptyTwitchCatalogs, startHttpPeer, startIrcPeer, waitUntil, type HttpPeer, type IrcPeer, type PeerReply } from './twitchPeers';
 import { offlineTwitchEvents } from './peers/eventSubPeer';
 
 /** A file's bytes as text, or nothing when the browser removed it after the folder was listed. */
@@ -149,18 +149,11 @@ const VALID: PeerReply = {
 
 function serveTwitchCatalogs(http: HttpPeer): void {
   http.always('GET', '/oauth2/validate', VALID);
-  http.always('GET', '/helix/chat/badges/global', {
-    body: { data: [badgeSet('moderator', '1', 'Moderator', 'https://static-cdn.jtvnw.net/badges/v1/mod/2')] },
+  serveEmptyTwitchCatalogs(http, {
+    globalBadges: [badgeSet('moderator', '1', 'Moderator', 'https://static-cdn.jtvnw.net/badges/v1/mod/2')],
+    channelBadges: [badgeSet('subscriber', '0', 'Subscriber', 'https://static-cdn.jtvnw.net/badges/v1/sub/2')],
+    bttvGlobal: [{ id: '5e76d338d6581c3724c0f0b2', code: 'catJAM' }],
   });
-  http.always('GET', '/helix/chat/badges', {
-    body: { data: [badgeSet('subscriber', '0', 'Subscriber', 'https://static-cdn.jtvnw.net/badges/v1/sub/2')] },
-  });
-  http.always('GET', '/bttv/3/cached/emotes/global', { body: [{ id: '5e76d338d6581c3724c0f0b2', code: 'catJAM' }] });
-  http.always('GET', '/bttv/3/cached/users/twitch/1001', { body: { channelEmotes: [], sharedEmotes: [] } });
-  http.always('GET', '/7tv/v3/emote-sets/global', { body: { emotes: [] } });
-  http.always('GET', '/7tv/v3/users/twitch/1001', { body: { emote_set: { emotes: [] } } });
-  http.always('GET', '/ffz/v1/set/global', { body: { default_sets: [], sets: {} } });
-  http.always('GET', '/ffz/v1/room/id/1001', { body: { room: { set: 1 }, sets: {} } });
 }
 
 const CHAT_LINE =

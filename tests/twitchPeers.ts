@@ -194,11 +194,18 @@ export function localTwitchConnector(sendStatus: StatusRegistry['sendStatus'], i
   });
 }
 
-/** Empty badge and emote catalogs for the channel of user 1001. */
-export function serveEmptyTwitchCatalogs(http: HttpPeer): void {
-  http.always('GET', '/helix/chat/badges/global', { body: { data: [] } });
-  http.always('GET', '/helix/chat/badges', { body: { data: [] } });
-  http.always('GET', '/bttv/3/cached/emotes/global', { body: [] });
+/** What the catalogs hold beyond nothing: badge sets and BTTV's global emotes. */
+export interface TwitchCatalogContents {
+  globalBadges?: unknown[];
+  channelBadges?: unknown[];
+  bttvGlobal?: unknown[];
+}
+
+/** Badge and emote catalogs for the channel of user 1001, empty unless `contents` fills some. */
+export function serveEmptyTwitchCatalogs(http: HttpPeer, contents: TwitchCatalogContents = {}): void {
+  http.always('GET', '/helix/chat/badges/global', { body: { data: contents.globalBadges ?? [] } });
+  http.always('GET', '/helix/chat/badges', { body: { data: contents.channelBadges ?? [] } });
+  http.always('GET', '/bttv/3/cached/emotes/global', { body: contents.bttvGlobal ?? [] });
   http.always('GET', '/bttv/3/cached/users/twitch/1001', { body: { channelEmotes: [], sharedEmotes: [] } });
   http.always('GET', '/7tv/v3/emote-sets/global', { body: { emotes: [] } });
   http.always('GET', '/7tv/v3/users/twitch/1001', { body: { emote_set: { emotes: [] } } });
